@@ -10,6 +10,7 @@ export interface AppSettings {
   webSite: string;
   amapHost: string;
   amapKey: string;
+  amapUriHost: string;
   mapTiles: { url: string; subdomains: string; attribution: string; tms: boolean };
   mapServiceKey: string;
   customerServicePrefix: string;
@@ -29,6 +30,7 @@ export const settings: AppSettings = {
   webSite: '',
   amapHost: '',
   amapKey: '',
+  amapUriHost: 'https://uri.amap.com',
   mapTiles: { url: '', subdomains: '', attribution: '', tms: false },
   mapServiceKey: '',
   customerServicePrefix: '',

@@ -23,6 +23,8 @@ export interface Settings {
   webSite: string;
   amapHost: string;
   amapKey: string;
+  /** Where the map app hand-over link points (AMap URI API). */
+  amapUriHost: string;
   mapTileUrl: string;
   mapTileSubdomains: string;
   mapTileAttribution: string;
@@ -71,6 +73,7 @@ export function loadSettings(env: Env = process.env): Settings {
     webSite: s('MARLEVO_WEBSITE', ''),
     amapHost: s('MARLEVO_AMAP_HOST', ''),
     amapKey: s('MARLEVO_AMAP_KEY', 'demo'),
+    amapUriHost: s('MARLEVO_AMAP_URI_HOST', 'https://uri.amap.com'),
     mapTileUrl: s('MARLEVO_MAP_TILE_URL', ''),
     mapTileSubdomains: s('MARLEVO_MAP_TILE_SUBDOMAINS', ''),
     mapTileAttribution: s('MARLEVO_MAP_TILE_ATTRIBUTION', ''),
@@ -99,6 +102,7 @@ export function appConfig(st: Settings) {
     webSite: st.webSite,
     amapHost: st.amapHost || (st.demo ? '/amap' : ''),
     amapKey: st.amapKey,
+    amapUriHost: st.amapUriHost,
     mapTiles: {
       url: st.mapTileUrl,
       subdomains: st.mapTileSubdomains,
