@@ -1,0 +1,70 @@
+/** Column kinds: text, whole numbers, and decimals (coordinates). */
+export type FieldType = 'text' | 'int' | 'real';
+
+export interface FieldDef {
+  type: FieldType;
+  /** Value a new row gets when the writer names none. */
+  default?: string | number;
+  /** Longest text accepted on a write. */
+  max?: number;
+}
+
+/**
+ * Who may see which rows of a class.
+ * - `active`: everyone sees `status` = 1; admins see all.
+ * - `published`: everyone sees `audit` = 1, a writer also sees their own rows; admins see all.
+ * - `owner`: only rows whose `userid` is the caller (admins included).
+ * - `self`: only the caller's own user row.
+ * - `admin`: admins only.
+ */
+export type ReadScope = 'active' | 'published' | 'owner' | 'self' | 'admin';
+
+/** Who may create rows: `anyone` includes guests. */
+export type CreateRule = 'admin' | 'user' | 'anyone' | 'none';
+/** Who may update or delete a row: `owner` means `userid` = the caller; `self` is the caller's own user row. */
+export type RowRule = 'admin' | 'owner' | 'self' | 'none';
+
+export interface ClassDef {
+  name: string;
+  table: string;
+  /** Read-only, served by a database view. */
+  view?: boolean;
+  /** Every field of the class except `id`, `createdAt`, `updatedAt`, which every class has. */
+  fields: Record<string, FieldDef>;
+  /** Never returned to anyone. */
+  hidden?: string[];
+  /** Fields another class may show through `leftjoin`; absent: every visible field. */
+  joinFields?: string[];
+  read: ReadScope;
+  create: CreateRule;
+  update: RowRule;
+  remove: RowRule;
+  /** Fields a non-admin writer may set; absent: every visible field. Admins may set every visible field. */
+  writable?: string[];
+  /** Fields dropped from an update body without complaint (they identify the row's place). */
+  immutable?: string[];
+  /** Counters anyone who can read a row may raise by one. */
+  increments?: string[];
+  /** Rows created by a non-admin get these values whatever the body says; `$caller` is the caller's id. */
+  forcedOnCreate?: Record<string, string | number>;
+  /** Query answers may be kept in the class cache. */
+  cacheable?: boolean;
+  /** File uploads to this class are themselves the write. */
+  uploadClass?: boolean;
+}
+
+export const BASE_FIELDS = ['id', 'createdAt', 'updatedAt'] as const;
+
+export function allFields(c: ClassDef): string[] {
+  return [...BASE_FIELDS, ...Object.keys(c.fields)];
+}
+
+export function visibleFields(c: ClassDef): string[] {
+  const hidden = new Set(c.hidden ?? []);
+  return allFields(c).filter((f) => !hidden.has(f));
+}
+
+export function fieldType(c: ClassDef, f: string): FieldType | undefined {
+  if (f === 'id' || f === 'createdAt' || f === 'updatedAt') return 'text';
+  return c.fields[f]?.type;
+}

@@ -1,0 +1,128 @@
+import { sql, type Kysely } from 'kysely';
+import { CLASSES, INDEXES, getClass, type FieldDef } from '../classes/index.js';
+import { chinaTime } from './time.js';
+import type { Db, Dialect } from './index.js';
+
+function columnType(f: FieldDef, dialect: Dialect) {
+  if (f.type === 'int') return 'integer';
+  if (f.type === 'real') return dialect === 'postgres' ? 'double precision' : 'real';
+  return 'text';
+}
+
+async function createClassTables(k: Kysely<any>, dialect: Dialect) {
+  for (const c of CLASSES) {
+    if (c.view) continue;
+    let t = k.schema
+      .createTable(c.table)
+      .ifNotExists()
+      .addColumn('id', 'text', (col) => col.primaryKey())
+      .addColumn('createdAt', 'text')
+      .addColumn('updatedAt', 'text');
+    for (const [name, f] of Object.entries(c.fields)) {
+      t = t.addColumn(name, columnType(f, dialect), (col) => (f.default !== undefined ? col.defaultTo(f.default) : col));
+    }
+    await t.execute();
+  }
+}
+
+async function createInternalTables(k: Kysely<any>) {
+  await k.schema
+    .createTable('marlevo_token')
+    .ifNotExists()
+    .addColumn('hash', 'text', (c) => c.primaryKey())
+    .addColumn('userid', 'text', (c) => c.notNull())
+    .addColumn('createdAt', 'text', (c) => c.notNull())
+    .addColumn('expiresAt', 'text', (c) => c.notNull())
+    .addColumn('revoked', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await k.schema.createIndex('marlevo_token_userid').ifNotExists().on('marlevo_token').column('userid').execute();
+  await k.schema
+    .createTable('marlevo_logincode')
+    .ifNotExists()
+    .addColumn('hash', 'text', (c) => c.primaryKey())
+    .addColumn('provider', 'text', (c) => c.notNull())
+    .addColumn('openid', 'text', (c) => c.notNull())
+    .addColumn('nickname', 'text', (c) => c.notNull())
+    .addColumn('expiresAt', 'text', (c) => c.notNull())
+    .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+}
+
+/** Ordered, applied once each; later changes go at the end. */
+const MIGRATIONS: { name: string; up(k: Kysely<any>, dialect: Dialect): Promise<void> }[] = [
+  { name: '001-classes', up: createClassTables },
+  { name: '002-internal', up: (k) => createInternalTables(k) },
+];
+
+/** Columns a class gained after its table was made are added (never dropped or changed). */
+async function addMissingColumns(k: Kysely<any>, dialect: Dialect) {
+  const tables = await k.introspection.getTables();
+  const byName = new Map(tables.map((t) => [t.name, new Set(t.columns.map((c) => c.name))]));
+  for (const c of CLASSES) {
+    if (c.view) continue;
+    const have = byName.get(c.table);
+    if (!have) continue;
+    for (const [name, f] of Object.entries(c.fields)) {
+      if (have.has(name)) continue;
+      await k.schema
+        .alterTable(c.table)
+        .addColumn(name, columnType(f, dialect), (col) => (f.default !== undefined ? col.defaultTo(f.default) : col))
+        .execute();
+    }
+  }
+}
+
+async function createIndexes(k: Kysely<any>) {
+  for (const [cls, cols] of INDEXES) {
+    const c = getClass(cls)!;
+    await k.schema
+      .createIndex(`${c.table}_${cols.join('_')}`.toLowerCase())
+      .ifNotExists()
+      .on(c.table)
+      .columns(cols)
+      .execute();
+  }
+}
+
+/** The two read-only classes, rebuilt at every start so they follow the tables. */
+async function createViews(k: Kysely<any>) {
+  await sql`DROP VIEW IF EXISTS weixin_bbsreplyview`.execute(k);
+  await sql`CREATE VIEW weixin_bbsreplyview AS
+    SELECT r.id AS id, r.userid AS userid, r.postid AS postid, p.title AS posttitle,
+           r.id AS replyid, r.content AS replycontent, r.imgs AS replyimgs, p.imgs AS postimgs,
+           r.audit AS audit, r."createdAt" AS "createdAt", r."updatedAt" AS "updatedAt"
+    FROM weixin_bbsreply r LEFT JOIN weixin_bbspost p ON p.id = r.postid`.execute(k);
+  await sql`DROP VIEW IF EXISTS weixin_courtview`.execute(k);
+  await sql`CREATE VIEW weixin_courtview AS
+    SELECT c.queryid AS id, MIN(c.userid) AS userid, MIN(c.pname) AS pname, MIN(c.cardnum) AS cardnum,
+           MIN(c.querytime) AS querytime,
+           MAX(CASE WHEN c.ptype = 'zhixing' THEN c.id END) AS zhixing_id,
+           MAX(CASE WHEN c.ptype = 'zhixing' THEN c.status END) AS zhixing_status,
+           MAX(CASE WHEN c.ptype = 'zhixing' THEN c.totalsize END) AS zhixing,
+           MAX(CASE WHEN c.ptype = 'shixin' THEN c.id END) AS shixin_id,
+           MAX(CASE WHEN c.ptype = 'shixin' THEN c.status END) AS shixin_status,
+           MAX(CASE WHEN c.ptype = 'shixin' THEN c.totalsize END) AS shixin,
+           MIN(c."createdAt") AS "createdAt", MAX(c."updatedAt") AS "updatedAt"
+    FROM weixin_court c WHERE c.ptype IN ('zhixing', 'shixin') GROUP BY c.queryid`.execute(k);
+}
+
+export async function migrate(db: Db): Promise<void> {
+  const { k, dialect } = db;
+  await k.schema
+    .createTable('marlevo_migrations')
+    .ifNotExists()
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('appliedAt', 'text', (c) => c.notNull())
+    .execute();
+  const done = new Set((await k.selectFrom('marlevo_migrations').select('name').execute()).map((r) => r.name));
+  for (const m of MIGRATIONS) {
+    if (done.has(m.name)) continue;
+    await k.transaction().execute(async (trx) => {
+      await m.up(trx, dialect);
+      await trx.insertInto('marlevo_migrations').values({ name: m.name, appliedAt: chinaTime() }).execute();
+    });
+  }
+  await addMissingColumns(k, dialect);
+  await createIndexes(k);
+  await createViews(k);
+}
