@@ -1,0 +1,423 @@
+/**
+ * Map view over Leaflet. Import it lazily so only the screens that show a map load Leaflet:
+ *
+ *   const { createMap } = await import('@/platform/map');
+ *   const map = createMap(el, { center: { latitude, longitude }, zoom: 15 });
+ *
+ * Every coordinate is GCJ-02 { latitude, longitude } (numbers or numeric text), as outlets and
+ * routes carry them. Tiles come from settings.mapTiles; with no tile URL the map draws a plain grid.
+ *
+ *   map.setPoints(points, { icon, size })  many points (a whole province), clustered; a point
+ *                                           without coordinates is left off
+ *   map.onPointTap((index) => ...)          index into the last setPoints list
+ *   map.highlight(index | null, { icon, size, label })   one point drawn on top, with a label
+ *   map.setUserLocation(point | null)       the blue "you are here" dot
+ *   map.addMarker({ position, icon, size, anchor?, label? })  -> { setPosition(p), remove() }
+ *   map.addPolyline(points, { color, width, dashed? })        -> { remove() }
+ *   map.fitBounds(points, padding = 30)
+ *   map.setView(center, zoom?)   map.getCenter()   map.getZoom()
+ *   map.onMoveEnd(({ center, zoom, cause }) => ...)   cause: 'drag' | 'zoom' by the user, or
+ *                                           'api' for moves made through this object or a resize
+ *   map.resize()   after the container changed size or became visible
+ *   map.destroy()
+ */
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import Supercluster from 'supercluster';
+import { settings } from '@/settings';
+import { plainGridLayer, MAP_STYLE } from '@/platform/map-style';
+
+export interface MapPoint {
+  latitude: number | string | null | undefined;
+  longitude: number | string | null | undefined;
+}
+
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+export type MoveCause = 'drag' | 'zoom' | 'api';
+
+export interface MoveEndEvent {
+  center: LatLng;
+  zoom: number;
+  cause: MoveCause;
+}
+
+export interface IconOptions {
+  /** Image URL. */
+  icon: string;
+  /** Width and height in px. */
+  size?: [number, number];
+  /** The image pixel that sits on the point; bottom centre by default. */
+  anchor?: [number, number];
+}
+
+export interface LabelOptions {
+  text: string;
+  /** Offset of the label from the point in px, across and down. */
+  offset?: [number, number];
+  className?: string;
+}
+
+export interface MarkerOptions extends IconOptions {
+  position: MapPoint;
+  label?: LabelOptions | string;
+  zIndex?: number;
+  onTap?: () => void;
+}
+
+export interface MarkerHandle {
+  setPosition(p: MapPoint): void;
+  remove(): void;
+}
+
+export interface PolylineOptions {
+  color?: string;
+  width?: number;
+  dashed?: boolean;
+  opacity?: number;
+}
+
+export interface MapOptions {
+  center: MapPoint;
+  zoom?: number;
+  minZoom?: number;
+  maxZoom?: number;
+  /** Cluster radius in screen px. */
+  clusterRadius?: number;
+  /** Below this zoom, points are clustered; from it on each point shows. */
+  clusterUntilZoom?: number;
+}
+
+export interface MapView {
+  setPoints(points: readonly MapPoint[], icon?: IconOptions): void;
+  onPointTap(fn: (index: number) => void): void;
+  highlight(index: number | null, options?: IconOptions & { label?: LabelOptions | string }): void;
+  setUserLocation(p: MapPoint | null): void;
+  addMarker(options: MarkerOptions): MarkerHandle;
+  addPolyline(points: readonly MapPoint[], options?: PolylineOptions): { remove(): void };
+  fitBounds(points: readonly MapPoint[], padding?: number): void;
+  setView(center: MapPoint, zoom?: number): void;
+  getCenter(): LatLng;
+  getZoom(): number;
+  onMoveEnd(fn: (e: MoveEndEvent) => void): () => void;
+  resize(): void;
+  destroy(): void;
+  /** The Leaflet map, for what this wrapper does not cover. */
+  readonly leaflet: L.Map;
+}
+
+const num = (v: unknown): number | null => {
+  if (v === null || v === undefined || v === '') return null;
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? n : null;
+};
+
+/** A point with usable coordinates; (0, 0) stands for none. */
+export function toLatLng(p: MapPoint | null | undefined): L.LatLng | null {
+  if (!p) return null;
+  const lat = num(p.latitude);
+  const lng = num(p.longitude);
+  if (lat === null || lng === null || (lat === 0 && lng === 0)) return null;
+  if (lat < -90 || lat > 90 || lng < -180 || lng > 180) return null;
+  return L.latLng(lat, lng);
+}
+
+function imageIcon(o: IconOptions): L.Icon {
+  const size = o.size ?? [30, 30];
+  return L.icon({
+    iconUrl: o.icon,
+    iconSize: size,
+    iconAnchor: o.anchor ?? [size[0] / 2, size[1]],
+    className: 'mv-icon',
+  });
+}
+
+function labelOf(label: LabelOptions | string | undefined): LabelOptions | null {
+  if (label === undefined || label === '') return null;
+  return typeof label === 'string' ? { text: label } : label;
+}
+
+function bindLabel(marker: L.Marker, label: LabelOptions) {
+  const [dx, dy] = label.offset ?? [10, -30];
+  // The offset places the label's top-left corner; Leaflet places a right-hand tooltip by its
+  // middle, so move it down by half its height (one line of 10 px text, padding and border).
+  const tooltip = L.tooltip({
+    permanent: true,
+    direction: 'right',
+    offset: L.point(dx, dy + 11),
+    className: 'mv-label ' + (label.className ?? ''),
+    interactive: false,
+    opacity: 1,
+  }).setContent(escapeHtml(label.text));
+  marker.bindTooltip(tooltip).openTooltip();
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+const clusterIcons = new Map<string, L.DivIcon>();
+function clusterIcon(count: number): L.DivIcon {
+  const text = count >= 1000 ? Math.floor(count / 1000) + 'k' : String(count);
+  const size = count >= 1000 ? 44 : count >= 100 ? 38 : 32;
+  let icon = clusterIcons.get(text);
+  if (!icon) {
+    icon = L.divIcon({ html: `<span>${text}</span>`, className: 'mv-cluster', iconSize: [size, size] });
+    clusterIcons.set(text, icon);
+  }
+  return icon;
+}
+
+export function createMap(el: HTMLElement, options: MapOptions): MapView {
+  const minZoom = options.minZoom ?? 4;
+  const maxZoom = options.maxZoom ?? 18;
+  const map = L.map(el, {
+    center: toLatLng(options.center) ?? L.latLng(29.563, 106.551),
+    zoom: options.zoom ?? 15,
+    minZoom,
+    maxZoom,
+    zoomControl: false,
+    attributionControl: !!settings.mapTiles.attribution,
+  });
+  el.classList.add('mv-map');
+  MAP_STYLE.install();
+
+  const tiles = settings.mapTiles;
+  if (tiles.url) {
+    const subdomains = tiles.subdomains.includes(',') ? tiles.subdomains.split(',').map((s) => s.trim()) : tiles.subdomains;
+    L.tileLayer(tiles.url, {
+      subdomains: subdomains || 'abc',
+      attribution: tiles.attribution,
+      tms: tiles.tms,
+      maxZoom,
+    }).addTo(map);
+  } else {
+    plainGridLayer(L).addTo(map);
+  }
+
+  // Cause of the next move-end: moves made through this object count as 'api'.
+  let apiDepth = 0;
+  let dragged = false;
+  let lastZoom = map.getZoom();
+  const api = (fn: () => void) => {
+    apiDepth++;
+    try {
+      fn();
+    } finally {
+      apiDepth--;
+    }
+  };
+  map.on('dragstart', () => {
+    dragged = true;
+  });
+
+  // Clustered points: only what the current view needs is ever in the DOM.
+  const clusterRadius = options.clusterRadius ?? 30;
+  const clusterUntil = options.clusterUntilZoom ?? 15;
+  let pointIcon: L.Icon = imageIcon({ icon: '/static/images/marker.png' });
+  let index: Supercluster<{ i: number }> | null = null;
+  const pointLayer = L.layerGroup().addTo(map);
+  const shown = new Map<string, L.Marker>();
+  let tapHandler: ((i: number) => void) | null = null;
+
+  const renderPoints = () => {
+    if (!index) return;
+    const b = map.getBounds().pad(0.25);
+    const zoom = Math.floor(map.getZoom());
+    const west = Math.max(-180, b.getWest());
+    const east = Math.min(180, b.getEast());
+    const features = index.getClusters([west, Math.max(-85, b.getSouth()), east, Math.min(85, b.getNorth())], zoom);
+    const keep = new Set<string>();
+    for (const f of features) {
+      const [lng, lat] = f.geometry.coordinates;
+      const props = f.properties as { cluster?: boolean; cluster_id?: number; point_count?: number; i?: number };
+      const key = props.cluster ? `c${zoom}:${props.cluster_id}` : `p${props.i}`;
+      keep.add(key);
+      if (shown.has(key)) continue;
+      let marker: L.Marker;
+      if (props.cluster) {
+        marker = L.marker([lat, lng], { icon: clusterIcon(props.point_count ?? 0), keyboard: false });
+        const clusterId = props.cluster_id!;
+        marker.on('click', () => {
+          const target = Math.min(index!.getClusterExpansionZoom(clusterId), maxZoom);
+          map.setView([lat, lng], Math.max(target, map.getZoom() + 1));
+        });
+      } else {
+        const i = props.i!;
+        marker = L.marker([lat, lng], { icon: pointIcon, keyboard: false });
+        marker.on('click', () => tapHandler?.(i));
+        (marker as any).__index = i;
+      }
+      marker.addTo(pointLayer);
+      shown.set(key, marker);
+    }
+    for (const [key, marker] of shown) {
+      if (!keep.has(key)) {
+        pointLayer.removeLayer(marker);
+        shown.delete(key);
+      }
+    }
+    for (const marker of shown.values()) {
+      const i = (marker as any).__index;
+      if (i !== undefined) marker.getElement()?.setAttribute('data-point', String(i));
+    }
+  };
+
+  const moveEndListeners = new Set<(e: MoveEndEvent) => void>();
+  map.on('moveend', () => {
+    renderPoints();
+    const zoom = map.getZoom();
+    const cause: MoveCause = apiDepth > 0 ? 'api' : dragged ? 'drag' : zoom !== lastZoom ? 'zoom' : 'api';
+    dragged = false;
+    lastZoom = zoom;
+    const c = map.getCenter();
+    const event = { center: { latitude: c.lat, longitude: c.lng }, zoom, cause };
+    for (const fn of moveEndListeners) fn(event);
+  });
+
+  let highlighted: L.Marker | null = null;
+  let userDot: L.CircleMarker | null = null;
+  let lastPoints: readonly MapPoint[] = [];
+
+  const view: MapView = {
+    leaflet: map,
+
+    setPoints(points, icon) {
+      if (icon) pointIcon = imageIcon(icon);
+      lastPoints = points;
+      const features: Parameters<Supercluster<{ i: number }>['load']>[0] = [];
+      for (let i = 0; i < points.length; i++) {
+        const ll = toLatLng(points[i]);
+        if (!ll) continue;
+        features.push({ type: 'Feature', properties: { i }, geometry: { type: 'Point', coordinates: [ll.lng, ll.lat] } });
+      }
+      pointLayer.clearLayers();
+      shown.clear();
+      index = new Supercluster<{ i: number }>({
+        radius: clusterRadius * 2, // supercluster counts in 512-px tiles, Leaflet in 256-px ones
+        maxZoom: clusterUntil - 1,
+        minZoom: 0,
+      });
+      index.load(features);
+      renderPoints();
+    },
+
+    onPointTap(fn) {
+      tapHandler = fn;
+    },
+
+    highlight(i, opts) {
+      if (highlighted) {
+        highlighted.remove();
+        highlighted = null;
+      }
+      if (i === null || i < 0 || i >= lastPoints.length) return;
+      const ll = toLatLng(lastPoints[i]);
+      if (!ll) return;
+      const icon = opts ?? { icon: '/static/images/marker.png' };
+      highlighted = L.marker(ll, { icon: imageIcon(icon), zIndexOffset: 1000, keyboard: false, interactive: false });
+      highlighted.addTo(map);
+      highlighted.getElement()?.classList.add('mv-highlight');
+      const label = labelOf(opts?.label);
+      if (label) bindLabel(highlighted, label);
+    },
+
+    setUserLocation(p) {
+      const ll = toLatLng(p);
+      if (!ll) {
+        userDot?.remove();
+        userDot = null;
+        return;
+      }
+      if (userDot) userDot.setLatLng(ll);
+      else {
+        userDot = L.circleMarker(ll, {
+          radius: 7,
+          color: '#fff',
+          weight: 2,
+          fillColor: '#1a73e8',
+          fillOpacity: 1,
+          interactive: false,
+          className: 'mv-user',
+        }).addTo(map);
+      }
+    },
+
+    addMarker(o) {
+      const marker = L.marker(toLatLng(o.position) ?? map.getCenter(), {
+        icon: imageIcon(o),
+        zIndexOffset: o.zIndex ?? 500,
+        keyboard: false,
+        interactive: !!o.onTap,
+      }).addTo(map);
+      if (o.onTap) marker.on('click', o.onTap);
+      const label = labelOf(o.label);
+      if (label) bindLabel(marker, label);
+      return {
+        setPosition(p) {
+          const ll = toLatLng(p);
+          if (ll) marker.setLatLng(ll);
+        },
+        remove() {
+          marker.remove();
+        },
+      };
+    },
+
+    addPolyline(points, o = {}) {
+      const latlngs = points.map(toLatLng).filter((p): p is L.LatLng => !!p);
+      const line = L.polyline(latlngs, {
+        color: o.color ?? '#0091ff',
+        weight: o.width ?? 6,
+        opacity: o.opacity ?? 0.9,
+        dashArray: o.dashed ? '8 8' : undefined,
+        lineJoin: 'round',
+        interactive: false,
+      }).addTo(map);
+      return { remove: () => line.remove() };
+    },
+
+    fitBounds(points, padding = 30) {
+      const latlngs = points.map(toLatLng).filter((p): p is L.LatLng => !!p);
+      if (latlngs.length === 0) return;
+      api(() => {
+        if (latlngs.length === 1) map.setView(latlngs[0], map.getZoom(), { animate: false });
+        else map.fitBounds(L.latLngBounds(latlngs), { padding: [padding, padding], animate: false, maxZoom });
+      });
+    },
+
+    setView(center, zoom) {
+      const ll = toLatLng(center);
+      if (!ll) return;
+      api(() => map.setView(ll, zoom ?? map.getZoom(), { animate: false }));
+    },
+
+    getCenter() {
+      const c = map.getCenter();
+      return { latitude: c.lat, longitude: c.lng };
+    },
+
+    getZoom() {
+      return map.getZoom();
+    },
+
+    onMoveEnd(fn) {
+      moveEndListeners.add(fn);
+      return () => moveEndListeners.delete(fn);
+    },
+
+    resize() {
+      api(() => map.invalidateSize({ pan: false, debounceMoveend: false }));
+    },
+
+    destroy() {
+      moveEndListeners.clear();
+      tapHandler = null;
+      map.remove();
+    },
+  };
+  return view;
+}
