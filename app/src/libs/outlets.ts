@@ -1,0 +1,205 @@
+import { resource, type CallStatus } from '@/libs/request';
+import { readCached, isEmptyValue, storageKeys, cacheMinutes } from '@/libs/util';
+import { setStorageSync, removeStorageSync } from '@/platform/storage';
+
+/** An outlet of class `banks` as the app reads it, with the members the app adds in memory. */
+export interface Outlet {
+  id: string | number;
+  name?: string;
+  address?: string;
+  phone?: string;
+  servicetype?: string;
+  daytime?: string;
+  holidaytime?: string;
+  iconpath?: string;
+  latitude?: number | string | null;
+  longitude?: number | string | null;
+  province?: string;
+  city?: string;
+  county?: string;
+  cityd?: string;
+  provinceid?: string;
+  districtid?: string | null;
+  status?: number;
+  // Added by the app, never written back to `banks`.
+  bankid?: string | number;
+  distance?: string;
+  leftButtonText?: string;
+  leftButtonColor?: string;
+  leftButtonIcon?: string;
+  POIlatitude?: number | string;
+  POIlongitude?: number | string;
+  myaddress?: string;
+  type?: string;
+  [extra: string]: unknown;
+}
+
+/** County code → that county's outlets in reply order. */
+export type ProvinceGrouping = Record<string, Outlet[]>;
+
+export interface GeoPoint {
+  latitude: number | string | null | undefined;
+  longitude: number | string | null | undefined;
+}
+
+const EARTH_RADIUS_KM = 6378.14;
+export const NEAREST_COUNT = 10;
+export const HISTORY_MAX = 100;
+
+/** Key under which an outlet without a county code is grouped; sorts after every code. */
+export const NO_COUNTY_KEY = '';
+
+function countyKey(districtid: unknown): string {
+  if (districtid === null || districtid === undefined) return NO_COUNTY_KEY;
+  return String(districtid);
+}
+
+const isCountyCode = (key: string) => /^\d{6}$/.test(key);
+
+/** County keys in display order: six-digit codes ascending, anything else after them. */
+export function countyKeys(grouping: ProvinceGrouping): string[] {
+  return Object.keys(grouping).sort((a, b) => {
+    const ca = isCountyCode(a);
+    const cb = isCountyCode(b);
+    if (ca !== cb) return ca ? -1 : 1;
+    return a < b ? -1 : a > b ? 1 : 0;
+  });
+}
+
+/** All outlets of a grouping, counties in ascending code order, reply order within a county. */
+export function flattenGrouping(grouping: ProvinceGrouping): Outlet[] {
+  const all: Outlet[] = [];
+  for (const key of countyKeys(grouping)) {
+    for (const outlet of grouping[key]) all.push(outlet);
+  }
+  return all;
+}
+
+/** Groups records by county code in reply order, setting `bankid` on each. */
+export function groupByCounty(records: Outlet[]): ProvinceGrouping {
+  const grouping: ProvinceGrouping = {};
+  for (const record of records) {
+    record.bankid = record.id;
+    const key = countyKey(record.districtid);
+    (grouping[key] ??= []).push(record);
+  }
+  return grouping;
+}
+
+/**
+ * Every active outlet of a province, grouped by county. Served from the four-hour cache when it
+ * holds a grouping, otherwise one query for the whole province. Never rejects: a failure gives {}.
+ */
+export function loadProvinceOutlets(province = '50'): Promise<ProvinceGrouping> {
+  const key = storageKeys.banks(province);
+  const cached = readCached(key, cacheMinutes.banks) as ProvinceGrouping | '';
+  if (!isEmptyValue(cached)) return Promise.resolve(cached as ProvinceGrouping);
+
+  return new Promise((resolve) => {
+    const filter = { where: { provinceid: province, status: 1 }, order: 'districtid' };
+    try {
+      resource('banks').query({ filter }, (data: unknown, status?: CallStatus) => {
+        if (!status || status.iserr || !Array.isArray(data)) {
+          console.warn('[outlets] province', province, 'failed:', status?.errmsg);
+          removeStorageSync(key);
+          resolve({});
+          return;
+        }
+        const grouping = groupByCounty(data as Outlet[]);
+        setStorageSync(key, grouping);
+        resolve(grouping);
+      });
+    } catch (err) {
+      console.warn('[outlets] province', province, 'failed:', err);
+      removeStorageSync(key);
+      resolve({});
+    }
+  });
+}
+
+function coordinate(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+const toRad = (deg: number) => (deg * Math.PI) / 180;
+
+/** Great-circle distance in km, rounded to three decimals; 0 when a point is missing or (0, 0). */
+export function distanceKm(lng1: unknown, lat1: unknown, lng2: unknown, lat2: unknown): number {
+  const x1 = coordinate(lng1);
+  const y1 = coordinate(lat1);
+  const x2 = coordinate(lng2);
+  const y2 = coordinate(lat2);
+  if (x1 === null || y1 === null || x2 === null || y2 === null) return 0;
+  if ((x1 === 0 && y1 === 0) || (x2 === 0 && y2 === 0)) return 0;
+  const dLat = toRad(y2 - y1);
+  const dLng = toRad(x2 - x1);
+  const h =
+    Math.sin(dLat / 2) ** 2 + Math.cos(toRad(y1)) * Math.cos(toRad(y2)) * Math.sin(dLng / 2) ** 2;
+  const d = 2 * Math.asin(Math.sqrt(Math.min(1, h))) * EARTH_RADIUS_KM;
+  return Math.round(d * 1000) / 1000;
+}
+
+/** Display text of a distance: the number in its shortest decimal form, then "km". */
+export function distanceText(km: number): string {
+  return String(km) + 'km';
+}
+
+/**
+ * The outlets nearest to `reference` (at most `count`), as copies whose `distance` is measured
+ * from `user`. Equal distances keep the order of `outlets`.
+ */
+export function pickNearest<T extends Outlet>(
+  outlets: readonly T[],
+  user: GeoPoint,
+  reference: GeoPoint,
+  count = NEAREST_COUNT,
+): T[] {
+  const keys: number[] = [];
+  const picked: number[] = [];
+  if (count <= 0) return [];
+  const refLng = reference.longitude;
+  const refLat = reference.latitude;
+  for (let i = 0; i < outlets.length; i++) {
+    const o = outlets[i];
+    const key = distanceKm(refLng, refLat, o.longitude, o.latitude);
+    if (picked.length === count && key >= keys[count - 1]) continue;
+    // Insert after every kept entry with a key <= this one, so ties stay in sequence order.
+    let at = picked.length;
+    while (at > 0 && keys[at - 1] > key) at--;
+    keys.splice(at, 0, key);
+    picked.splice(at, 0, i);
+    if (picked.length > count) {
+      keys.pop();
+      picked.pop();
+    }
+  }
+  return picked.map((i) => {
+    const o = outlets[i];
+    return { ...o, distance: distanceText(distanceKm(user.longitude, user.latitude, o.longitude, o.latitude)) };
+  });
+}
+
+function historyKey(entry: Outlet): unknown {
+  return entry.bankid !== undefined && entry.bankid !== null && entry.bankid !== '' ? entry.bankid : entry.id;
+}
+
+/**
+ * The navigation history after `outlet` was opened: newest first, an outlet already present moves
+ * to the front, at most HISTORY_MAX entries. `stored` is what storage holds (maybe "").
+ */
+export function recordHistory(stored: unknown, outlet: Outlet, max = HISTORY_MAX): Outlet[] {
+  let list: unknown = stored;
+  if (typeof list === 'string' && list !== '') {
+    try {
+      list = JSON.parse(list);
+    } catch {
+      list = [];
+    }
+  }
+  const previous = Array.isArray(list) ? (list as Outlet[]) : [];
+  const key = historyKey(outlet);
+  const rest = previous.filter((entry) => entry && historyKey(entry) !== key);
+  return [outlet, ...rest].slice(0, max);
+}
