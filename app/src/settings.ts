@@ -16,6 +16,8 @@ export interface AppSettings {
   customerServicePrefix: string;
   customerServiceAccount: string;
   miniProgramId: string;
+  /** Rewarded-video placement offered before an outlet call; "" for none. */
+  adCallPlacement: string;
   demo: boolean;
 }
 
@@ -36,6 +38,7 @@ export const settings: AppSettings = {
   customerServicePrefix: '',
   customerServiceAccount: '',
   miniProgramId: '',
+  adCallPlacement: '',
   demo: false,
 };
 

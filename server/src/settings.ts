@@ -33,6 +33,8 @@ export interface Settings {
   customerServicePrefix: string;
   customerServiceAccount: string;
   miniProgramId: string;
+  /** Rewarded-video placement offered before an outlet call; empty for none. */
+  adCallPlacement: string;
   /** Empty: the offline county index. Otherwise a reverse-geocoding web service. */
   geocoderUrl: string;
   geocoderKey: string;
@@ -82,6 +84,7 @@ export function loadSettings(env: Env = process.env): Settings {
     customerServicePrefix: s('MARLEVO_CS_URL_PREFIX', 'https://work.weixin.qq.com/kfid/'),
     customerServiceAccount: s('MARLEVO_CS_ACCOUNT', 'kfcdemo0000000000'),
     miniProgramId: s('MARLEVO_MINIPROGRAM_ID', 'gh_demo000000'),
+    adCallPlacement: s('MARLEVO_AD_CALL_PLACEMENT', ''),
     geocoderUrl: s('MARLEVO_GEOCODER_URL', ''),
     geocoderKey: s('MARLEVO_GEOCODER_KEY', ''),
     appDistDir: path.resolve(s('MARLEVO_APP_DIST', path.join(import.meta.dirname, '../../app/dist'))),
@@ -113,6 +116,7 @@ export function appConfig(st: Settings) {
     customerServicePrefix: st.customerServicePrefix,
     customerServiceAccount: st.customerServiceAccount,
     miniProgramId: st.miniProgramId,
+    adCallPlacement: st.adCallPlacement,
     demo: st.demo,
   };
 }
