@@ -153,6 +153,19 @@ ${body}
 `;
 }
 
+/** Stand-in for the discussion-group picture: says plainly that this deployment has none. */
+export const groupPicture = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 200" width="200" height="200">
+  <rect x="1" y="1" width="198" height="198" rx="10" fill="#fff" stroke="#1AAD19" stroke-width="2" stroke-dasharray="6 4"/>
+  <g fill="#1AAD19" transform="translate(72 34)">
+    <ellipse cx="22" cy="20" rx="22" ry="18"/>
+    <path d="M8 32 L4 42 L16 35 Z"/>
+    <ellipse cx="40" cy="38" rx="18" ry="15" fill="#fff" stroke="#1AAD19" stroke-width="3"/>
+  </g>
+  <text x="100" y="122" font-size="17" text-anchor="middle" fill="#333" font-family="Noto Sans CJK SC, sans-serif">微信交流群</text>
+  <text x="100" y="150" font-size="12" text-anchor="middle" fill="#999" font-family="Noto Sans CJK SC, sans-serif">演示环境未设置群二维码</text>
+  <text x="100" y="170" font-size="12" text-anchor="middle" fill="#999" font-family="Noto Sans CJK SC, sans-serif">请以正式版本为准</text>
+</svg>`;
+
 export default async function documents(app: FastifyInstance, _opts: { settings?: Settings; [k: string]: unknown }) {
   const pages: Record<string, string> = {
     '/credit/contract.html': renderDocument(contract),
@@ -164,4 +177,9 @@ export default async function documents(app: FastifyInstance, _opts: { settings?
       return html;
     });
   }
+  // Served as SVG under the address the screens use for the picture.
+  app.get('/credit/wxqun.png', async (_req, reply) => {
+    reply.header('content-type', 'image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=3600');
+    return groupPicture;
+  });
 }
