@@ -1,0 +1,111 @@
+import { createApp, h, ref } from 'vue';
+import { ActionSheet, closeToast, showDialog, showLoadingToast, showToast as vantToast } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import 'vant/es/action-sheet/style';
+
+export interface ToastOptions {
+  title: string;
+  icon?: 'none' | 'success' | 'error';
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+  confirmColor?: string;
+  cancelColor?: string;
+}
+
+export const modalDefaults = { confirmText: '确定', cancelText: '取消', confirmColor: '#3095F9', cancelColor: '#000000' };
+
+// Toasts and the loading indicator share one layer; each hide only closes its own kind.
+let current: 'toast' | 'loading' | null = null;
+
+export function showToast(opts: ToastOptions): void {
+  const type = opts.icon === 'success' ? 'success' : opts.icon === 'error' ? 'fail' : 'text';
+  current = 'toast';
+  vantToast({
+    type,
+    message: opts.title,
+    duration: opts.duration ?? 1500,
+    wordBreak: 'break-word',
+    className: `marlevo-toast marlevo-toast--${opts.icon ?? 'none'}`,
+    onClose: () => {
+      if (current === 'toast') current = null;
+    },
+  });
+}
+
+export function hideToast(): void {
+  if (current === 'toast') {
+    current = null;
+    closeToast();
+  }
+}
+
+export function showLoading(opts: { title: string; mask?: boolean }): void {
+  current = 'loading';
+  showLoadingToast({ message: opts.title, duration: 0, forbidClick: true, className: 'marlevo-loading' });
+}
+
+export function hideLoading(): void {
+  if (current === 'loading') {
+    current = null;
+    closeToast();
+  }
+}
+
+/** A dialog; resolves which button closed it. */
+export function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
+  const showCancel = opts.showCancel ?? true;
+  return showDialog({
+    title: opts.title || undefined,
+    message: opts.content,
+    showCancelButton: showCancel,
+    confirmButtonText: opts.confirmText ?? modalDefaults.confirmText,
+    cancelButtonText: opts.cancelText ?? modalDefaults.cancelText,
+    confirmButtonColor: opts.confirmColor ?? modalDefaults.confirmColor,
+    cancelButtonColor: opts.cancelColor ?? modalDefaults.cancelColor,
+    messageAlign: 'center',
+    className: 'marlevo-modal',
+  }).then(
+    () => ({ confirm: true, cancel: false }),
+    () => ({ confirm: false, cancel: true }),
+  );
+}
+
+/** A sheet of choices; resolves the tapped index, or null when dismissed. */
+export function showActionSheet(opts: { itemList: string[]; itemColor?: string }): Promise<{ tapIndex: number } | null> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const show = ref(false);
+    let result: { tapIndex: number } | null = null;
+    const app = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          'onUpdate:show': (v: boolean) => (show.value = v),
+          actions: opts.itemList.map((name) => ({ name, color: opts.itemColor })),
+          cancelText: '取消',
+          closeOnClickAction: true,
+          teleport: 'body',
+          class: 'marlevo-action-sheet',
+          onSelect: (_: unknown, index: number) => {
+            result = { tapIndex: index };
+          },
+          onClosed: () => {
+            app.unmount();
+            host.remove();
+            resolve(result);
+          },
+        }),
+    });
+    app.mount(host);
+    show.value = true;
+  });
+}
