@@ -41,6 +41,10 @@ export interface Settings {
   /** Where the built app lives; served at "/" when present. */
   appDistDir: string;
   logLevel: string;
+  /** Extra words that send forum text to manual review, comma-separated in the environment. */
+  blockedWords: string[];
+  /** How long a cached query answer may live, in milliseconds (writes through the API drop it at once). */
+  cacheTtlMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -89,6 +93,8 @@ export function loadSettings(env: Env = process.env): Settings {
     geocoderKey: s('MARLEVO_GEOCODER_KEY', ''),
     appDistDir: path.resolve(s('MARLEVO_APP_DIST', path.join(import.meta.dirname, '../../app/dist'))),
     logLevel: s('LOG_LEVEL', 'info'),
+    blockedWords: s('MARLEVO_BLOCKED_WORDS', '').split(',').map((w) => w.trim()).filter(Boolean),
+    cacheTtlMs: int(env.MARLEVO_CACHE_TTL_S, 60) * 1000,
   };
 }
 
