@@ -1,0 +1,79 @@
+import DOMPurify from 'dompurify';
+
+/** Backend HTML made safe to render: no scripts, handlers, frames, forms or javascript: links. */
+export function sanitizeNoticeHtml(html: unknown): string {
+  if (typeof html !== 'string' || html === '') return '';
+  return DOMPurify.sanitize(html, {
+    USE_PROFILES: { html: true },
+    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
+    FORBID_ATTR: ['style'],
+  });
+}
+
+/** Set and not 0: the panel's rule for `isshow` and `showbutton` (0, "0", "", null are off). */
+export function isSetAndNotZero(v: unknown): boolean {
+  if (v === undefined || v === null || v === '' || v === false) return false;
+  return Number(v) !== 0;
+}
+
+/** Equals 1 as a number or numeric text: the notice bar's rule for `isshow`, `showicon`, `scrollable`. */
+export function isOne(v: unknown): boolean {
+  return (typeof v === 'number' || (typeof v === 'string' && v.trim() !== '')) && Number(v) === 1;
+}
+
+export interface NoticeBarView {
+  text: string;
+  closeable: boolean;
+  showIcon: boolean;
+  scrollable: boolean;
+}
+
+/** How a host draws the one-line bar from a notice record; null when no bar shows. */
+export function noticeBar(record: unknown): NoticeBarView | null {
+  if (!record || typeof record !== 'object' || Array.isArray(record)) return null;
+  const r = record as Record<string, unknown>;
+  if (!isOne(r.isshow)) return null;
+  return {
+    text: r.content === undefined || r.content === null ? '' : String(r.content),
+    closeable: r.mode === 'closeable',
+    showIcon: isOne(r.showicon),
+    scrollable: isOne(r.scrollable),
+  };
+}
+
+// Notice records name icons of the phone icon set; these are their Vant equivalents.
+const ICONS: Record<string, string> = {
+  info: 'info-o',
+  'info-filled': 'info',
+  help: 'question-o',
+  'help-filled': 'question',
+  notification: 'bell',
+  'notification-filled': 'bell',
+  sound: 'volume-o',
+  'sound-filled': 'volume',
+  star: 'star-o',
+  'star-filled': 'star',
+  heart: 'like-o',
+  'heart-filled': 'like',
+  gear: 'setting-o',
+  'gear-filled': 'setting',
+  chat: 'chat-o',
+  'chat-filled': 'chat',
+  phone: 'phone-o',
+  'phone-filled': 'phone',
+  location: 'location-o',
+  'location-filled': 'location',
+  email: 'envelop-o',
+  home: 'wap-home-o',
+  'home-filled': 'wap-home',
+  flag: 'flag-o',
+  gift: 'gift-o',
+  'gift-filled': 'gift',
+  'checkbox-filled': 'checked',
+  checkmarkempty: 'success',
+  closeempty: 'cross',
+};
+
+export function panelIcon(name: string): string {
+  return ICONS[name] ?? name;
+}
