@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import gcoord from 'gcoord';
+import gcoordImport, { type Gcoord } from 'gcoord';
 import whichPolygon from 'which-polygon';
 import type { Settings } from '../settings.js';
 import { addressOf, resolveRegion, type RegionNames } from './geocoder-regions.js';
@@ -73,6 +73,9 @@ export interface CountyIndex {
   lookup(lng: number, lat: number): string[];
   loadMs: number;
 }
+
+// The package's types are read as CommonJS under NodeNext; at run time the default export is the API.
+const gcoord = gcoordImport as unknown as Gcoord;
 
 let index: CountyIndex | null = null;
 
