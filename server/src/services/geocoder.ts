@@ -71,6 +71,8 @@ export interface CountyIndex {
   shapes: Map<string, CountyShape>;
   /** Boundary codes of every county containing the WGS-84 point. */
   lookup(lng: number, lat: number): string[];
+  /** The county whose border is nearest to a WGS-84 point outside all, within `maxKm`. */
+  nearest(lng: number, lat: number, maxKm: number): string | null;
   loadMs: number;
 }
 
@@ -111,9 +113,39 @@ export function countyIndex(): CountyIndex {
       const hits = query([lng, lat], true);
       return hits ? [...new Set(hits.map((h) => h.code))] : [];
     },
+    nearest(lng, lat, maxKm) {
+      const dLat = maxKm / 111.2;
+      const dLng = dLat / Math.max(0.1, Math.cos((lat * Math.PI) / 180));
+      let best: string | null = null;
+      let bestKm = maxKm;
+      for (const { code } of query.bbox([lng - dLng, lat - dLat, lng + dLng, lat + dLat])) {
+        const km = distanceToShapeKm(shapes.get(code)!, lng, lat);
+        if (km <= bestKm) [best, bestKm] = [code, km];
+      }
+      return best;
+    },
     loadMs: Math.round(performance.now() - started),
   };
   return index;
+}
+
+/** Shortest distance from a point to the rings of a shape, on a local flat projection. */
+function distanceToShapeKm(shape: CountyShape, lng: number, lat: number): number {
+  const kx = 111.32 * Math.cos((lat * Math.PI) / 180);
+  const ky = 110.57;
+  let best = Infinity;
+  for (const poly of shape.polygons)
+    for (const ring of poly)
+      for (let i = 1; i < ring.length; i++) {
+        const ax = (ring[i - 1][0] - lng) * kx, ay = (ring[i - 1][1] - lat) * ky;
+        const bx = (ring[i][0] - lng) * kx, by = (ring[i][1] - lat) * ky;
+        const dx = bx - ax, dy = by - ay;
+        const len2 = dx * dx + dy * dy;
+        const t = len2 ? Math.max(0, Math.min(1, -(ax * dx + ay * dy) / len2)) : 0;
+        const d = Math.hypot(ax + t * dx, ay + t * dy);
+        if (d < best) best = d;
+      }
+  return best;
 }
 
 export function gcjToWgs(lng: number, lat: number): [number, number] {
@@ -124,6 +156,9 @@ export function wgsToGcj(lng: number, lat: number): [number, number] {
   return gcoord.transform([lng, lat], gcoord.WGS84, gcoord.GCJ02) as [number, number];
 }
 
+/** How far outside the simplified borders a point may lie and still be placed in a county. */
+export const SHORE_KM = 2;
+
 export class OfflineGeocoder implements Geocoder {
   /** Boundary codes of the counties containing a GCJ-02 point (normally one). */
   countiesAt(point: GeoPoint): string[] {
@@ -132,10 +167,13 @@ export class OfflineGeocoder implements Geocoder {
   }
 
   locate(point: GeoPoint): GeoRegion {
-    const codes = this.countiesAt(point);
-    if (codes.length === 0) throw new GeocodeError(MSG_OUTSIDE);
+    const ix = countyIndex();
+    const [lng, lat] = gcjToWgs(point.longitude, point.latitude);
     // Simplified borders overlap by a few metres; the lowest code decides, so answers are stable.
-    const shape = countyIndex().shapes.get(codes.sort()[0])!;
+    // They also cut off some shore and quay: a point that close to a county still belongs to it.
+    const code = ix.lookup(lng, lat).sort()[0] ?? ix.nearest(lng, lat, SHORE_KM);
+    if (!code) throw new GeocodeError(MSG_OUTSIDE);
+    const shape = ix.shapes.get(code)!;
     return { ...shape.region, latitude: point.latitude, longitude: point.longitude, currentaddress: addressOf(shape.region) };
   }
 
