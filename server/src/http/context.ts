@@ -1,0 +1,44 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ContentCheck } from '../actions/moderation.js';
+import type { Caller } from '../classes/access.js';
+import type { Records } from '../classes/records.js';
+import type { CachedReply } from '../db/cache.js';
+import type { Db } from '../db/index.js';
+import type { DevProvider, ProviderAdapter, Tokens } from '../services/auth.js';
+import type { FileStore } from '../services/files.js';
+import type { Settings } from '../settings.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller: Caller;
+    /** The `authorization` header as sent ("" when none). */
+    token: string;
+  }
+  interface FastifyContextConfig {
+    /** Served without the AppCode check (file bytes, the test sign-in page). */
+    public?: boolean;
+  }
+}
+
+/** Everything the routes share. */
+export interface Services {
+  settings: Settings;
+  db: Db;
+  records: Records;
+  tokens: Tokens;
+  providers: ProviderAdapter;
+  dev?: DevProvider;
+  files: FileStore;
+  check: ContentCheck;
+}
+
+const acceptsGzip = (req: FastifyRequest) => /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+
+/** Sends a JSON answer, from its stored gzip form when the client takes gzip. */
+export function sendJson(req: FastifyRequest, reply: FastifyReply, entry: CachedReply, gzip: (e: CachedReply) => Buffer) {
+  reply.type('application/json; charset=utf-8');
+  if (entry.body.length > 1024 && acceptsGzip(req)) {
+    return reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding').send(gzip(entry));
+  }
+  return reply.send(entry.body);
+}
