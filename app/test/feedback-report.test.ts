@@ -41,7 +41,7 @@ describe('correction report', () => {
       result: { ok: true, text: '其他问题，正确值为：电话打不通,id：b1，网点名称：人民银行征信中心；' },
     },
   ])('$name', ({ ticked, result }) => {
-    expect(correctionReport(inputs(ticked), outlet)).toEqual(result);
+    expect(correctionReport(inputs(ticked as Record<string, string>), outlet)).toEqual(result);
   });
 });
 

@@ -38,8 +38,6 @@ export interface FileMember {
   isFileClass?: boolean;
 }
 
-/** Network time-outs in milliseconds; adjustable at start for slow deployments. */
-export const clientTimeouts = { request: 10000, upload: 60000 };
 
 export const NETWORK_ERROR = '请检查网络！';
 export const TOO_MANY_ARGS = '参数最多为3个';
@@ -301,7 +299,7 @@ export class ApiClient {
 
   sendRequest(request: ApiRequest, callback: ApiCallback): void {
     http
-      .request({ url: request.url, method: request.method, data: request.data, header: request.header, timeout: clientTimeouts.request })
+      .request({ url: request.url, method: request.method, data: request.data, header: request.header, timeout: http.timeouts.request })
       .then(
         (reply) => this.handleResponse(reply, callback),
         (err) => {
@@ -343,7 +341,7 @@ export class ApiClient {
     for (const key of Object.keys(header)) {
       if (key.toLowerCase() === 'content-type') delete header[key];
     }
-    http.uploadFile({ url, filePath: path, name: 'file', formData, header, timeout: clientTimeouts.upload }).then(
+    http.uploadFile({ url, filePath: path, name: 'file', formData, header, timeout: http.timeouts.upload }).then(
       (reply) => this.handleResponse(reply, (data, status) => cb(status ?? ok(), data)),
       (err) => {
         log('upload failure', url, err?.errMsg ?? err);
