@@ -1,0 +1,345 @@
+// Browser test harness: the real backend as a child process serving the built app, and a phone-sized
+// Chromium driven by playwright-core.
+//
+//   const sys = await startSystem();          // { url, dataDir, stop() }
+//   const phone = await openPhone(sys.url);   // { page, context, browser, errors, close() }
+//   await waitForShell(phone.page);
+//   await tapTab(phone.page, '我的');
+//   assert.equal(await currentRoute(phone.page), 'pages/my/my');
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+
+export const repoRoot = path.resolve(import.meta.dirname, '../..');
+export const appDist = path.join(repoRoot, 'app', 'dist');
+
+/** Central Chongqing (Jiefangbei), WGS-84 as a phone's GPS reports it. */
+export const CHONGQING = { latitude: 29.563, longitude: 106.5516, accuracy: 20 };
+
+export const PHONE = { width: 390, height: 844 };
+
+const PHONE_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36';
+
+/** A port nobody listens on right now. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+const live = new Set();
+process.on('exit', () => {
+  for (const child of live) child.kill('SIGKILL');
+});
+
+/**
+ * Starts the backend (`server/src/main.ts`) on a free port with a fresh data directory and demo
+ * data, and waits until it answers `/app-config.json`.
+ *
+ * opts.env: extra environment (wins over the defaults); opts.dataDir: use this directory (kept on
+ * stop); opts.startTimeoutMs: how long the server may take to come up (default 90 s).
+ */
+export async function startSystem(opts = {}) {
+  if (!existsSync(path.join(appDist, 'index.html'))) {
+    throw new Error(`the built app is missing (${appDist}); run \`npm run build -w app\` first`);
+  }
+  const ownDir = !opts.dataDir;
+  const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'marlevo-e2e-'));
+  const timeoutMs = opts.startTimeoutMs ?? 90_000;
+
+  for (let attempt = 1; ; attempt++) {
+    const port = opts.port ?? (await freePort());
+    try {
+      const child = await launchServer(port, dataDir, opts.env ?? {}, timeoutMs);
+      const url = `http://127.0.0.1:${port}/`;
+      return {
+        url,
+        port,
+        dataDir,
+        output: () => child.output(),
+        async stop() {
+          await child.stop();
+          if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+        },
+      };
+    } catch (err) {
+      // Another process may have taken the port between the probe and the listen.
+      if (attempt < 3 && !opts.port && /EADDRINUSE/.test(String(err?.message))) continue;
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+      throw err;
+    }
+  }
+}
+
+async function launchServer(port, dataDir, extraEnv, timeoutMs) {
+  const env = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    MARLEVO_DATA_DIR: dataDir,
+    MARLEVO_DEMO: '1',
+    LOG_LEVEL: 'warn',
+    ...extraEnv,
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  live.add(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (d) => (stdout += d));
+  child.stderr.setEncoding('utf8').on('data', (d) => (stderr += d));
+  let exited = null;
+  const exitPromise = new Promise((resolve) =>
+    child.on('exit', (code, signal) => {
+      exited = { code, signal };
+      live.delete(child);
+      resolve(exited);
+    }),
+  );
+  const output = () => `--- server stdout ---\n${stdout.slice(-4000)}\n--- server stderr ---\n${stderr.slice(-8000)}`;
+
+  const stop = async () => {
+    if (exited) return;
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await exitPromise;
+    clearTimeout(timer);
+  };
+
+  const configUrl = `http://127.0.0.1:${port}/app-config.json`;
+  const deadline = Date.now() + timeoutMs;
+  while (true) {
+    if (exited) {
+      throw new Error(`the server exited (code ${exited.code}, signal ${exited.signal}) before answering\n${output()}`);
+    }
+    try {
+      const reply = await fetch(configUrl, { signal: AbortSignal.timeout(2000) });
+      if (reply.ok) {
+        await reply.json();
+        return { stop, output };
+      }
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`the server did not answer ${configUrl} within ${timeoutMs} ms\n${output()}`);
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+/** The Chromium to drive: the MARLEVO_CHROMIUM setting, else the first browser found on PATH. */
+export function findChromium() {
+  const set = process.env.MARLEVO_CHROMIUM;
+  if (set) {
+    if (!existsSync(set)) throw new Error(`MARLEVO_CHROMIUM points to ${set}, which does not exist`);
+    return set;
+  }
+  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    for (const dir of dirs) {
+      const file = path.join(dir, name);
+      try {
+        if (statSync(file).isFile()) return file;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('no Chromium found: install Debian chromium (apt-get install chromium) or set MARLEVO_CHROMIUM');
+}
+
+let sharedBrowser = null;
+
+/** One browser per test process; each phone gets its own context (storage, permissions). */
+async function browser() {
+  if (sharedBrowser?.isConnected()) return sharedBrowser;
+  sharedBrowser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  return sharedBrowser;
+}
+
+/** Closes the shared browser; call once in the file's `after`. */
+export async function closeBrowser() {
+  const b = sharedBrowser;
+  sharedBrowser = null;
+  await b?.close();
+}
+
+/**
+ * A phone: a fresh browser context at 390×844 with touch, zh-CN, China time and a granted location
+ * in central Chongqing, with one page opened at `url`.
+ *
+ * opts.geolocation: { latitude, longitude, accuracy } or null for no fix; opts.permissions (default
+ * ['geolocation']); opts.deviceScaleFactor (default 2); opts.userAgent; opts.storage: key → value
+ * written to localStorage before the app starts; opts.goto (default true): open `url` at once.
+ *
+ * `errors` collects console errors and uncaught page errors; `ignoreErrors(re)` drops the ones a
+ * test expects.
+ */
+export async function openPhone(url, opts = {}) {
+  const b = await browser();
+  const geolocation = opts.geolocation === undefined ? CHONGQING : opts.geolocation;
+  const context = await b.newContext({
+    viewport: { ...PHONE },
+    screen: { ...PHONE },
+    deviceScaleFactor: opts.deviceScaleFactor ?? 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: opts.userAgent ?? PHONE_UA,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    ...(geolocation ? { geolocation } : {}),
+    permissions: opts.permissions ?? (geolocation ? ['geolocation'] : []),
+    serviceWorkers: 'block',
+  });
+  if (opts.storage) {
+    await context.addInitScript((entries) => {
+      if (sessionStorage.getItem('__e2e_seeded')) return;
+      sessionStorage.setItem('__e2e_seeded', '1');
+      for (const [k, v] of entries) localStorage.setItem(k, v);
+    }, Object.entries(opts.storage).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]));
+  }
+  const page = await context.newPage();
+  const errors = [];
+  const ignored = [];
+  const keep = (text) => !ignored.some((re) => re.test(text));
+  page.on('console', (msg) => {
+    if (msg.type() !== 'error') return;
+    const loc = msg.location();
+    const text = `console.error: ${msg.text()}${loc?.url ? ` (${loc.url}:${loc.lineNumber})` : ''}`;
+    if (keep(text)) errors.push(text);
+  });
+  page.on('pageerror', (err) => {
+    const text = `page error: ${err.stack || err.message}`;
+    if (keep(text)) errors.push(text);
+  });
+  if (opts.goto !== false) await page.goto(url);
+  return {
+    page,
+    context,
+    browser: b,
+    errors,
+    ignoreErrors(re) {
+      ignored.push(re);
+      for (let i = errors.length - 1; i >= 0; i--) if (re.test(errors[i])) errors.splice(i, 1);
+    },
+    async close() {
+      await context.close();
+    },
+  };
+}
+
+// ---- common steps ----
+
+/** The screen on top: the shell marks it data-active="true". */
+export function activeScreen(page) {
+  return page.locator('section.page-frame[data-active="true"]');
+}
+
+/** The screen of `route` ("pages/x/y"), alive or not. */
+export function screenOf(page, route) {
+  return page.locator(`section.page-frame[data-route="${route}"]`);
+}
+
+/** Waits until the shell is up and its top screen has rendered something. */
+export async function waitForShell(page, { timeout = 30_000 } = {}) {
+  await page.waitForFunction(
+    () => {
+      const frame = document.querySelector('section.page-frame[data-active="true"]');
+      const body = frame?.querySelector('.page-frame__body');
+      return !!(body && body.textContent.trim().length > 0);
+    },
+    null,
+    { timeout },
+  );
+}
+
+/** Route of the top screen, e.g. "pages/index/index". */
+export async function currentRoute(page) {
+  return activeScreen(page).getAttribute('data-route');
+}
+
+/** Routes of every live screen in the DOM: tab screens (in creation order), then the pushed stack. */
+export async function liveRoutes(page) {
+  return page.$$eval('.app-shell > section.page-frame', (els) =>
+    els.map((el) => ({ route: el.dataset.route, kind: el.classList.contains('page-frame--tab') ? 'tab' : 'pushed' })),
+  );
+}
+
+/** Waits until the top screen is `route`. */
+export async function waitForRoute(page, route, { timeout = 15_000 } = {}) {
+  await page.waitForFunction(
+    (r) => document.querySelector('section.page-frame[data-active="true"]')?.getAttribute('data-route') === r,
+    route,
+    { timeout },
+  );
+}
+
+/** Route path and raw query the address bar shows. */
+export async function addressRoute(page) {
+  const hash = await page.evaluate(() => location.hash);
+  let text = hash.replace(/^#\/?/, '');
+  try {
+    text = decodeURIComponent(text);
+  } catch {
+    // as written
+  }
+  const q = text.indexOf('?');
+  return { path: q < 0 ? text : text.slice(0, q), query: q < 0 ? '' : text.slice(q + 1) };
+}
+
+/** Taps a tab of the tab bar by its text ("首页", "附近网点", ...). */
+export async function tapTab(page, text) {
+  await page.locator('nav.tab-bar button.tab-bar__item', { hasText: text }).tap();
+}
+
+/** Text of the selected tab. */
+export async function selectedTab(page) {
+  return (await page.locator('nav.tab-bar button[aria-selected="true"]').innerText()).trim();
+}
+
+/** Title in the top screen's navigation bar. */
+export async function navTitle(page) {
+  return (await activeScreen(page).locator('.nav-bar__title').innerText()).trim();
+}
+
+/** Taps the back arrow of the top screen's navigation bar. */
+export async function tapBack(page) {
+  await activeScreen(page).locator('.nav-bar__back').tap();
+}
+
+/**
+ * Opens "pages/x/y?query" the way a typed address or a followed link does. The query is given as
+ * the opener writes it; "%" is escaped the way the app writes its own addresses.
+ */
+export async function openAddress(page, url) {
+  const text = url.replace(/^\/+/, '');
+  await page.evaluate((h) => {
+    location.hash = h;
+  }, '#/' + text.replace(/%/g, '%25'));
+}
