@@ -41,6 +41,8 @@ export interface Settings {
   /** Where the built app lives; served at "/" when present. */
   appDistDir: string;
   logLevel: string;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
+  trustProxy: boolean;
   /** Extra words that send forum text to manual review, comma-separated in the environment. */
   blockedWords: string[];
   /** How long a cached query answer may live, in milliseconds (writes through the API drop it at once). */
@@ -93,6 +95,7 @@ export function loadSettings(env: Env = process.env): Settings {
     geocoderKey: s('MARLEVO_GEOCODER_KEY', ''),
     appDistDir: path.resolve(s('MARLEVO_APP_DIST', path.join(import.meta.dirname, '../../app/dist'))),
     logLevel: s('LOG_LEVEL', 'info'),
+    trustProxy: flag(env.MARLEVO_TRUST_PROXY, false),
     blockedWords: s('MARLEVO_BLOCKED_WORDS', '').split(',').map((w) => w.trim()).filter(Boolean),
     cacheTtlMs: int(env.MARLEVO_CACHE_TTL_S, 60) * 1000,
   };

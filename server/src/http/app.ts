@@ -1,0 +1,145 @@
+import fs from 'node:fs';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import compress from '@fastify/compress';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { ContentCheck } from '../actions/moderation.js';
+import { Records } from '../classes/records.js';
+import { ClassCache } from '../db/cache.js';
+import type { Db } from '../db/index.js';
+import { checkAppCode } from '../protocol/appcode.js';
+import { ApiError, MSG } from '../protocol/errors.js';
+import { DevProvider, NoProvider, Tokens } from '../services/auth.js';
+import { FileStore } from '../services/files.js';
+import { appConfig, type Settings } from '../settings.js';
+import amapStandIn from './amap.js';
+import batchRoute from './batch.js';
+import classRoutes from './classes.js';
+import type { Services } from './context.js';
+import devLogin from './dev-login.js';
+import documents from './documents.js';
+import geocoderRoutes from './geocoder.js';
+import procedureRoute from './procedure.js';
+import { fileRoutes, tooLarge } from './uploads.js';
+
+export function createServices(settings: Settings, db: Db): Services {
+  const files = new FileStore(settings.dataDir, settings.basePath);
+  const cache = new ClassCache(settings.cacheTtlMs);
+  const dev = settings.demo ? new DevProvider(db.k) : undefined;
+  return {
+    settings,
+    db,
+    files,
+    records: new Records(db, cache, files),
+    tokens: new Tokens(db.k, settings.tokenTtlDays),
+    providers: dev ?? new NoProvider(),
+    dev,
+    check: new ContentCheck(settings.blockedWords),
+  };
+}
+
+const tokenOf = (req: FastifyRequest) => {
+  const raw = req.headers.authorization;
+  const text = typeof raw === 'string' ? raw.trim() : '';
+  return text.replace(/^Bearer\s+/i, '');
+};
+
+/** Turns any failure into a status with a Chinese `message`; database and stack details stay in the log. */
+function errorReply(err: FastifyError | ApiError, req: FastifyRequest, settings: Settings): { status: number; message: string } {
+  if (err instanceof ApiError) return { status: err.status, message: err.message };
+  const code = (err as FastifyError).code ?? '';
+  const status = (err as FastifyError).statusCode ?? 500;
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return { status: 413, message: tooLarge(settings.uploadMaxBytes).message };
+  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { status: 413, message: '提交的数据过大' };
+  if (status === 429) return { status, message: '请求过于频繁，请稍后再试' };
+  if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return { status: 415, message: '不支持的数据格式' };
+  if (status >= 400 && status < 500) return { status, message: '请求格式错误' };
+  req.log.error({ err }, 'request failed');
+  return { status: 500, message: MSG.internal };
+}
+
+/** The whole HTTP service: the API under the base path, the documents, the built app at "/". */
+export async function buildApp(settings: Settings, services: Services): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: settings.logLevel },
+    bodyLimit: 2 * 1024 * 1024,
+    trustProxy: settings.trustProxy,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const { status, message } = errorReply(err, req, settings);
+    return reply.code(status).send({ message });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: '接口不存在' }));
+
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
+  await app.register(rateLimit, { global: false });
+
+  app.get('/app-config.json', async (_req, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return appConfig(settings);
+  });
+  await app.register(documents, { settings });
+  if (settings.demo) await app.register(amapStandIn, { prefix: '/amap', settings });
+
+  await app.register(
+    async (api) => {
+      await api.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20 } });
+      api.decorateRequest('caller', null);
+      api.decorateRequest('token', '');
+
+      api.addHook('onRequest', async (req, reply) => {
+        if (req.routeOptions.config?.public) return;
+        const verdict = checkAppCode(
+          settings,
+          req.headers.appid as string | undefined,
+          req.headers.appcode as string | undefined,
+          settings.appCodeWindowMs,
+        );
+        if (verdict !== 'ok') {
+          throw new ApiError(401, verdict === 'stale' ? '请求已过期，请校准手机时间后重试' : '应用签名无效');
+        }
+        const token = tokenOf(req);
+        req.token = token;
+        if (!token) return;
+        const who = await services.tokens.resolve(token);
+        if (who.invalid) {
+          // The app drops its stored user on this answer, so a dead sign-in ends quietly.
+          reply.header('X-User-Type', 'virtualuser');
+          return;
+        }
+        req.caller = who.caller;
+        reply.header('X-User-Type', who.caller?.admin ? 'admin' : 'user');
+        if (who.rotate && who.caller) reply.header('Authorization', await services.tokens.issue(who.caller.id));
+      });
+
+      await api.register(geocoderRoutes, { prefix: '/geocoder', settings });
+      await api.register(fileRoutes, { prefix: '/files', services });
+      if (services.dev) await api.register(devLogin, { prefix: '/dev', dev: services.dev });
+      await api.register(batchRoute, { services, basePath: settings.basePath });
+      await api.register(procedureRoute, { services });
+      api.post('/creditocr', async () => {
+        throw new ApiError(501, MSG.notAvailable);
+      });
+      await api.register(classRoutes, { services });
+    },
+    { prefix: settings.basePath },
+  );
+
+  if (fs.existsSync(settings.appDistDir)) {
+    await app.register(fastifyStatic, {
+      root: settings.appDistDir,
+      prefix: '/',
+      wildcard: false,
+      setHeaders(res, file) {
+        const immutable = /[\\/]assets[\\/]/.test(file);
+        res.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  } else {
+    app.log.warn({ dir: settings.appDistDir }, 'built app not found; serving the API only');
+  }
+  return app;
+}

@@ -1,0 +1,93 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { USER_ACTIONS, runUserAction } from '../actions/user.js';
+import { getClass, type ClassDef } from '../classes/index.js';
+import { ApiError, bad } from '../protocol/errors.js';
+import { parseFilter } from '../protocol/filter.js';
+import { sendJson, type Services } from './context.js';
+import { receiveUpload } from './uploads.js';
+
+type Params = { class: string; id?: string; relation?: string };
+
+const filterOf = (req: FastifyRequest) => {
+  const q = req.query as Record<string, unknown>;
+  const f = q.filter;
+  if (Array.isArray(f)) throw bad('查询条件只能有一个');
+  return typeof f === 'string' ? f : undefined;
+};
+
+function classOf(name: string): ClassDef {
+  const cls = getClass(name);
+  if (!cls) throw new ApiError(404, '数据类不存在');
+  return cls;
+}
+
+/**
+ * The class routes: GET /:class (query), /:class/count, /:class/findOneRec, /:class/:id (get);
+ * POST /:class (create, or a multipart upload), POST /user/:action; PUT /:class/:id; DELETE /:class/:id.
+ */
+export default async function classRoutes(app: FastifyInstance, opts: { services: Services }) {
+  const { records } = opts.services;
+  const send = (req: FastifyRequest, reply: FastifyReply, entry: { body: string }) =>
+    sendJson(req, reply, entry, (e) => records.cache.gzip(e));
+
+  app.get<{ Params: Params }>('/:class', async (req, reply) => {
+    const cls = classOf(req.params.class);
+    return send(req, reply, await records.query(parseFilter(cls, filterOf(req)), req.caller));
+  });
+
+  app.get<{ Params: Params }>('/:class/:id', async (req, reply) => {
+    const cls = classOf(req.params.class);
+    const plan = parseFilter(cls, filterOf(req));
+    const id = req.params.id!;
+    if (id === 'count') return send(req, reply, await records.count(plan, req.caller));
+    if (id === 'findOneRec') return send(req, reply, await records.one(plan, req.caller));
+    return send(req, reply, await records.one(plan, req.caller, id));
+  });
+
+  const create = async (req: FastifyRequest<{ Params: Params }>, reply: FastifyReply) => {
+    const cls = classOf(req.params.class);
+    if (req.isMultipart()) {
+      const record = await receiveUpload(req, opts.services, cls);
+      // The client reads an upload's answer as the JSON text of the stored file record.
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify(record));
+    }
+    if (req.params.id !== undefined) throw new ApiError(404, '接口不存在');
+    return records.create(cls, req.body, parseFilter(cls, filterOf(req)), req.caller);
+  };
+  app.post<{ Params: Params }>('/:class', create);
+  app.post<{ Params: Params }>('/:class/:id/:relation', create);
+
+  app.post<{ Params: Params }>('/:class/:id', async (req, reply) => {
+    const name = req.params.id!;
+    if (req.params.class === 'user' && USER_ACTIONS.has(name) && !req.isMultipart()) {
+      const result = await runUserAction(name, {
+        records,
+        tokens: opts.services.tokens,
+        providers: opts.services.providers,
+        check: opts.services.check,
+        caller: req.caller,
+        token: req.token,
+        ip: req.ip,
+        body: req.body,
+      });
+      if (result.token) reply.header('Authorization', result.token);
+      return result.body;
+    }
+    return create(req, reply);
+  });
+
+  app.put<{ Params: Params }>('/:class/:id', async (req) => {
+    const cls = classOf(req.params.class);
+    return records.update(cls, req.params.id!, req.body, parseFilter(cls, filterOf(req)), req.caller);
+  });
+
+  app.delete<{ Params: Params }>('/:class/:id', async (req) => {
+    const cls = classOf(req.params.class);
+    return records.remove(cls, req.params.id!, parseFilter(cls, filterOf(req)), req.caller);
+  });
+
+  app.delete<{ Params: Params }>('/:class', async () => {
+    throw bad('删除时需指定记录');
+  });
+
+}

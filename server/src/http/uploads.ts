@@ -1,0 +1,97 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import { getClass, type ClassDef } from '../classes/index.js';
+import { chinaTime, newId } from '../db/time.js';
+import { ApiError, bad, MSG } from '../protocol/errors.js';
+import { detectImage } from '../services/files.js';
+import type { Services } from './context.js';
+
+/** Upload classes whose answer comes from an engine that is not part of this service yet. */
+const NOT_YET = new Set(['creditfile', 'aiimage']);
+
+const MAX_FIELDS = 20;
+
+export const tooLarge = (max: number) => new ApiError(413, `文件过大，最多 ${Math.round(max / 1024 / 1024)} MB`);
+
+/**
+ * Stores one multipart upload (field "file" plus form fields) as a `file` record and answers it.
+ * Every class takes only pictures, judged by their bytes.
+ */
+export async function receiveUpload(req: FastifyRequest, services: Services, cls: ClassDef | string) {
+  const name = typeof cls === 'string' ? cls : cls.name;
+  if (NOT_YET.has(name)) throw new ApiError(501, MSG.notAvailable);
+  const { settings, files, records } = services;
+  const part = await req.file({ limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: MAX_FIELDS, fieldSize: 4000 } });
+  if (!part) throw bad('没有收到文件');
+  if (part.fieldname !== 'file') throw bad('文件应放在表单字段 file 中');
+  const bytes = await part.toBuffer().catch((err) => {
+    throw err?.code === 'FST_REQ_FILE_TOO_LARGE' ? tooLarge(settings.uploadMaxBytes) : err;
+  });
+  if (part.file.truncated) throw tooLarge(settings.uploadMaxBytes);
+  if (bytes.length === 0) throw bad('文件是空的');
+  const kind = detectImage(bytes);
+  if (!kind) throw new ApiError(415, '只能上传图片文件');
+
+  // The client writes its form fields before the file, so they have arrived by now.
+  const form: Record<string, string> = {};
+  for (const [key, field] of Object.entries(part.fields)) {
+    const f = Array.isArray(field) ? field[0] : field;
+    if (f && f.type === 'field' && key !== 'file') form[key] = String(f.value).slice(0, 1000);
+  }
+  const filename = cleanName(form.filename || part.filename || `image.${kind.ext}`);
+  const saved = await files.save(bytes, kind.ext);
+  const now = chinaTime();
+  const fileCls = getClass('file')!;
+  const record = {
+    id: newId(),
+    createdAt: now,
+    updatedAt: now,
+    userid: req.caller?.id ?? '',
+    filename,
+    fileurl: saved.url,
+    size: bytes.length,
+    type: kind.mime,
+    classname: name,
+    storagekey: saved.key,
+    formdata: JSON.stringify(form).slice(0, 4000),
+  };
+  try {
+    await records.k.insertInto(fileCls.table).values(record).execute();
+  } catch (err) {
+    await files.remove(saved.key);
+    throw err;
+  }
+  records.invalidate('file');
+  const { storagekey: _hidden, ...visible } = record;
+  return visible;
+}
+
+/** A display name only: no folders, no control characters, bounded length. */
+function cleanName(name: string): string {
+  const base = name.split(/[\\/]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
+  return clean || 'image';
+}
+
+const TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', bmp: 'image/bmp' };
+
+/** Stored bytes under /files/<month>/<id>.<ext>; names we did not make are not found. */
+export async function fileRoutes(app: FastifyInstance, opts: { services: Services }) {
+  const dir = opts.services.files.dir;
+  app.get<{ Params: { month: string; name: string } }>('/:month/:name', { config: { public: true } }, async (req, reply) => {
+    const { month, name } = req.params;
+    const m = /^[\w-]{16}\.([a-z]{3,4})$/.exec(name);
+    if (!/^\d{6}$/.test(month) || !m || !TYPES[m[1]]) throw new ApiError(404, MSG.notFound);
+    const file = path.join(dir, month, name);
+    const stat = await fs.promises.stat(file).catch(() => null);
+    if (!stat?.isFile()) throw new ApiError(404, MSG.notFound);
+    return reply
+      .type(TYPES[m[1]])
+      .header('content-length', stat.size)
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .send(fs.createReadStream(file));
+  });
+}
