@@ -105,8 +105,10 @@ describe('isFavorite', () => {
   it('compares ids with their type and fills the cache from the backend', async () => {
     const user = await signIn(srv(), 'fav-types');
     await toggleFavorite('bank', { bankid: '123' });
+    const token = getStorageSync('token');
     clearStorageSync();
     setStorageSync('userInfo', user);
+    setStorageSync('token', token);
     expect(await isFavorite('bank', 123)).toBe(false);
     expect(getStorageSync('myfavorite_bank')).toEqual(['123']);
     expect(await isFavorite('bank', '123')).toBe(true);

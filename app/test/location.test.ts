@@ -130,14 +130,16 @@ describe('checkLocationPermission', () => {
       setStorageSync('curGeo', { latitude: 1, longitude: 2, districtid: '500103' });
       const done = checkLocationPermission();
       // The settings hint comes first, then the retry dialog; dismiss both.
+      const shown: string[] = [];
       for (let i = 0; i < 2; i++) {
         await settle();
+        shown.push(bodyText());
         const buttons = [...document.querySelectorAll<HTMLButtonElement>('.van-dialog__cancel, .van-dialog__confirm')];
         const cancel = buttons.find((b) => b.classList.contains('van-dialog__cancel'));
         (cancel ?? buttons[buttons.length - 1])?.click();
       }
       await done;
-      expect(bodyText()).toContain('未取得位置权限提示框');
+      expect(shown.join(' ')).toContain('未取得位置权限提示框');
       expect(getStorageSync('curGeo')).toHaveProperty('districtid');
     } finally {
       (status as { state: string }).state = 'granted';

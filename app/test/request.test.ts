@@ -229,19 +229,19 @@ describe('uploads', () => {
     expect(status).toEqual({ iserr: false, errmsg: '' });
     expect(client.sent).toEqual([]);
     expect(typeof data).toBe('string');
-    expect(JSON.parse(data)).toMatchObject({ id: expect.any(String), fileurl: expect.stringContaining('pic') });
+    expect(JSON.parse(data)).toMatchObject({ id: expect.any(String), filename: 'pic.png', fileurl: expect.stringMatching(/^\/api\/files\//) });
   });
 
   it('a record with a file member uploads it first, then sends the record', async () => {
     const user = await signIn(srv(), 'upload-poster');
     const client = new RecordingClient();
-    const body = { title: '带图片的帖子', content: '内容', userid: user.id, cover: { isFile: true, path: png('cover.png') } };
+    const body = { title: '带图片的帖子', content: '内容', userid: user.id, imgs: { isFile: true, path: png('cover.png') } };
     const { status } = await call(client, 'bbspost', 'save', body);
     expect(client.sent).toHaveLength(1);
-    const sentCover = client.sent[0]!.data.cover;
+    const sentCover = client.sent[0]!.data.imgs;
     expect(typeof sentCover).toBe('string');
     expect(JSON.parse(sentCover)).toMatchObject({ id: expect.any(String) });
-    expect(body.cover).toMatchObject({ isFile: true }); // the caller's body is left as it was
+    expect(body.imgs).toMatchObject({ isFile: true }); // the caller's body is left as it was
     expect(status).toEqual({ iserr: false, errmsg: '' });
   });
 

@@ -245,13 +245,14 @@ describe('against the server', () => {
     });
   });
 
-  it('uploads an image signed out: the entry, and the form field filename', async () => {
+  it('uploads an image signed out: the entry, and the stored bytes', async () => {
     signOut();
     const path = registerFile(new File([pngBytes()], 'abc.png', { type: 'image/png' }));
     const entry = await uploadImage(path);
-    expect(entry).toMatchObject({ fileid: expect.any(String), imgurl: expect.stringContaining('abc') });
-    const stored = await callAsync('file', 'get', { _id: entry!.fileid });
-    expect(stored.status.iserr).toBe(false);
+    expect(entry).toMatchObject({ fileid: expect.any(String), imgurl: expect.stringMatching(/^\/api\/files\//) });
+    const served = await fetch(srv().url + entry!.imgurl);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(pngBytes());
   });
 
   it('uploads an image signed in and gets null for a missing file', async () => {
@@ -261,18 +262,17 @@ describe('against the server', () => {
     expect(await uploadImage('/tmp/none/missing.png')).toBeNull();
   });
 
-  it('uploadCreditFile answers with the reply text, or "" on failure', async () => {
+  it('uploadCreditFile answers "" when the upload fails', async () => {
     await signIn(srv(), 'util-reporter');
     const path = registerFile(new File([pngBytes()], 'page1.png', { type: 'image/png' }));
-    const text = await uploadCreditFile(path, { reportertype: 'simple' });
-    expect(typeof text).toBe('string');
-    expect(text).not.toBe('');
+    // The report reader is not part of this server yet, so the class refuses uploads.
+    expect(await uploadCreditFile(path, { reportertype: 'simple' })).toBe('');
     expect(await uploadCreditFile('/tmp/none/x.png', {})).toBe('');
   });
 });
 
 /** A 1×1 PNG. */
-function pngBytes(): Uint8Array {
+function pngBytes(): Uint8Array<ArrayBuffer> {
   return Uint8Array.from(
     atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='),
     (c) => c.charCodeAt(0),

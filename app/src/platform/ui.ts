@@ -1,5 +1,5 @@
 import { createApp, h, ref } from 'vue';
-import { ActionSheet, closeToast, showDialog, showLoadingToast, showToast as vantToast } from 'vant';
+import { ActionSheet, closeToast, Dialog, showLoadingToast, showToast as vantToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/action-sheet/style';
@@ -59,23 +59,44 @@ export function hideLoading(): void {
   }
 }
 
-/** A dialog; resolves which button closed it. */
+/**
+ * A dialog; resolves which button closed it. Each call gets its own dialog, so two asked for at
+ * once both show and both answer (a shared instance would drop the first one's answer).
+ */
 export function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
-  const showCancel = opts.showCancel ?? true;
-  return showDialog({
-    title: opts.title || undefined,
-    message: opts.content,
-    showCancelButton: showCancel,
-    confirmButtonText: opts.confirmText ?? modalDefaults.confirmText,
-    cancelButtonText: opts.cancelText ?? modalDefaults.cancelText,
-    confirmButtonColor: opts.confirmColor ?? modalDefaults.confirmColor,
-    cancelButtonColor: opts.cancelColor ?? modalDefaults.cancelColor,
-    messageAlign: 'center',
-    className: 'marlevo-modal',
-  }).then(
-    () => ({ confirm: true, cancel: false }),
-    () => ({ confirm: false, cancel: true }),
-  );
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const show = ref(false);
+    let confirmed = false;
+    const app = createApp({
+      render: () =>
+        h(Dialog, {
+          show: show.value,
+          'onUpdate:show': (v: boolean) => (show.value = v),
+          title: opts.title || undefined,
+          message: opts.content,
+          showCancelButton: opts.showCancel ?? true,
+          confirmButtonText: opts.confirmText ?? modalDefaults.confirmText,
+          cancelButtonText: opts.cancelText ?? modalDefaults.cancelText,
+          confirmButtonColor: opts.confirmColor ?? modalDefaults.confirmColor,
+          cancelButtonColor: opts.cancelColor ?? modalDefaults.cancelColor,
+          messageAlign: 'center',
+          teleport: 'body',
+          class: 'marlevo-modal',
+          onConfirm: () => {
+            confirmed = true;
+          },
+          onClosed: () => {
+            app.unmount();
+            host.remove();
+            resolve({ confirm: confirmed, cancel: !confirmed });
+          },
+        }),
+    });
+    app.mount(host);
+    show.value = true;
+  });
 }
 
 /** A sheet of choices; resolves the tapped index, or null when dismissed. */
