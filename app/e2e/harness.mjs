@@ -14,7 +14,8 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 
 export const repoRoot = path.resolve(import.meta.dirname, '../..');
-export const appDist = path.join(repoRoot, 'app', 'dist');
+/** The built app the server serves (the server reads the same setting). */
+export const appDist = path.resolve(process.env.MARLEVO_APP_DIST || path.join(repoRoot, 'app', 'dist'));
 
 /** Central Chongqing (Jiefangbei), WGS-84 as a phone's GPS reports it. */
 export const CHONGQING = { latitude: 29.563, longitude: 106.5516, accuracy: 20 };
