@@ -130,7 +130,7 @@ export function countyIndex(): CountyIndex {
 }
 
 /** Shortest distance from a point to the rings of a shape, on a local flat projection. */
-function distanceToShapeKm(shape: CountyShape, lng: number, lat: number): number {
+export function distanceToShapeKm(shape: CountyShape, lng: number, lat: number): number {
   const kx = 111.32 * Math.cos((lat * Math.PI) / 180);
   const ky = 110.57;
   let best = Infinity;
