@@ -1,0 +1,38 @@
+import { getClass } from '../classes/index.js';
+import type { Db } from '../db/index.js';
+import { chinaTime } from '../db/time.js';
+import { AdminError } from './errors.js';
+
+export interface AdminChange {
+  id: string;
+  username: string;
+  nickname: string;
+  /** False when the user already had that role. */
+  changed: boolean;
+}
+
+/**
+ * Grants or takes back the admin role of one user, named by id or, failing that, by username.
+ * A username that several accounts share names no one: the operator must give the id.
+ */
+export async function setAdmin(db: Db, who: string, admin: boolean): Promise<AdminChange> {
+  const table = getClass('user')!.table;
+  const name = who.trim();
+  if (!name) throw new AdminError('请给出用户的 id 或用户名');
+  let rows = await db.k.selectFrom(table).select(['id', 'username', 'nickname', 'isadmin']).where('id', '=', name).execute();
+  if (rows.length === 0) {
+    rows = await db.k.selectFrom(table).select(['id', 'username', 'nickname', 'isadmin']).where('username', '=', name).execute();
+  }
+  if (rows.length === 0) throw new AdminError(`找不到用户：${name}（按 id 和用户名都没有找到）`);
+  if (rows.length > 1) {
+    const list = rows.map((r) => `${r.id}（${r.nickname || '无昵称'}）`).join('、');
+    throw new AdminError(`用户名 ${name} 对应 ${rows.length} 个账号：${list}，请改用 id`);
+  }
+  const u = rows[0];
+  const want = admin ? 1 : 0;
+  const changed = Number(u.isadmin) !== want;
+  if (changed) {
+    await db.k.updateTable(table).set({ isadmin: want, updatedAt: chinaTime() }).where('id', '=', u.id).execute();
+  }
+  return { id: String(u.id), username: String(u.username ?? ''), nickname: String(u.nickname ?? ''), changed };
+}
