@@ -15,11 +15,14 @@ export class ClassCache {
   private lru: LRUCache<string, CachedReply>;
   private byClass = new Map<string, Set<string>>();
 
-  constructor(ttlMs: number, maxBytes = 64 * 1024 * 1024) {
+  constructor(
+    private ttlMs: number,
+    maxBytes = 64 * 1024 * 1024,
+  ) {
     this.lru = new LRUCache<string, CachedReply>({
       maxSize: maxBytes,
       sizeCalculation: (v) => v.body.length * 2 + (v.gz?.length ?? 0) + 64,
-      ttl: ttlMs,
+      ttl: Math.max(ttlMs, 1),
       dispose: (_v, key) => {
         for (const set of this.byClass.values()) set.delete(key);
       },
@@ -32,7 +35,8 @@ export class ClassCache {
 
   set(key: string, classes: string[], body: string): CachedReply {
     const entry: CachedReply = { body };
-    if (body.length * 2 > 16 * 1024 * 1024) return entry;
+    // A lifetime of 0 switches the cache off (lru-cache would read it as "forever").
+    if (this.ttlMs <= 0 || body.length * 2 > 16 * 1024 * 1024) return entry;
     this.lru.set(key, entry);
     for (const c of classes) {
       let set = this.byClass.get(c);

@@ -56,7 +56,12 @@ const MIGRATIONS: { name: string; up(k: Kysely<any>, dialect: Dialect): Promise<
 
 /** Columns a class gained after its table was made are added (never dropped or changed). */
 async function addMissingColumns(k: Kysely<any>, dialect: Dialect) {
-  const tables = await k.introspection.getTables();
+  let tables = await k.introspection.getTables();
+  if (dialect === 'postgres') {
+    // Introspection lists every schema; a same-named table elsewhere must not stand in for ours.
+    const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(k);
+    tables = tables.filter((t) => t.schema === rows[0]?.s);
+  }
   const byName = new Map(tables.map((t) => [t.name, new Set(t.columns.map((c) => c.name))]));
   for (const c of CLASSES) {
     if (c.view) continue;
