@@ -1,6 +1,7 @@
 import { resource, type CallStatus } from '@/libs/request';
 import { readCached, isEmptyValue, storageKeys, cacheMinutes } from '@/libs/util';
 import { setStorageSync, removeStorageSync } from '@/platform/storage';
+import { isFavorite } from '@/libs/favorites';
 
 /** An outlet of class `banks` as the app reads it, with the members the app adds in memory. */
 export interface Outlet {
@@ -202,4 +203,46 @@ export function recordHistory(stored: unknown, outlet: Outlet, max = HISTORY_MAX
   const key = historyKey(outlet);
   const rest = previous.filter((entry) => entry && historyKey(entry) !== key);
   return [outlet, ...rest].slice(0, max);
+}
+
+/** The lower-left button of a selected card. */
+export interface CardButton {
+  text: string;
+  color: string;
+  icon: string;
+}
+
+export const FAVORITE_BUTTON: CardButton = { text: '已收藏', color: '#707070', icon: 'heart-filled' };
+export const NOT_FAVORITE_BUTTON: CardButton = { text: '收藏', color: '#fd9800', icon: 'heart' };
+
+/** A copy of the outlet whose card button shows `button`. */
+export function withCardButton<T extends Outlet>(outlet: T, button: CardButton): T {
+  return { ...outlet, leftButtonText: button.text, leftButtonColor: button.color, leftButtonIcon: button.icon };
+}
+
+/**
+ * Copies of the outlets with their favorite buttons set. Asked one after the other, so the first
+ * answer fills the favorites cache and the rest are read from it.
+ */
+export async function markFavoriteButtons<T extends Outlet>(outlets: readonly T[]): Promise<T[]> {
+  const marked: T[] = [];
+  for (const o of outlets) {
+    const favorite = await isFavorite('bank', o.bankid);
+    marked.push(withCardButton(o, favorite ? FAVORITE_BUTTON : NOT_FAVORITE_BUTTON));
+  }
+  return marked;
+}
+
+/**
+ * The outlet as the detail screen and the history take it: destination from its coordinates, the
+ * user's address, the history's clear button, and `id` back to the outlet's own id (screens may
+ * have put a list index there).
+ */
+export function navigationCopy(outlet: Outlet, myaddress: string, clearButton: CardButton): Outlet {
+  const copy = withCardButton(outlet, clearButton);
+  if (copy.bankid !== undefined && copy.bankid !== null && copy.bankid !== '') copy.id = copy.bankid;
+  copy.POIlongitude = outlet.longitude ?? undefined;
+  copy.POIlatitude = outlet.latitude ?? undefined;
+  copy.myaddress = myaddress;
+  return copy;
 }

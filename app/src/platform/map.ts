@@ -28,8 +28,8 @@ import { settings } from '@/settings';
 import { plainGridLayer, MAP_STYLE } from '@/platform/map-style';
 
 export interface MapPoint {
-  latitude: number | string | null | undefined;
-  longitude: number | string | null | undefined;
+  latitude?: number | string | null;
+  longitude?: number | string | null;
 }
 
 export interface LatLng {

@@ -1,0 +1,165 @@
+/**
+ * State of the nearby tab without its map: the province's outlets as markers, the ten cards
+ * nearest to the map centre (distances from the user), marker and card selection, favorites.
+ * The screen draws the map from this state and reports the map's moves and taps back.
+ */
+import { markRaw, reactive } from 'vue';
+import { getUserPosition, hasPosition } from '@/libs/location';
+import {
+  distanceKm,
+  distanceText,
+  flattenGrouping,
+  loadProvinceOutlets,
+  markFavoriteButtons,
+  navigationCopy,
+  pickNearest,
+  recordHistory,
+  FAVORITE_BUTTON,
+  NOT_FAVORITE_BUTTON,
+  withCardButton,
+  type CardButton,
+  type GeoPoint,
+  type Outlet,
+  type ProvinceGrouping,
+} from '@/libs/outlets';
+import { isEmptyValue, isFavorite, loadNotice, showLocationError, storageKeys } from '@/libs/util';
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
+
+/** The clear button that history entries recorded here carry. */
+export const HISTORY_BUTTON: CardButton = { text: '清除', color: 'red', icon: 'delete' };
+
+export interface UserPoint {
+  latitude: number;
+  longitude: number;
+  address: string;
+}
+
+/** A marker is the outlet record with `id` = its index in the marker list (the map's point id). */
+export function buildMarkers(grouping: ProvinceGrouping): Outlet[] {
+  return flattenGrouping(grouping).map((o, i) => ({ ...o, bankid: o.bankid ?? o.id, id: i }));
+}
+
+export interface NearbyState {
+  user: UserPoint | null;
+  centre: GeoPoint | null;
+  /** Not deeply reactive: a province holds hundreds of outlets and the map reads them once. */
+  markers: readonly Outlet[];
+  /** Index of the highlighted marker, or null for none. */
+  highlighted: number | null;
+  list: Outlet[];
+  selected: number;
+  notice: Record<string, any>;
+  loading: boolean;
+}
+
+export function createNearby() {
+  const state = reactive<NearbyState>({
+    user: null,
+    centre: null,
+    markers: markRaw([]) as readonly Outlet[],
+    highlighted: null,
+    list: [],
+    selected: 0,
+    notice: {},
+    loading: false,
+  });
+
+  // Only the newest list reaches the screen while an older one is still being marked.
+  let listSeq = 0;
+  let loadSeq = 0;
+
+  async function showList(outlets: Outlet[], highlightFirst: boolean): Promise<void> {
+    const seq = ++listSeq;
+    const marked = await markFavoriteButtons(outlets);
+    if (seq !== listSeq) return;
+    state.list = marked;
+    state.selected = 0;
+    if (highlightFirst) state.highlighted = marked.length ? Number(marked[0].id) : null;
+    state.loading = false;
+  }
+
+  function nearestAround(centre: GeoPoint): Outlet[] {
+    return state.user ? pickNearest(state.markers, state.user, centre) : [];
+  }
+
+  async function load(): Promise<void> {
+    const seq = ++loadSeq;
+    state.loading = true;
+    state.selected = 0;
+    const position = await getUserPosition();
+    if (seq !== loadSeq) return;
+    if (!hasPosition(position) || !position.districtid) {
+      state.loading = false;
+      return;
+    }
+    const grouping = await loadProvinceOutlets(position.districtid.slice(0, 2));
+    if (seq !== loadSeq) return;
+    if (isEmptyValue(grouping)) {
+      showLocationError();
+      state.loading = false;
+      return;
+    }
+    state.user = { latitude: position.latitude, longitude: position.longitude, address: position.currentaddress };
+    state.centre = { latitude: position.latitude, longitude: position.longitude };
+    state.markers = markRaw(buildMarkers(grouping));
+    await showList(nearestAround(state.centre), true);
+    const notice = await new Promise<unknown>((resolve) => loadNotice('nearby', resolve));
+    if (seq === loadSeq) state.notice = notice && typeof notice === 'object' && !Array.isArray(notice) ? notice : {};
+  }
+
+  /** Refresh: a new fix, then load. */
+  function refresh(): Promise<void> {
+    removeStorageSync(storageKeys.curGeo);
+    return load();
+  }
+
+  /** The map came to rest after a drag or a zoom: the ten nearest to its new centre. */
+  function rerank(centre: GeoPoint): Promise<void> {
+    if (!state.user) return Promise.resolve();
+    state.centre = { latitude: centre.latitude, longitude: centre.longitude };
+    return showList(nearestAround(state.centre), true);
+  }
+
+  /** A marker tap: that marker highlighted and its outlet the only card. */
+  function tapMarker(index: number): Promise<void> {
+    const marker = state.markers[index];
+    if (!marker || !state.user) return Promise.resolve();
+    state.highlighted = index;
+    const km = distanceKm(state.user.longitude, state.user.latitude, marker.longitude, marker.latitude);
+    return showList([{ ...marker, distance: distanceText(km) }], false);
+  }
+
+  /** A card tap: select it and highlight its marker; gives the outlet for centring the map. */
+  function selectCard(index: number, markerid: unknown): Outlet | undefined {
+    const item = state.list[index];
+    if (!item) return undefined;
+    state.selected = index;
+    const marker = Number(markerid ?? item.id);
+    if (Number.isInteger(marker) && state.markers[marker]) state.highlighted = marker;
+    return item;
+  }
+
+  /** The outlet of a card for the detail screen; the history records it. */
+  function openRoute(item: Outlet): Outlet {
+    const copy = navigationCopy(item, state.user?.address ?? '', HISTORY_BUTTON);
+    try {
+      setStorageSync(storageKeys.historyList, recordHistory(getStorageSync(storageKeys.historyList), copy));
+    } catch (err) {
+      console.warn('[nearby] history not stored', err);
+    }
+    return copy;
+  }
+
+  /** A favorite changed somewhere: re-mark that outlet's card, keeping the card's own record. */
+  async function remark(record: Outlet | undefined): Promise<void> {
+    if (!record || record.bankid === undefined) return;
+    if (!state.list.some((o) => o.bankid === record.bankid)) return;
+    const favorite = await isFavorite('bank', record.bankid);
+    const at = state.list.findIndex((o) => o.bankid === record.bankid);
+    if (at >= 0) state.list.splice(at, 1, withCardButton(state.list[at], favorite ? FAVORITE_BUTTON : NOT_FAVORITE_BUTTON));
+  }
+
+  return { state, load, refresh, rerank, tapMarker, selectCard, openRoute, remark };
+}
+
+export type Nearby = ReturnType<typeof createNearby>;
