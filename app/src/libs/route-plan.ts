@@ -102,6 +102,8 @@ export interface RouteSummary {
   showNav: boolean;
   showDetail: boolean;
   showBusPaths: boolean;
+  /** Transit: the strategy the plans were asked for. */
+  strategy?: number;
 }
 
 export interface RouteStep {
@@ -356,7 +358,14 @@ export async function planTransit(strategy: number, forced: boolean, origin: str
   const cost = wholeCost(route.taxi_cost);
   const record: TransitRecord = {
     transits,
-    other: { distance: formatDistance(route.distance), cost: cost ?? false, showDetail: false, showNav: false, showBusPaths: true },
+    other: {
+      distance: formatDistance(route.distance),
+      cost: cost ?? false,
+      showDetail: false,
+      showNav: false,
+      showBusPaths: true,
+      strategy,
+    },
   };
   store(key, record);
   return { kind: 'planned', record };
@@ -372,4 +381,98 @@ export function mapAppLink(outlet: Outlet): string {
     callnative: '1',
   });
   return settings.amapUriHost + '/marker?' + q.toString();
+}
+
+/** Name of a strategy value of the strategy sheet ("最便捷" for one it does not list). */
+export function strategyName(strategy: unknown): string {
+  return (TRANSIT_STRATEGIES.find((s) => s.strategy === Number(strategy)) ?? TRANSIT_STRATEGIES[0]).name;
+}
+
+/**
+ * The outlet a detail screen was opened for: `query` holds it as JSON text; without it (or when
+ * it does not read as a record) the parameters themselves are the outlet. The destination falls
+ * back to the outlet's own coordinates when the opener set none.
+ */
+export function outletFromParams(params: Record<string, string>): Outlet {
+  let parsed: unknown = null;
+  if (params.query !== undefined) {
+    try {
+      parsed = JSON.parse(params.query);
+    } catch {
+      console.warn('[route-plan] outlet parameter is not JSON');
+    }
+  }
+  const outlet: Outlet =
+    parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? { ...(parsed as Outlet) } : ({ ...params } as unknown as Outlet);
+  const blank = (v: unknown) => v === undefined || v === null || v === '';
+  if (blank(outlet.POIlongitude) || blank(outlet.POIlatitude)) {
+    outlet.POIlongitude = (outlet.longitude ?? undefined) as Outlet['POIlongitude'];
+    outlet.POIlatitude = (outlet.latitude ?? undefined) as Outlet['POIlatitude'];
+  }
+  return outlet;
+}
+
+/** Whether the outlet has a destination a route can be planned to. */
+export function hasDestination(outlet: Outlet): boolean {
+  const lng = Number(outlet.POIlongitude);
+  const lat = Number(outlet.POIlatitude);
+  const blank = (v: unknown) => v === undefined || v === null || v === '';
+  if (blank(outlet.POIlongitude) || blank(outlet.POIlatitude)) return false;
+  return Number.isFinite(lng) && Number.isFinite(lat) && !(lng === 0 && lat === 0);
+}
+
+/** The step list of a route: each step of its first path as road and instruction. */
+export function routeSteps(route: AmapRoute | undefined): { road: string; instruction: string }[] {
+  return (route?.paths?.[0]?.steps ?? []).map((step) => ({
+    road: stepRoad(step),
+    instruction: typeof step.instruction === 'string' ? step.instruction : '',
+  }));
+}
+
+interface RawStop {
+  name?: unknown;
+}
+interface RawLine {
+  name?: unknown;
+  departure_stop?: RawStop;
+  arrival_stop?: RawStop;
+  via_num?: unknown;
+}
+interface RawPlanSegment {
+  walking?: { distance?: unknown } | unknown[];
+  bus?: { buslines?: RawLine[] };
+  railway?: { name?: unknown; spaces?: unknown[]; departure_stop?: RawStop; arrival_stop?: RawStop };
+}
+
+const stopName = (stop: RawStop | undefined) => (typeof stop?.name === 'string' ? stop.name : '');
+
+/** What a transit plan asks the user to do, one line per walk or ride, for its opened item. */
+export function transitSegmentLines(plan: TransitPlan): string[] {
+  const lines: string[] = [];
+  const segments = Array.isArray(plan.segments) ? (plan.segments as RawPlanSegment[]) : [];
+  for (const seg of segments) {
+    const walk = seg?.walking;
+    if (walk && !Array.isArray(walk)) {
+      const metres = formatDistance(walk.distance);
+      if (metres) lines.push('步行' + metres);
+    }
+    const line = seg?.bus?.buslines?.[0];
+    if (line) {
+      const name = String(line.name ?? '').split('(')[0];
+      const from = stopName(line.departure_stop);
+      const to = stopName(line.arrival_stop);
+      const stops = Number(line.via_num);
+      let text = '乘坐' + name;
+      if (from && to) text += '，' + from + ' 上车，' + to + ' 下车';
+      if (Number.isFinite(stops) && stops > 0) text += '（' + stops + '站）';
+      lines.push(text);
+    }
+    const rail = seg?.railway;
+    if (rail && Array.isArray(rail.spaces) && rail.spaces.length > 0 && typeof rail.name === 'string') {
+      const from = stopName(rail.departure_stop);
+      const to = stopName(rail.arrival_stop);
+      lines.push('乘坐' + rail.name + (from && to ? '，' + from + ' → ' + to : ''));
+    }
+  }
+  return lines;
 }
