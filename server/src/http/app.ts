@@ -9,7 +9,8 @@ import { Records } from '../classes/records.js';
 import { ClassCache } from '../db/cache.js';
 import type { Db } from '../db/index.js';
 import { checkAppCode } from '../protocol/appcode.js';
-import { ApiError, MSG } from '../protocol/errors.js';
+import { ApiError, bad, MSG } from '../protocol/errors.js';
+import { hasNul } from '../protocol/filter.js';
 import { DevProvider, NoProvider, Tokens } from '../services/auth.js';
 import { FileStore } from '../services/files.js';
 import { appConfig, type Settings } from '../settings.js';
@@ -45,6 +46,14 @@ const tokenOf = (req: FastifyRequest) => {
   return text.replace(/^Bearer\s+/i, '');
 };
 
+/** True when some text in a JSON body holds a NUL character, which PostgreSQL cannot store. */
+function holdsNul(v: unknown, depth = 0): boolean {
+  if (typeof v === 'string') return hasNul(v);
+  if (!v || typeof v !== 'object' || depth > 20) return false;
+  for (const [k, x] of Object.entries(v)) if (hasNul(k) || holdsNul(x, depth + 1)) return true;
+  return false;
+}
+
 /** Turns any failure into a status with a Chinese `message`; database and stack details stay in the log. */
 function errorReply(err: FastifyError | ApiError, req: FastifyRequest, settings: Settings): { status: number; message: string } {
   if (err instanceof ApiError) return { status: err.status, message: err.message };
@@ -66,6 +75,9 @@ export async function buildApp(settings: Settings, services: Services): Promise<
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: settings.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    // Filters travel in the URL, and a favorites list sends up to 1000 ids twice (in and orderin):
+    // far past Node's 16 KB default, which would refuse them before the filter's own limits apply.
+    http: { maxHeaderSize: 256 * 1024 },
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -113,6 +125,10 @@ export async function buildApp(settings: Settings, services: Services): Promise<
         req.caller = who.caller;
         reply.header('X-User-Type', who.caller?.admin ? 'admin' : 'user');
         if (who.rotate && who.caller) reply.header('Authorization', await services.tokens.issue(who.caller.id));
+      });
+
+      api.addHook('preHandler', async (req) => {
+        if (holdsNul(req.body)) throw bad('提交的数据含有无效字符');
       });
 
       await api.register(geocoderRoutes, { prefix: '/geocoder', settings });

@@ -76,22 +76,52 @@ function depth(v: unknown, d = 0): number {
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === 'object' && !Array.isArray(v);
 
-/** Turns a client value into the column's type, or refuses it. */
-export function coerce(type: FieldType, v: unknown, name: string): Scalar {
-  if (v === null) return null;
-  if (type === 'text') {
-    if (typeof v === 'string') return v;
-    if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-    if (typeof v === 'boolean') return v ? '1' : '0';
-    throw bad(`字段 ${name} 的值格式错误`);
-  }
+/** Whole-number columns are 32-bit on PostgreSQL; SQLite takes the same range so both answer alike. */
+const INT_MIN = -2147483648;
+const INT_MAX = 2147483647;
+
+/** PostgreSQL cannot store a NUL character in text, so no text of ours holds one. */
+export const hasNul = (s: string) => s.includes('\u0000');
+
+function cleanText(v: string, name: string): string {
+  if (hasNul(v)) throw bad(`字段 ${name} 含有无效字符`);
+  return v;
+}
+
+function number(v: unknown, name: string): number {
   let n: number;
   if (typeof v === 'number') n = v;
   else if (typeof v === 'boolean') n = v ? 1 : 0;
   else if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) n = Number(v);
   else throw bad(`字段 ${name} 应为数字`);
   if (!Number.isFinite(n)) throw bad(`字段 ${name} 应为数字`);
-  return type === 'int' ? Math.trunc(n) : n;
+  return n;
+}
+
+function wholeNumber(n: number, name: string): number {
+  if (n < INT_MIN || n > INT_MAX) throw bad(`字段 ${name} 的值超出范围`);
+  return n;
+}
+
+/** Turns a client value into the column's type, or refuses it. */
+export function coerce(type: FieldType, v: unknown, name: string): Scalar {
+  if (v === null) return null;
+  if (type === 'text') {
+    if (typeof v === 'string') return cleanText(v, name);
+    if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+    if (typeof v === 'boolean') return v ? '1' : '0';
+    throw bad(`字段 ${name} 的值格式错误`);
+  }
+  const n = number(v, name);
+  return type === 'int' ? wholeNumber(Math.trunc(n), name) : n;
+}
+
+/** The bound of a `gt` condition: numbers only, since text compares differently on each database. */
+function greaterThan(type: FieldType, v: unknown, name: string): number {
+  if (type === 'text') throw bad(`字段 ${name} 不是数字字段，不能用 gt`);
+  const n = number(v, name);
+  // For whole numbers, x > 1.5 holds exactly when x > 1.
+  return type === 'int' ? wholeNumber(Math.floor(n), name) : n;
 }
 
 function intIn(v: unknown, name: string, min: number, max: number): number {
@@ -147,6 +177,10 @@ function parseJoin(cls: ClassDef, raw: unknown): { cls: ClassDef; left: string; 
   const [, left, right] = eq;
   if (!visibleFields(cls).includes(left)) throw bad(`未知字段：${left}`);
   if (!(right === 'id' || allowed.has(right))) throw bad(`未知字段：${right}`);
+  // Text never equals a number on PostgreSQL; such a join is a mistake, not an empty answer.
+  if ((fieldType(cls, left) === 'text') !== (fieldType(other, right) === 'text')) {
+    throw bad(`leftjoin 的 ${left} 与 ${right} 类型不同，不能关联`);
+  }
   const list = raw.joinfields ?? [];
   if (!Array.isArray(list) || list.length > LIMITS.fieldsItems) throw bad('leftjoin 的 joinfields 应为字段列表');
   const fields = list.map((item) => {
@@ -197,9 +231,7 @@ export function parseFilter(cls: ClassDef, text: string | undefined | null): Que
           if (!Array.isArray(list) || list.length > LIMITS.inItems) throw bad(`字段 ${name} 的 in 应为列表`);
           plan.where.push({ col, op: 'in', values: list.map((x) => coerce(type, x, name)) });
         } else if (ops[0] === 'gt') {
-          const n = coerce('real', v.gt, name);
-          if (n === null) throw bad(`字段 ${name} 的 gt 应为数字`);
-          plan.where.push({ col, op: '>', value: n as number });
+          plan.where.push({ col, op: '>', value: greaterThan(type, v.gt, name) });
         } else {
           throw bad(`不支持的条件：${ops[0].slice(0, 20)}`);
         }
@@ -247,6 +279,8 @@ export function parseFilter(cls: ClassDef, text: string | undefined | null): Que
     const ids = [...m[2].matchAll(/"([^"]*)"/g)].map((x) => x[1]);
     if (ids.length > LIMITS.inItems) throw bad('orderin 列表过长');
     const col = r.col(m[1]);
+    if (r.type(col) !== 'text') throw bad('orderin 应按记录 id 排序');
+    for (const id of ids) cleanText(id, 'orderin');
     plan.orderIn = { col, ids, desc: (m[3] ?? '').toLowerCase() === 'desc' };
   }
 
@@ -256,6 +290,7 @@ export function parseFilter(cls: ClassDef, text: string | undefined | null): Que
       throw bad('whereAny 格式错误');
     }
     if (typeof w.val !== 'string' || w.val.length > LIMITS.anyChars) throw bad('whereAny 的 val 应为文本');
+    cleanText(w.val, 'whereAny');
     const cols = w.cols.map((c) => {
       const col = r.col(c);
       if (r.type(col) !== 'text') throw bad(`whereAny 只能搜索文本字段：${String(c)}`);
