@@ -12,7 +12,10 @@ const NOT_YET = new Set(['creditfile', 'aiimage']);
 
 const MAX_FIELDS = 20;
 
-export const tooLarge = (max: number) => new ApiError(413, `文件过大，最多 ${Math.round(max / 1024 / 1024)} MB`);
+const MB = 1024 * 1024;
+const sizeText = (bytes: number) => (bytes >= MB ? `${+(bytes / MB).toFixed(1)} MB` : `${Math.max(1, Math.floor(bytes / 1024))} KB`);
+
+export const tooLarge = (max: number) => new ApiError(413, `文件过大，最多 ${sizeText(max)}`);
 
 /**
  * Stores one multipart upload (field "file" plus form fields) as a `file` record and answers it.
