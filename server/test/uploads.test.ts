@@ -1,0 +1,157 @@
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { beforeAll, expect, it } from 'vitest';
+import { Client, describeEachDb, guest, png, signIn, snapshot, type TestServer } from './helpers.js';
+
+/** Where the server keeps the bytes behind a file URL. */
+const diskPath = (srv: TestServer, fileurl: string) =>
+  path.join(srv.settings.dataDir, 'files', fileurl.slice(`${srv.settings.basePath}/files/`.length));
+
+/** Every stored file under the data dir. */
+const storedFiles = (srv: TestServer) => {
+  const root = path.join(srv.settings.dataDir, 'files');
+  if (!existsSync(root)) return [];
+  return readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name)).sort();
+};
+
+const IMAGES: [string, string, Buffer][] = [
+  ['png', 'image/png', png()],
+  ['jpeg', 'image/jpeg', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(40)])],
+  ['gif', 'image/gif', Buffer.concat([Buffer.from('GIF89a'), Buffer.from([1, 0, 1, 0, 0, 0, 0]), Buffer.from(';')])],
+  ['webp', 'image/webp', Buffer.concat([Buffer.from('RIFF'), Buffer.from([26, 0, 0, 0]), Buffer.from('WEBPVP8L'), Buffer.alloc(14)])],
+];
+
+describeEachDb('uploads and files', {}, (srv) => {
+  let alice: Client;
+  let bob: Client;
+
+  beforeAll(async () => {
+    alice = await signIn(srv(), '上传甲');
+    bob = await signIn(srv(), '上传乙');
+  });
+
+  it('stores an image: the answer is the file record as JSON text, and the URL serves the same bytes', async () => {
+    const bytes = png(300);
+    const res = await alice.upload('file', bytes, { name: 'avatar.png' });
+    expect(res.status, res.text).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    const record = JSON.parse(res.text);
+    expect(record).toMatchObject({ userid: alice.id, filename: 'avatar.png', size: 300, type: 'image/png', classname: 'file' });
+    expect(record.id).toMatch(/^[\w-]{16}$/);
+    expect(record.fileurl).toMatch(new RegExp(`^${srv().settings.basePath}/files/\\d{6}/[\\w-]{16}\\.png$`));
+    expect(record).not.toHaveProperty('storagekey');
+
+    // File URLs are plain links: no AppCode, no token.
+    const served = await fetch(srv().origin + record.fileurl);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+
+    expect((await alice.get('file', record.id)).body).toMatchObject({ id: record.id, fileurl: record.fileurl });
+  });
+
+  it.each(IMAGES)('judges a %s by its bytes, whatever the name says', async (ext, mime, bytes) => {
+    const res = await alice.upload('file', bytes, { name: 'picture.txt' });
+    expect(res.status, res.text).toBe(200);
+    expect(res.body).toMatchObject({ type: mime, filename: 'picture.txt' });
+    expect(res.body.fileurl.endsWith('.' + (ext === 'jpeg' ? 'jpg' : ext))).toBe(true);
+  });
+
+  it.each<[string, Buffer, string]>([
+    ['a text file named .png', Buffer.from('just some text, not a picture'), 'photo.png'],
+    ['an HTML page named .png', Buffer.from('<html><script>alert(1)</script></html>'), 'photo.png'],
+    ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'photo.svg'],
+    ['a PNG signature cut short', png().subarray(0, 6), 'photo.png'],
+  ])('refuses %s and stores nothing', async (_n, bytes, name) => {
+    const before = { rows: await snapshot(srv(), 'weixin_file'), files: storedFiles(srv()) };
+    const res = await alice.upload('file', bytes, { name });
+    expect(res.status).toBe(415);
+    expect(res.body.message).toBe('只能上传图片文件');
+    expect({ rows: await snapshot(srv(), 'weixin_file'), files: storedFiles(srv()) }).toEqual(before);
+  });
+
+  it.each<[string, Record<string, string>, string, string]>([
+    ['the filename form field', { filename: '我的 身份证 正面.png' }, 'blob.png', '我的 身份证 正面.png'],
+    ['the multipart file name', {}, '营业执照.png', '营业执照.png'],
+    ['the last segment of a path', { filename: '/storage/emulated/0/DCIM/截图.png' }, 'x.png', '截图.png'],
+    ['a Windows path', { filename: 'C:\\Users\\me\\照片.png' }, 'x.png', '照片.png'],
+  ])('keeps the file name from %s', async (_n, fields, name, expected) => {
+    const res = await alice.upload('file', png(), { fields, name });
+    expect(res.status, res.text).toBe(200);
+    expect(res.body.filename).toBe(expected);
+  });
+
+  it('a pre-upload of a file member to another class is stored as a file of that class', async () => {
+    const res = await alice.upload('bbspost', png(), { name: 'post-image.png' });
+    expect(res.status, res.text).toBe(200);
+    expect(res.body).toMatchObject({ classname: 'bbspost', userid: alice.id, filename: 'post-image.png' });
+  });
+
+  it.each<[string, (c: Client) => Promise<{ status: number }>, number]>([
+    ['the bytes under another form field', (c) => {
+      const form = new FormData();
+      form.append('image', new Blob([png()]), 'a.png');
+      return c.request('POST', '/file', { form });
+    }, 400],
+    ['an empty file', (c) => c.upload('file', Buffer.alloc(0)), 400],
+    ['a form without a file', (c) => {
+      const form = new FormData();
+      form.append('filename', 'a.png');
+      return c.request('POST', '/file', { form });
+    }, 400],
+  ])('refuses %s', async (_n, send, status) => {
+    const before = await snapshot(srv(), 'weixin_file');
+    const res = await send(alice);
+    expect(res.status).toBe(status);
+    expect(await snapshot(srv(), 'weixin_file')).toEqual(before);
+  });
+
+  it('deleting a file record removes its bytes; another user cannot', async () => {
+    const record = (await alice.upload('file', png(), { name: 'gone.png' })).body;
+    const onDisk = diskPath(srv(), record.fileurl);
+    expect(existsSync(onDisk)).toBe(true);
+
+    expect((await bob.remove('file', record.id)).status).toBe(403);
+    expect((await guest(srv()).remove('file', record.id)).status).toBe(401);
+    expect(existsSync(onDisk)).toBe(true);
+
+    const res = await alice.remove('file', record.id);
+    expect(res.status).toBe(200);
+    expect(existsSync(onDisk)).toBe(false);
+    expect((await fetch(srv().origin + record.fileurl)).status).toBe(404);
+    expect((await alice.get('file', record.id)).body).toEqual({});
+  });
+
+  it.each([
+    '/files/../marlevo.sqlite',
+    '/files/%2e%2e/marlevo.sqlite',
+    '/files/000000/..%2F..%2Fmarlevo.sqlite',
+    '/files/202601/marlevo.sqlite',
+    '/files/202601/AAAAAAAAAAAAAAAA.exe',
+  ])('serves nothing but stored files: %s', async (p) => {
+    const res = await fetch(srv().base + p);
+    expect([401, 404]).toContain(res.status);
+    expect(await res.text()).not.toContain('SQLite format');
+  });
+});
+
+describeEachDb('upload size limit', { overrides: { uploadMaxBytes: 4096 } }, (srv) => {
+  let alice: Client;
+  beforeAll(async () => {
+    alice = await signIn(srv(), '上传限额');
+  });
+
+  it('accepts a file of exactly the limit', async () => {
+    const res = await alice.upload('file', png(4096));
+    expect(res.status, res.text).toBe(200);
+    expect(res.body.size).toBe(4096);
+  });
+
+  it('refuses a file one byte over the limit with 413 and stores nothing', async () => {
+    const before = { rows: await snapshot(srv(), 'weixin_file'), files: storedFiles(srv()) };
+    const res = await alice.upload('file', png(4097));
+    expect(res.status).toBe(413);
+    expect(res.body.message).toBe('文件过大，最多 4 KB');
+    expect({ rows: await snapshot(srv(), 'weixin_file'), files: storedFiles(srv()) }).toEqual(before);
+  });
+});
