@@ -14,7 +14,7 @@
  *   map.setUserLocation(point | null)       the blue "you are here" dot
  *   map.addMarker({ position, icon, size, anchor?, label? })  -> { setPosition(p), remove() }
  *   map.addPolyline(points, { color, width, dashed? })        -> { remove() }
- *   map.fitBounds(points, padding = 30)
+ *   map.fitBounds(points, padding = 30)   padding in px, or { top, right, bottom, left }
  *   map.setView(center, zoom?)   map.getCenter()   map.getZoom()
  *   map.onMoveEnd(({ center, zoom, cause }) => ...)   cause: 'drag' | 'zoom' by the user, or
  *                                           'api' for moves made through this object or a resize
@@ -80,6 +80,13 @@ export interface PolylineOptions {
   opacity?: number;
 }
 
+export interface Padding {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
 export interface MapOptions {
   center: MapPoint;
   zoom?: number;
@@ -98,7 +105,7 @@ export interface MapView {
   setUserLocation(p: MapPoint | null): void;
   addMarker(options: MarkerOptions): MarkerHandle;
   addPolyline(points: readonly MapPoint[], options?: PolylineOptions): { remove(): void };
-  fitBounds(points: readonly MapPoint[], padding?: number): void;
+  fitBounds(points: readonly MapPoint[], padding?: number | Padding): void;
   setView(center: MapPoint, zoom?: number): void;
   getCenter(): LatLng;
   getZoom(): number;
@@ -385,7 +392,15 @@ export function createMap(el: HTMLElement, options: MapOptions): MapView {
       if (latlngs.length === 0) return;
       api(() => {
         if (latlngs.length === 1) map.setView(latlngs[0], map.getZoom(), { animate: false });
-        else map.fitBounds(L.latLngBounds(latlngs), { padding: [padding, padding], animate: false, maxZoom });
+        else {
+          const p = typeof padding === 'number' ? { top: padding, right: padding, bottom: padding, left: padding } : padding;
+          map.fitBounds(L.latLngBounds(latlngs), {
+            paddingTopLeft: [p.left, p.top],
+            paddingBottomRight: [p.right, p.bottom],
+            animate: false,
+            maxZoom,
+          });
+        }
       });
     },
 
