@@ -27,7 +27,7 @@ export const storageKeys = {
   myfavorite: (type: string) => 'myfavorite_' + type,
   hasTapLike: (id: string | number) => 'hasTapLike_' + id,
   hasReply: (id: string | number) => 'hasReply_' + id,
-  /** mode: 0 driving, 1 transit, 2 walking, 3 cycling; points as "lng,lat". */
+  /** mode: 0 driving, 1 transit, 2 cycling, 3 walking; points as "lng,lat". */
   route: (mode: number | string, origin: string, destination: string) => String(mode) + origin + destination,
   expiration: (key: string, minutes: number) => key + '_expiration_' + minutes,
 } as const;
