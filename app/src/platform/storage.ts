@@ -1,6 +1,11 @@
-/** Key-value storage over localStorage; values are stored whole as JSON under our own prefix. */
+/**
+ * Key-value storage over localStorage; values are stored whole as JSON under our own prefix.
+ * A value too big for the browser's quota (a very large province of outlets) is kept in memory
+ * for the rest of the session instead, so a write never fails.
+ */
 const prefix = 'marlevo:';
 
+/** Values the browser would not take, or every value when storage is blocked. */
 const memory = new Map<string, string>();
 
 function backend(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'> | null {
@@ -12,7 +17,7 @@ function backend(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' |
 }
 
 export function getStorageSync(key: string): any {
-  const raw = backend() ? backend()!.getItem(prefix + key) : (memory.get(key) ?? null);
+  const raw = memory.get(key) ?? backend()?.getItem(prefix + key) ?? null;
   if (raw === null) return '';
   try {
     return JSON.parse(raw);
@@ -25,6 +30,7 @@ export function setStorageSync(key: string, value: any): void {
   if (value === undefined) return removeStorageSync(key);
   const raw = JSON.stringify(value);
   const store = backend();
+  memory.delete(key);
   if (!store) {
     memory.set(key, raw);
     return;
@@ -32,21 +38,22 @@ export function setStorageSync(key: string, value: any): void {
   try {
     store.setItem(prefix + key, raw);
   } catch (err) {
-    console.error(`[storage] cannot write "${key}"`, err);
-    throw err;
+    console.warn(`[storage] "${key}" (${raw.length} characters) kept in memory only:`, (err as Error)?.name ?? err);
+    store.removeItem(prefix + key);
+    memory.set(key, raw);
   }
 }
 
 export function removeStorageSync(key: string): void {
-  const store = backend();
-  if (store) store.removeItem(prefix + key);
-  else memory.delete(key);
+  memory.delete(key);
+  backend()?.removeItem(prefix + key);
 }
 
 /** Removes every key of the app; values kept outside the prefix (the device id) stay. */
 export function clearStorageSync(): void {
+  memory.clear();
   const store = backend();
-  if (!store) return memory.clear();
+  if (!store) return;
   const keys: string[] = [];
   for (let i = 0; i < store.length; i++) {
     const k = store.key(i);
@@ -57,12 +64,13 @@ export function clearStorageSync(): void {
 
 /** The app's keys, without the prefix. */
 export function getStorageKeys(): string[] {
+  const keys = new Set(memory.keys());
   const store = backend();
-  if (!store) return [...memory.keys()];
-  const keys: string[] = [];
-  for (let i = 0; i < store.length; i++) {
-    const k = store.key(i);
-    if (k?.startsWith(prefix)) keys.push(k.slice(prefix.length));
+  if (store) {
+    for (let i = 0; i < store.length; i++) {
+      const k = store.key(i);
+      if (k?.startsWith(prefix)) keys.add(k.slice(prefix.length));
+    }
   }
-  return keys;
+  return [...keys];
 }
