@@ -7,7 +7,8 @@
 // Settings: MARLEVO_BENCH_OUTLETS (default 20000), MARLEVO_BENCH_RUNS (default 5),
 // MARLEVO_CHROMIUM (the browser, as for the browser tests).
 import { createRequire } from 'node:module';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -254,6 +255,31 @@ async function benchNearby(url) {
   return result;
 }
 
+// ---- first screen bundle ----
+
+/** The JS and CSS the home screen loads (the entry, the home chunk and their static imports), gzipped. */
+function firstScreenBytes() {
+  const manifest = JSON.parse(readFileSync(path.join(appDist, '.vite', 'manifest.json'), 'utf8'));
+  const files = new Set();
+  const visit = (key) => {
+    const chunk = manifest[key];
+    if (!chunk || files.has(chunk.file)) return;
+    files.add(chunk.file);
+    for (const css of chunk.css ?? []) files.add(css);
+    for (const dep of chunk.imports ?? []) visit(dep);
+  };
+  visit('index.html');
+  visit('src/pages/index/index.vue');
+  let js = 0;
+  let css = 0;
+  for (const f of files) {
+    const size = gzipSync(readFileSync(path.join(appDist, f)), { level: 9 }).length;
+    if (f.endsWith('.css')) css += size;
+    else js += size;
+  }
+  return { js, css };
+}
+
 // ---- run ----
 
 async function main() {
@@ -262,6 +288,11 @@ async function main() {
     const r = spawnSync('npm', ['run', 'build'], { cwd: appDir, stdio: 'inherit' });
     if (r.status !== 0) process.exit(r.status ?? 1);
   }
+
+  const first = firstScreenBytes();
+  const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+  report('first screen JS, gzip', kb(first.js), first.js > 150 * 1024 ? 'OVER the 150 KB budget' : 'budget 150 KB');
+  report('first screen CSS, gzip', kb(first.css));
 
   console.log(`Seeding: demo data, then province ${PROVINCE} grown to ${OUTLETS} outlets ...`);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'marlevo-bench-'));
@@ -309,7 +340,7 @@ async function main() {
   console.log(`${'-'.repeat(w0)}  ${'-'.repeat(w1)}  ${'-'.repeat(40)}`);
   for (const [a, b, c] of rows) console.log(`${a.padEnd(w0)}  ${b.padStart(w1)}  ${c}`);
   for (const n of notes) console.log(`Note: ${n}`);
-  return rows.some((r) => r[1] === 'FAILED') ? 1 : 0;
+  return rows.some((r) => r[1] === 'FAILED' || /^OVER/.test(r[2])) ? 1 : 0;
 }
 
 main().then(
