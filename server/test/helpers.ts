@@ -8,11 +8,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
-import pg from 'pg';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { openDb, type Db, type Dialect } from '../src/db/index.js';
 import { startServer } from '../src/main.js';
 import type { Settings } from '../src/settings.js';
+import { freshPgDatabase } from './pg.js';
 
 export type { Dialect };
 
@@ -37,32 +37,6 @@ export interface ServerOptions {
   /** Demo data and the dev sign-in provider (which `signIn` needs); on unless turned off. */
   demo?: boolean;
   overrides?: Partial<Settings>;
-}
-
-/** A fresh PostgreSQL database beside the one the URL names; dropped by the returned function. */
-async function freshPgDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `marlevo_t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const u = new URL(url);
-  u.pathname = '/' + name;
-  return {
-    url: u.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      try {
-        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      } finally {
-        await c.end();
-      }
-    },
-  };
 }
 
 export async function startTestServer(dialect: Dialect, opts: ServerOptions = {}): Promise<TestServer> {
