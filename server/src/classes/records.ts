@@ -239,21 +239,37 @@ export class Records {
     const row = await findById(this.k, cls, id, rowScope(cls.remove, caller));
     if (!row) await this.refuse(cls, id, '您无权删除该记录');
     const files: unknown[] = [];
+    const touched = new Set<string>();
     await this.k.transaction().execute(async (trx) => {
-      await this.deleteCascade(trx, cls, [row!], files);
+      await this.deleteCascade(trx, cls, [row!], files, touched);
     });
+    this.invalidateAll(touched);
     for (const key of files) await this.files.remove(key);
     return this.project(plan, row!);
   }
 
-  /** Deletes rows and what hangs off them; file bytes to remove are collected for after the commit. */
-  async deleteCascade(trx: Kysely<any>, cls: ClassDef, rows: Row[], files: unknown[]): Promise<void> {
+  /**
+   * Drops cached answers once a transaction has committed: a read on another connection while it
+   * ran still saw the old rows and may have cached them after the first invalidation.
+   */
+  private invalidateAll(classes: Set<string>): void {
+    for (const c of classes) this.invalidate(c);
+  }
+
+  /**
+   * Deletes rows and what hangs off them; file bytes to remove, and the classes whose cached
+   * answers the delete changes, are collected for after the commit.
+   */
+  async deleteCascade(trx: Kysely<any>, cls: ClassDef, rows: Row[], files: unknown[], touched = new Set<string>()): Promise<void> {
     if (rows.length === 0) return;
+    touched.add(cls.name);
+    if (cls.name === 'bbsreply') touched.add('bbspost');
+    if (cls.name === 'bbsreplychild') touched.add('bbsreply');
     const ids = rows.map((r) => String(r.id));
     const childrenOf = async (childCls: string, field: string) => {
       const c = getClass(childCls)!;
       const kids = (await trx.selectFrom(c.table).selectAll().where(field, 'in', ids).execute()) as Row[];
-      await this.deleteCascade(trx, c, kids, files);
+      await this.deleteCascade(trx, c, kids, files, touched);
     };
     if (cls.name === 'bbspost') await childrenOf('bbsreply', 'postid');
     if (cls.name === 'bbsreply') await childrenOf('bbsreplychild', 'replyid');
@@ -310,6 +326,7 @@ export class Records {
   /** Deletes a user with every record and file of theirs, in one transaction. */
   async destroyUser(userid: string): Promise<void> {
     const files: unknown[] = [];
+    const touched = new Set<string>(['user']);
     await this.k.transaction().execute(async (trx) => {
       // Forum records first, so their cascades and counters run before the owner classes.
       const order = ['bbspost', 'bbsreply', 'bbsreplychild', 'court'];
@@ -317,12 +334,12 @@ export class Records {
       for (const name of rest) {
         const c = getClass(name)!;
         const rows = (await trx.selectFrom(c.table).selectAll().where('userid', '=', userid).execute()) as Row[];
-        await this.deleteCascade(trx, c, rows, files);
+        await this.deleteCascade(trx, c, rows, files, touched);
       }
       await trx.deleteFrom('marlevo_token').where('userid', '=', userid).execute();
       await trx.deleteFrom(getClass('user')!.table).where('id', '=', userid).execute();
     });
-    this.invalidate('user');
+    this.invalidateAll(touched);
     for (const key of files) await this.files.remove(key);
   }
 }
