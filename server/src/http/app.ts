@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -78,6 +78,10 @@ export async function buildApp(settings: Settings, services: Services): Promise<
     // Filters travel in the URL, and a favorites list sends up to 1000 ids twice (in and orderin):
     // far past Node's 16 KB default, which would refuse them before the filter's own limits apply.
     http: { maxHeaderSize: 256 * 1024 },
+    // A path that does not decode (such as "%FF") is refused before any route runs.
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).code(400).send({ message: '请求地址格式错误' });
+    },
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { USER_ACTIONS, runUserAction } from '../actions/user.js';
 import { getClass, type ClassDef } from '../classes/index.js';
 import { ApiError, bad } from '../protocol/errors.js';
-import { parseFilter } from '../protocol/filter.js';
+import { hasNul, parseFilter } from '../protocol/filter.js';
 import { sendJson, type Services } from './context.js';
 import { receiveUpload } from './uploads.js';
 
@@ -14,6 +14,13 @@ const filterOf = (req: FastifyRequest) => {
   if (Array.isArray(f)) throw bad('查询条件只能有一个');
   return typeof f === 'string' ? f : undefined;
 };
+
+/** A record id from the path; PostgreSQL cannot compare text holding a NUL, so such an id is refused. */
+function idOf(req: FastifyRequest<{ Params: Params }>): string {
+  const id = req.params.id!;
+  if (hasNul(id)) throw bad('记录 id 格式错误');
+  return id;
+}
 
 function classOf(name: string): ClassDef {
   const cls = getClass(name);
@@ -38,7 +45,7 @@ export default async function classRoutes(app: FastifyInstance, opts: { services
   app.get<{ Params: Params }>('/:class/:id', async (req, reply) => {
     const cls = classOf(req.params.class);
     const plan = parseFilter(cls, filterOf(req));
-    const id = req.params.id!;
+    const id = idOf(req);
     if (id === 'count') return send(req, reply, await records.count(plan, req.caller));
     if (id === 'findOneRec') return send(req, reply, await records.one(plan, req.caller));
     return send(req, reply, await records.one(plan, req.caller, id));
@@ -78,12 +85,12 @@ export default async function classRoutes(app: FastifyInstance, opts: { services
 
   app.put<{ Params: Params }>('/:class/:id', async (req) => {
     const cls = classOf(req.params.class);
-    return records.update(cls, req.params.id!, req.body, parseFilter(cls, filterOf(req)), req.caller);
+    return records.update(cls, idOf(req), req.body, parseFilter(cls, filterOf(req)), req.caller);
   });
 
   app.delete<{ Params: Params }>('/:class/:id', async (req) => {
     const cls = classOf(req.params.class);
-    return records.remove(cls, req.params.id!, parseFilter(cls, filterOf(req)), req.caller);
+    return records.remove(cls, idOf(req), parseFilter(cls, filterOf(req)), req.caller);
   });
 
   app.delete<{ Params: Params }>('/:class', async () => {
