@@ -148,6 +148,19 @@ describeEachDb('hostile filters', {}, (srv) => {
     expect(await snapshot(srv(), 'weixin_chat')).toEqual(chats);
   });
 
+  it.each<[string, string, string]>([
+    ['a NUL in the id of a get', 'GET', '/banks/a%00b'],
+    ['a NUL in the id of an update', 'PUT', '/bbspost/a%00b'],
+    ['a NUL in the id of a delete', 'DELETE', '/bbspost/a%00b'],
+    ['a path that does not decode', 'GET', '/banks/%FF'],
+  ])('%s is refused with 400 and a message', async (_n, method, path) => {
+    const before = await tables(srv());
+    const res = await alice.request(method, path, method === 'PUT' ? { body: { title: 'x' } } : {});
+    expect(res.status, res.text).toBe(400);
+    expect(res.body.message).toMatch(/[\u4e00-\u9fff]/);
+    expect(await tables(srv())).toEqual(before);
+  });
+
   it('after all of it the tables still answer', async () => {
     expect((await alice.query('banks', { where: { name: '目标网点' }, fields: ['name'] })).body).toEqual([{ name: '目标网点' }]);
     expect((await alice.get('user', alice.id, { fields: ['nickname'] })).body).toEqual({ nickname: '恶意测试甲' });
