@@ -1,4 +1,5 @@
 /** Rules of the sign-in screen, the my screen and profile editing that need no screen to run. */
+import { procedureCall } from '@/libs/request';
 
 export type ProviderWord = 'weixin' | 'huawei' | 'apple';
 
@@ -248,8 +249,7 @@ export const PROFILE_LIMITS = { nickname: 32, email: 64, phone: 32 } as const;
 
 /** The account-cancellation procedure call, or null for an id that cannot be quoted safely. */
 export function destroyUserCall(id: string): string | null {
-  if (!id || id.includes("'") || id.includes('\\')) return null;
-  return `sp_destroywxuser('${id}')`;
+  return id ? procedureCall('sp_destroywxuser', [id]) : null;
 }
 
 export const FAVORITE_TYPES = ['bank', 'news', 'personcredit', 'companycredit', 'bbs'] as const;
