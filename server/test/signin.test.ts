@@ -112,6 +112,13 @@ describeEachDb('sign-in', {}, (srv) => {
     expect(next.status).toBe(200);
     expect(next.headers.get('x-user-type')).toBe('user');
     expect(next.headers.get('authorization')).toBeNull();
+    // A request still on its way with the old token passes, without a second hand-over.
+    const late = await me.query('favorite');
+    expect(late.status).toBe(200);
+    expect(late.headers.get('authorization')).toBeNull();
+    const old = await srv().db.selectFrom('marlevo_token').select(['expiresAt', 'revoked']).where('revoked', '=', 2).where('userid', '=', me.id).executeTakeFirstOrThrow();
+    expect(old.expiresAt < soon).toBe(true);
+    expect(await srv().db.selectFrom('marlevo_token').select('hash').where('userid', '=', me.id).execute()).toHaveLength(2);
   });
 
   it('getipcity answers the caller’s address', async () => {

@@ -128,7 +128,7 @@ export async function buildApp(settings: Settings, services: Services): Promise<
         }
         req.caller = who.caller;
         reply.header('X-User-Type', who.caller?.admin ? 'admin' : 'user');
-        if (who.rotate && who.caller) reply.header('Authorization', await services.tokens.issue(who.caller.id));
+        if (who.rotate && who.caller) reply.header('Authorization', await services.tokens.rotate(token, who.caller.id));
       });
 
       api.addHook('preHandler', async (req) => {

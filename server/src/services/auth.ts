@@ -42,9 +42,24 @@ export class Tokens {
       .where('t.hash', '=', sha256(token))
       .executeTakeFirst();
     const now = chinaTime();
-    if (!row || row.revoked || row.expiresAt <= now) return { caller: null, invalid: true, rotate: false };
+    if (!row || Number(row.revoked) === 1 || row.expiresAt <= now) return { caller: null, invalid: true, rotate: false };
     const half = chinaTime(new Date(Date.now() + (this.ttlDays * DAY_MS) / 2));
-    return { caller: { id: row.userid, admin: Number(row.isadmin) === 1 }, invalid: false, rotate: row.expiresAt < half };
+    // A token already handed over (revoked = 2) lives out its grace time without a second hand-over.
+    const rotate = Number(row.revoked) !== 2 && row.expiresAt < half;
+    return { caller: { id: row.userid, admin: Number(row.isadmin) === 1 }, invalid: false, rotate };
+  }
+
+  /**
+   * Hands over a fresh token for one that is getting old. The old one stays good for a short
+   * grace time only, so requests already on their way still pass and no third token is made.
+   */
+  async rotate(token: string, userid: string, graceMs = 10 * 60_000): Promise<string> {
+    const fresh = await this.issue(userid);
+    const until = chinaTime(new Date(Date.now() + graceMs));
+    const hash = sha256(token);
+    await this.k.updateTable('marlevo_token').set({ revoked: 2 }).where('hash', '=', hash).where('revoked', '=', 0).execute();
+    await this.k.updateTable('marlevo_token').set({ expiresAt: until }).where('hash', '=', hash).where('expiresAt', '>', until).execute();
+    return fresh;
   }
 
   async revoke(token: string): Promise<void> {
