@@ -30,7 +30,18 @@ Object.defineProperty(navigator, 'geolocation', { value: geo, configurable: true
 const bodyText = () => document.body.textContent ?? '';
 const settle = () => new Promise((r) => setTimeout(r, 50));
 
-beforeEach(() => {
+/** Answers every dialog a test left open; the next one only shows once they are gone. */
+async function dismissDialogs() {
+  for (let i = 0; i < 10; i++) {
+    await settle();
+    const button = document.querySelector<HTMLButtonElement>('.van-dialog__confirm, .van-dialog__cancel');
+    if (!button) return;
+    button.click();
+  }
+}
+
+beforeEach(async () => {
+  await dismissDialogs();
   clearStorageSync();
   document.body.innerHTML = '';
   geo.fixes = 0;

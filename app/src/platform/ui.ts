@@ -47,9 +47,10 @@ export function hideToast(): void {
   }
 }
 
+/** The loading indicator; like the phone's, it lets taps through unless `mask` asks otherwise. */
 export function showLoading(opts: { title: string; mask?: boolean }): void {
   current = 'loading';
-  showLoadingToast({ message: opts.title, duration: 0, forbidClick: true, className: 'marlevo-loading' });
+  showLoadingToast({ message: opts.title, duration: 0, forbidClick: opts.mask ?? false, className: 'marlevo-loading' });
 }
 
 export function hideLoading(): void {
@@ -59,11 +60,20 @@ export function hideLoading(): void {
   }
 }
 
+/** Dialogs asked for while one is open wait their turn, so none hides behind another. */
+let modalQueue: Promise<unknown> = Promise.resolve();
+
 /**
- * A dialog; resolves which button closed it. Each call gets its own dialog, so two asked for at
- * once both show and both answer (a shared instance would drop the first one's answer).
+ * A dialog; resolves which button closed it. Each call gets its own dialog and its own answer
+ * (a shared instance would drop the first one's answer); they show one after another.
  */
 export function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
+  const shown = modalQueue.then(() => openModal(opts));
+  modalQueue = shown;
+  return shown;
+}
+
+function openModal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
