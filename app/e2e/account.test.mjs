@@ -2,66 +2,23 @@
 // provider, nickname and profile changes, sign-out, the two cache clearings, account cancellation.
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import {
   activeScreen,
-  closeBrowser,
   openAddress,
-  openPhone,
-  startSystem,
   tapBack,
   tapTab,
   waitForRoute,
   waitForShell,
+  dbRows,
+  dbRowsUntil,
+  systemForFile,
+  toastShown,
 } from './harness.mjs';
 
-let sys;
-const phones = [];
-
-before(async () => {
-  sys = await startSystem();
-});
-
-after(async () => {
-  for (const p of phones) await p.close().catch(() => {});
-  await closeBrowser();
-  await sys?.stop();
-});
-
-// A screen that logs an error or throws has failed, even when the steps went through.
-afterEach(() => {
-  const errors = phones.flatMap((p) => p.errors.splice(0));
-  assert.deepEqual(errors, []);
-});
-
-async function phone() {
-  const p = await openPhone(sys.url);
-  phones.push(p);
-  await waitForShell(p.page);
-  return p;
-}
-
-/** Rows of the server's SQLite file, read beside the running server. */
-function rows(sql, ...args) {
-  const db = new Database(path.join(sys.dataDir, 'marlevo.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...args);
-  } finally {
-    db.close();
-  }
-}
-
-/** Polls the database until `check` holds for the rows (the write may still be on its way). */
-async function rowsUntil(check, sql, ...args) {
-  let last;
-  for (let i = 0; i < 100; i++) {
-    last = rows(sql, ...args);
-    if (check(last)) return last;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  assert.fail(`rows never matched: ${sql} ${JSON.stringify(args)} → ${JSON.stringify(last)}`);
-}
+const file = systemForFile({ before, after, afterEach });
+const phone = () => file.phone();
+const rows = (sql, ...args) => dbRows(file.system(), sql, ...args);
+const rowsUntil = (check, sql, ...args) => dbRowsUntil(file.system(), check, sql, ...args);
 
 /** A value of the app's key-value storage, or null when the key is absent. */
 function stored(page, key) {
@@ -71,9 +28,7 @@ function stored(page, key) {
   }, key);
 }
 
-function toast(page, text) {
-  return page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10_000 });
-}
+const toast = toastShown;
 
 /** Dev-provider nicknames name one test account each; keep them apart per run. */
 let serial = 0;
@@ -277,7 +232,7 @@ describe('account', () => {
     assert.equal(await stored(page, 'userInfo'), null);
 
     // The next start of the app reads the stored record again.
-    await page.goto(sys.url);
+    await page.goto(file.system().url);
     await waitForShell(page);
     await tapTab(page, '我的');
     await waitForRoute(page, 'pages/my/my');

@@ -2,71 +2,27 @@
 // home list, and the feedback form's two kinds of report as they arrive on the server.
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import {
   CHONGQING,
   activeScreen,
   addressRoute,
-  closeBrowser,
   navTitle,
   openAddress,
-  openPhone,
-  startSystem,
   tapBack,
   tapTab,
   waitForRoute,
-  waitForShell,
+  dbRows,
+  dbRowsUntil,
+  systemForFile,
+  toastShown,
 } from './harness.mjs';
 
-let sys;
-const phones = [];
+const file = systemForFile({ before, after, afterEach });
+const phone = () => file.phone();
+const rows = (sql, ...args) => dbRows(file.system(), sql, ...args);
+const rowsUntil = (check, sql, ...args) => dbRowsUntil(file.system(), check, sql, ...args);
 
-before(async () => {
-  sys = await startSystem();
-});
-
-after(async () => {
-  for (const p of phones) await p.close().catch(() => {});
-  await closeBrowser();
-  await sys?.stop();
-});
-
-// A screen that logs an error or throws has failed, even when the steps went through.
-afterEach(() => {
-  const errors = phones.flatMap((p) => p.errors.splice(0));
-  assert.deepEqual(errors, []);
-});
-
-async function phone() {
-  const p = await openPhone(sys.url);
-  phones.push(p);
-  await waitForShell(p.page);
-  return p;
-}
-
-function rows(sql, ...args) {
-  const db = new Database(path.join(sys.dataDir, 'marlevo.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...args);
-  } finally {
-    db.close();
-  }
-}
-
-async function rowsUntil(check, sql, ...args) {
-  let last;
-  for (let i = 0; i < 100; i++) {
-    last = rows(sql, ...args);
-    if (check(last)) return last;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  assert.fail(`rows never matched: ${sql} ${JSON.stringify(args)} → ${JSON.stringify(last)}`);
-}
-
-function toast(page, text) {
-  return page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10_000 });
-}
+const toast = toastShown;
 
 async function confirmSubmit(page) {
   const dialog = page.locator('.van-dialog', { hasText: '您确定要提交吗？' });

@@ -11,6 +11,7 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 
 export const repoRoot = path.resolve(import.meta.dirname, '../..');
@@ -343,4 +344,61 @@ export async function openAddress(page, url) {
   await page.evaluate((h) => {
     location.hash = h;
   }, '#/' + text.replace(/%/g, '%25'));
+}
+
+/**
+ * One system for a test file, with its phones closed at the end; a screen that logs an error or
+ * throws fails its test even when the steps went through. Returns the running system (after the
+ * file's `before`) and a function that opens a phone on it and waits for the shell.
+ */
+export function systemForFile(hooks, opts = {}) {
+  let sys;
+  const phones = [];
+  hooks.before(async () => {
+    sys = await startSystem(opts);
+  });
+  hooks.after(async () => {
+    for (const p of phones) await p.close().catch(() => {});
+    await closeBrowser();
+    await sys?.stop();
+  });
+  hooks.afterEach(() => {
+    const errors = phones.flatMap((p) => p.errors.splice(0));
+    if (errors.length) throw new Error('the page logged errors:\n' + errors.join('\n'));
+  });
+  return {
+    system: () => sys,
+    async phone(phoneOpts) {
+      const p = await openPhone(sys.url, phoneOpts);
+      phones.push(p);
+      await waitForShell(p.page);
+      return p;
+    },
+  };
+}
+
+/** Rows of a running system's SQLite file, read beside the server. */
+export function dbRows(sys, sql, ...args) {
+  const db = new Database(path.join(sys.dataDir, 'marlevo.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...args);
+  } finally {
+    db.close();
+  }
+}
+
+/** Polls the database until `check` holds for the rows (the write may still be on its way). */
+export async function dbRowsUntil(sys, check, sql, ...args) {
+  let last;
+  for (let i = 0; i < 100; i++) {
+    last = dbRows(sys, sql, ...args);
+    if (check(last)) return last;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`rows never matched: ${sql} ${JSON.stringify(args)} → ${JSON.stringify(last)}`);
+}
+
+/** Waits for a toast holding the text. */
+export function toastShown(page, text) {
+  return page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10_000 });
 }

@@ -1,5 +1,5 @@
 // Runs every app/e2e/*.test.mjs with Node's test runner, files side by side (each starts its own
-// server and browser). The spec report goes to stdout; `--tap=<file>` also writes the TAP report
+// server and browser). A readable report goes to stdout; `--tap=<file>` also writes the TAP report
 // there. Builds the app first when app/dist is missing or older than its sources (`--no-build`
 // skips that). Other arguments go to `node --test` (e.g. --test-name-pattern=...); bare names pick
 // test files ("shell" → shell.test.mjs).
