@@ -1,35 +1,17 @@
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXIT, main } from '../src/admin.js';
 import { parseCsv } from '../src/admin/csv.js';
 import { openDb, type Db, type Dialect } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
 import { generateOutlets } from '../src/seed/outlets.js';
+import { freshPgDatabase } from './pg.js';
 
 const dialects: Dialect[] = process.env.MARLEVO_TEST_PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
-/** A fresh PostgreSQL database beside the one the test URL names, so parallel files never meet. */
-async function freshPgDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `marlevo_admin_${randomBytes(6).toString('hex')}`;
-  const run = async (q: string) => {
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    try {
-      await c.query(q);
-    } finally {
-      await c.end();
-    }
-  };
-  await run(`CREATE DATABASE ${name}`);
-  const u = new URL(url);
-  u.pathname = '/' + name;
-  return { url: u.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
-}
 
 interface Run {
   code: number;

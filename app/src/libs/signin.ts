@@ -1,5 +1,6 @@
 /** Rules of the sign-in screen, the my screen and profile editing that need no screen to run. */
 import { procedureCall } from '@/libs/request';
+import type { DeviceSummary } from '@/libs/util';
 
 export type ProviderWord = 'weixin' | 'huawei' | 'apple';
 
@@ -97,15 +98,6 @@ export function createTapGate(opts: { pressLimitMs?: number; spacingMs?: number;
       downAt = null;
     },
   };
-}
-
-export interface DeviceSummary {
-  systemType: string;
-  systemVersion: string;
-  deviceModel: string;
-  deviceName: string;
-  appVersion: string;
-  deviceId: string;
 }
 
 export interface DeviceRecord extends DeviceSummary {
