@@ -7,15 +7,12 @@ import assert from 'node:assert/strict';
 import gcoord from 'gcoord';
 import {
   activeScreen,
-  closeBrowser,
   openAddress,
-  openPhone,
   screenOf,
-  startSystem,
   tapBack,
   tapTab,
   waitForRoute,
-  waitForShell,
+  systemForFile,
 } from './harness.mjs';
 
 const NEARBY = 'pages/nearby/nearby';
@@ -26,34 +23,22 @@ const EARTH_KM = 6378.14;
 /** The earth radius (m) the demo route service measures with. */
 const EARTH_M = 6378140;
 
-let sys;
+const file = systemForFile({ before, after, afterEach });
 let phone;
 let page;
 /** Paths of the route-service requests the page made, e.g. "/amap/v3/distance". */
 let amap;
 
-before(async () => {
-  sys = await startSystem();
-});
-after(async () => {
-  await closeBrowser();
-  await sys?.stop();
-});
 beforeEach(async () => {
-  phone = await openPhone(sys.url);
+  phone = await file.phone();
   page = phone.page;
   amap = [];
   page.on('request', (req) => {
     const u = new URL(req.url());
     if (u.pathname.startsWith('/amap/')) amap.push({ path: u.pathname, query: Object.fromEntries(u.searchParams) });
   });
-  await waitForShell(page);
 });
-afterEach(async () => {
-  const errors = [...phone.errors];
-  await phone.close();
-  assert.deepEqual(errors, [], 'the page logged errors');
-});
+afterEach(() => phone.close());
 
 // ---- helpers ----
 

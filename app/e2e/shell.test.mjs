@@ -9,20 +9,18 @@ import {
   activeScreen,
   addressRoute,
   appDist,
-  closeBrowser,
   currentRoute,
   liveRoutes,
   navTitle,
   openAddress,
-  openPhone,
   repoRoot,
   screenOf,
   selectedTab,
-  startSystem,
   tapBack,
   tapTab,
   waitForRoute,
   waitForShell,
+  systemForFile,
 } from './harness.mjs';
 
 const HOME = 'pages/index/index';
@@ -47,27 +45,16 @@ function routeTable() {
   return { all, built };
 }
 
-let sys;
+const file = systemForFile({ before, after, afterEach });
+const origin = () => file.system().url;
 let phone;
 let page;
 
-before(async () => {
-  sys = await startSystem();
-});
-after(async () => {
-  await closeBrowser();
-  await sys?.stop();
-});
 beforeEach(async () => {
-  phone = await openPhone(sys.url);
+  phone = await file.phone();
   page = phone.page;
-  await waitForShell(page);
 });
-afterEach(async () => {
-  const errors = [...phone.errors];
-  await phone.close();
-  assert.deepEqual(errors, [], 'the page logged errors');
-});
+afterEach(() => phone.close());
 
 /** Waits until the browser history entry is the app's own page entry again (after a back). */
 async function historySettled() {
@@ -123,12 +110,12 @@ describe('entry and tab bar', () => {
   });
 
   test('a typed address of a tab opens that tab, of a pushed screen opens it above the home tab', async () => {
-    await page.goto(sys.url + '#/pages/my/my');
+    await page.goto(origin() + '#/pages/my/my');
     await waitForShell(page);
     assert.equal(await currentRoute(page), 'pages/my/my');
     assert.equal(await selectedTab(page), '我的');
 
-    await page.goto(sys.url + '#/pages/help/helpcredit?credittype=company');
+    await page.goto(origin() + '#/pages/help/helpcredit?credittype=company');
     await page.reload();
     await waitForRoute(page, 'pages/help/helpcredit');
     assert.deepEqual(await liveRoutes(page), [
@@ -273,12 +260,12 @@ describe('pushed screens', () => {
   }
 
   test('the web view screen decodes its address parameter, and takes an unescaped one as written', async () => {
-    const origin = sys.url.replace(/\/$/, '');
+    const site = origin().replace(/\/$/, '');
     const cases = [
-      { param: `${origin}/app-config.json?a=1&b=2=3`, src: `${origin}/app-config.json?a=1&b=2=3` },
+      { param: `${site}/app-config.json?a=1&b=2=3`, src: `${site}/app-config.json?a=1&b=2=3` },
       {
-        param: encodeURIComponent(`${origin}/app-config.json?q=征信 查询&x=y#top`),
-        src: `${origin}/app-config.json?q=征信 查询&x=y#top`,
+        param: encodeURIComponent(`${site}/app-config.json?q=征信 查询&x=y#top`),
+        src: `${site}/app-config.json?q=征信 查询&x=y#top`,
       },
       { param: 'http%3A%2F%2F127.0.0.1%3A1%2F', src: 'http://127.0.0.1:1/' },
     ];
@@ -322,7 +309,7 @@ describe('browser back', () => {
     // Something before the app in this tab's history, so leaving the app would show.
     const before = 'data:text/html,<link rel="icon" href="data:,"><title>before</title>';
     await page.goto(before);
-    await page.goto(sys.url);
+    await page.goto(origin());
     await waitForShell(page);
 
     await page.locator('[data-test="menu-tile"]', { hasText: '企业征信查询指引' }).tap();
@@ -343,7 +330,7 @@ describe('browser back', () => {
     for (let i = 0; i < 3; i++) {
       await page.goBack();
       await historySettled();
-      assert.ok(page.url().startsWith(sys.url), `left the app: ${page.url()}`);
+      assert.ok(page.url().startsWith(origin()), `left the app: ${page.url()}`);
       assert.equal(await currentRoute(page), HOME);
     }
     assert.deepEqual(await liveRoutes(page), [{ route: HOME, kind: 'tab' }]);
@@ -353,7 +340,7 @@ describe('browser back', () => {
     await waitForRoute(page, 'pages/my/my');
     await page.goBack();
     await historySettled();
-    assert.ok(page.url().startsWith(sys.url), `left the app: ${page.url()}`);
+    assert.ok(page.url().startsWith(origin()), `left the app: ${page.url()}`);
     assert.equal(await currentRoute(page), 'pages/my/my');
     assert.equal(await selectedTab(page), '我的');
   });
