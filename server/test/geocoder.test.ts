@@ -1,7 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
+import geocoderRoutes from '../src/http/geocoder.js';
 import { generateOutlets } from '../src/seed/outlets.js';
+import { loadSettings } from '../src/settings.js';
 import { GeocodeError, MSG_OUTSIDE, OfflineGeocoder, WebGeocoder, parsePoint } from '../src/services/geocoder.js';
 
 const geocoder = new OfflineGeocoder();
@@ -83,5 +86,33 @@ describe('web-service geocoder', () => {
     const err = await new WebGeocoder(url, 'k').reverse({ longitude, latitude }).catch((e) => e);
     expect(err).toBeInstanceOf(GeocodeError);
     expect(err.status).toBe(status);
+  });
+});
+
+describe('county outlines for the map', () => {
+  it('answers the counties of the province around a point, in GCJ-02, publicly', async () => {
+    const app = Fastify();
+    await app.register(geocoderRoutes, { prefix: '/geocoder', settings: loadSettings({}) });
+    try {
+      const res = await app.inject({ method: 'GET', url: '/geocoder/outlines', query: { latitude: '29.5597', longitude: '106.5775' } });
+      expect(res.statusCode).toBe(200);
+      const body = res.json() as { province: string; bbox: number[]; counties: { code: string; name: string; polygons: number[][][][] }[] };
+      expect(body.province).toBe('50');
+      expect(body.counties.map((c) => c.code)).toContain('500103');
+      expect(body.counties.every((c) => c.code.startsWith('50'))).toBe(true);
+      const [w, s, e, n] = body.bbox;
+      expect(w < 106.5775 && 106.5775 < e && s < 29.5597 && 29.5597 < n).toBe(true);
+      // The outline of Yuzhong holds the point it was asked for, shifted like every GCJ-02 coordinate.
+      const ring = body.counties.find((c) => c.code === '500103')!.polygons[0][0];
+      const lngs = ring.map((p) => p[0]);
+      const lats = ring.map((p) => p[1]);
+      expect(Math.min(...lngs) < 106.5775 && 106.5775 < Math.max(...lngs)).toBe(true);
+      expect(Math.min(...lats) < 29.5597 && 29.5597 < Math.max(...lats)).toBe(true);
+
+      const outside = await app.inject({ method: 'GET', url: '/geocoder/outlines', query: { latitude: '20', longitude: '140' } });
+      expect(outside.statusCode).toBe(400);
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -9,6 +9,9 @@ const CSS = `
 .leaflet-tooltip.mv-label { color: #000; font-size: 10px; line-height: 12px; background: #fff;
   border-radius: 10px; border: 1px solid #3095F9; padding: 4px; box-shadow: none; white-space: nowrap; }
 .leaflet-tooltip.mv-label::before { display: none; }
+.mv-county { display: none; color: #8795a3; font-size: 11px; line-height: 14px; text-align: center;
+  white-space: nowrap; text-shadow: 0 0 3px #fff; }
+.mv-map--county-names .mv-county { display: block; }
 `;
 
 /** The map's own look, added to the document once. */
@@ -57,4 +60,65 @@ export function plainGridLayer(L: typeof Leaflet): Leaflet.GridLayer {
   });
   const GridClass = Grid as unknown as new (o: Leaflet.GridLayerOptions) => Leaflet.GridLayer;
   return new GridClass({ className: 'mv-grid' });
+}
+
+interface ProvinceOutlines {
+  province: string;
+  bbox: [number, number, number, number];
+  counties: { code: string; name: string; polygons: [number, number][][][] }[];
+}
+
+/**
+ * County borders and names under the points, fetched from the server by province as the map
+ * moves: what the user can orient by when no tile service is set. Draws nothing on failure.
+ */
+export function countyOutlines(L: typeof Leaflet, map: Leaflet.Map, fetchOutlines: (lat: number, lng: number) => Promise<unknown>) {
+  const pane = map.createPane('mv-outline');
+  pane.style.zIndex = '250';
+  pane.style.pointerEvents = 'none';
+  const renderer = L.canvas({ pane: 'mv-outline', padding: 0.5 });
+  let group: Leaflet.LayerGroup | null = null;
+  let loaded: [number, number, number, number] | null = null;
+  let pending = false;
+
+  const inside = (c: Leaflet.LatLng, b: [number, number, number, number]) => c.lng >= b[0] && c.lng <= b[2] && c.lat >= b[1] && c.lat <= b[3];
+
+  function draw(data: ProvinceOutlines) {
+    group?.remove();
+    group = L.layerGroup();
+    for (const county of data.counties) {
+      const latlngs = county.polygons.map((poly) => poly.map((ring) => ring.map(([lng, lat]) => L.latLng(lat, lng))));
+      const shape = L.polygon(latlngs, { renderer, interactive: false, color: '#8a9bad', weight: 1.5, fill: false });
+      shape.addTo(group);
+      L.marker(shape.getBounds().getCenter(), {
+        pane: 'mv-outline',
+        interactive: false,
+        keyboard: false,
+        icon: L.divIcon({ className: 'mv-county', html: county.name.replace(/[<>&"]/g, ''), iconSize: [80, 14] }),
+      }).addTo(group);
+    }
+    group.addTo(map);
+    loaded = data.bbox;
+  }
+
+  function refresh() {
+    const c = map.getCenter();
+    if (pending || (loaded && inside(c, loaded))) return;
+    pending = true;
+    fetchOutlines(c.lat, c.lng)
+      .then((data) => {
+        const d = data as ProvinceOutlines;
+        if (d && Array.isArray(d.counties) && Array.isArray(d.bbox)) draw(d);
+      })
+      .catch(() => {})
+      .finally(() => {
+        pending = false;
+      });
+  }
+
+  const zoomClass = () => map.getContainer().classList.toggle('mv-map--county-names', map.getZoom() >= 10);
+  map.on('moveend', refresh);
+  map.on('zoomend', zoomClass);
+  zoomClass();
+  refresh();
 }

@@ -25,7 +25,8 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import Supercluster from 'supercluster';
 import { settings } from '@/settings';
-import { plainGridLayer, MAP_STYLE } from '@/platform/map-style';
+import { countyOutlines, plainGridLayer, MAP_STYLE } from '@/platform/map-style';
+import { getJson } from '@/platform/http';
 
 export interface MapPoint {
   latitude?: number | string | null;
@@ -203,6 +204,9 @@ export function createMap(el: HTMLElement, options: MapOptions): MapView {
     }).addTo(map);
   } else {
     plainGridLayer(L).addTo(map);
+    countyOutlines(L, map, (lat, lng) =>
+      getJson(`${settings.baseUrl.replace(/\/+$/, '')}/geocoder/outlines?latitude=${lat.toFixed(5)}&longitude=${lng.toFixed(5)}`),
+    );
   }
 
   // Cause of the next move-end: moves made through this object count as 'api'.
