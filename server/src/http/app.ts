@@ -152,7 +152,7 @@ export async function buildApp(settings: Settings, services: Services): Promise<
     await app.register(fastifyStatic, {
       root: settings.appDistDir,
       prefix: '/',
-      wildcard: false,
+      wildcard: true,
       setHeaders(res, file) {
         const immutable = /[\\/]assets[\\/]/.test(file);
         res.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
