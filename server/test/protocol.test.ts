@@ -73,6 +73,16 @@ describeEachDb('URL scheme, actions and replies', { demo: true }, (srv) => {
     expect((await guest(srv()).get('banks', made.body.id)).body).toEqual({});
   });
 
+  it('takes the JSON content type the app names on every request, with no body too', async () => {
+    const made = await admin.create('banks', { name: '临时二', status: 1 });
+    const json = { 'Content-Type': 'application/json' };
+    expect((await admin.request('GET', '/banks/' + made.body.id, { headers: json })).status).toBe(200);
+    expect((await admin.request('DELETE', '/banks/' + made.body.id, { headers: json })).status).toBe(200);
+    expect((await guest(srv()).get('banks', made.body.id)).body).toEqual({});
+    const broken = await admin.request('POST', '/banks', { body: '{"name":' });
+    expect(broken).toMatchObject({ status: 400, body: { message: '提交的数据不是有效的 JSON' } });
+  });
+
   it('a large list is sent gzip-compressed to a client that takes gzip, plain to one that does not', async () => {
     const filter = { where: { provinceid: '50', status: 1 }, order: 'districtid' };
     const zipped = await guest(srv()).request('GET', '/banks', { filter, headers: { 'Accept-Encoding': 'gzip' } });

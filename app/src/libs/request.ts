@@ -298,13 +298,8 @@ export class ApiClient {
   }
 
   sendRequest(request: ApiRequest, callback: ApiCallback): void {
-    // A request without a body names no content type: the server refuses an empty JSON body (a DELETE).
-    const header = { ...request.header };
-    if (request.data === undefined) {
-      for (const key of Object.keys(header)) if (key.toLowerCase() === 'content-type') delete header[key];
-    }
     http
-      .request({ url: request.url, method: request.method, data: request.data, header, timeout: http.timeouts.request })
+      .request({ url: request.url, method: request.method, data: request.data, header: request.header, timeout: http.timeouts.request })
       .then(
         (reply) => this.handleResponse(reply, callback),
         (err) => {

@@ -89,6 +89,17 @@ export async function buildApp(settings: Settings, services: Services): Promise<
     return reply.code(status).send({ message });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: '接口不存在' }));
+  // The app names its JSON content type on every request, a GET or DELETE without a body too.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(400, '提交的数据不是有效的 JSON'), undefined);
+    }
+  });
 
   await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
   await app.register(rateLimit, { global: false });
