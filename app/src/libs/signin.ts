@@ -1,6 +1,7 @@
 /** Rules of the sign-in screen, the my screen and profile editing that need no screen to run. */
 import { procedureCall } from '@/libs/request';
 import type { DeviceSummary } from '@/libs/util';
+import type { ProviderProfile } from '@/platform/auth';
 
 export type ProviderWord = 'weixin' | 'huawei' | 'apple';
 
@@ -115,14 +116,7 @@ export function buildDeviceRecord(
   return { ...summary, logintime, ipaddress: text(ip?.ipaddress), ipcity: text(ip?.ipcity) };
 }
 
-export interface ProviderProfile {
-  openId: string;
-  unionId: string;
-  nickName: string;
-  avatarUrl: string;
-  fullName: { givenName: string };
-  email: string;
-}
+export type { ProviderProfile };
 
 export interface ImageEntry {
   fileid?: string;
