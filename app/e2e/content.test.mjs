@@ -109,6 +109,7 @@ describe('feedback', () => {
     await my.getByRole('button', { name: '问题反馈' }).tap();
     await waitForRoute(page, 'pages/feedback/feedback');
     const form = activeScreen(page);
+    await form.locator('[role="tab"]').first().waitFor();
     assert.deepEqual(await form.locator('[role="tab"]').allInnerTexts(), ['系统功能问题']);
 
     const text = form.locator('[data-test="description"] textarea');
@@ -154,6 +155,7 @@ describe('feedback', () => {
     await openAddress(page, 'pages/feedback/feedback?bankinfo=' + JSON.stringify(outlet));
     await waitForRoute(page, 'pages/feedback/feedback');
     const form = activeScreen(page);
+    await form.locator('[role="tab"]').nth(1).waitFor();
     assert.deepEqual(await form.locator('[role="tab"]').allInnerTexts(), ['征信网点纠错', '系统功能问题']);
 
     await form.locator('[data-test="submit"]').tap();
