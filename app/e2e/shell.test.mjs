@@ -424,6 +424,7 @@ describe('navigation bar', () => {
       const look = await bar.evaluate((el) => ({ bg: getComputedStyle(el).backgroundColor, fg: getComputedStyle(el).color }));
       assert.deepEqual(look, { bg: 'rgb(48, 149, 249)', fg: 'rgb(255, 255, 255)' }, c.route);
       assert.equal(await activeScreen(page).locator('.nav-bar__back').count(), c.back ? 1 : 0, c.route);
+      assert.equal(await page.title(), c.title, 'the document title follows the top screen');
       if (c.back) {
         await tapBack(page);
         await page.waitForFunction(() => document.querySelectorAll('.app-shell > section.page-frame--pushed').length === 0);
