@@ -4,28 +4,33 @@ import { makePhoneCall } from '@/platform/dialer';
 import { showModal } from '@/platform/ui';
 
 /** The call placement's advertisement and the number to dial, shared by every card list. */
-const state: { ad: RewardedVideoAd | null; pending: string } = { ad: null, pending: '' };
+const state: { ad: RewardedVideoAd | null; pending: string; owner: number } = { ad: null, pending: '', owner: 0 };
 
 function log(...args: unknown[]) {
   console.warn('[Bank/call]', ...args);
 }
 
-/** Run when a card list mounts: the newest list owns the advertisement and its close handler. */
+/**
+ * Run when a card list mounts: the newest list owns the advertisement and its close handler.
+ * Providers hand out one object per placement, so the handlers of earlier lists may still be
+ * attached to it; only the newest one acts.
+ */
 export function prepareCall(create: (adpid: string) => RewardedVideoAd | null = createRewardedVideoAd): void {
+  const owner = ++state.owner;
   const previous = state.ad;
   state.ad = null;
-  if (previous) {
-    try {
-      previous.destroy();
-    } catch (err) {
-      log('dropping the previous advertisement failed', err);
-    }
-  }
   let ad: RewardedVideoAd | null = null;
   try {
     ad = create(settings.adCallPlacement ?? '');
   } catch (err) {
     log('advertisement unavailable', err);
+  }
+  if (previous && previous !== ad) {
+    try {
+      previous.destroy();
+    } catch (err) {
+      log('dropping the previous advertisement failed', err);
+    }
   }
   if (!ad) return;
   const own = ad;
@@ -34,6 +39,7 @@ export function prepareCall(create: (adpid: string) => RewardedVideoAd | null = 
     if (state.ad === own) state.ad = null;
   });
   own.onClose((res) => {
+    if (owner !== state.owner) return;
     // Watched to the end, or no end information: dial. Closed early: nothing.
     if (!res || res.isEnded === undefined || res.isEnded) makePhoneCall(state.pending);
   });
@@ -57,7 +63,9 @@ export async function callOutlet(number: string): Promise<void> {
     await ad.load();
     await ad.show();
   } catch (err) {
+    // A failed load or show is an advertisement error too: no call now, the next tap dials.
     log('advertisement did not show', err);
+    if (state.ad === ad) state.ad = null;
   }
 }
 
