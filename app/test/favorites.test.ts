@@ -5,6 +5,7 @@ import { callAsync } from '@/libs/request';
 import { getStorageSync, setStorageSync, clearStorageSync } from '@/platform/storage';
 import { on, off } from '@/platform/events';
 import { hideToast } from '@/platform/ui';
+import { applySettings } from '@/settings';
 
 const srv = useTestServer();
 
@@ -91,6 +92,43 @@ describe('toggleFavorite', () => {
     await toggleFavorite('bbs', { id: 'p-7' }, true);
     expect(seen.map((e) => e.name)).toEqual(['refreshbbs']);
     expect(await backendList(user.id, 'bbs')).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a failed lookup of the record',
+      '出现错误！',
+      async () => {
+        // Every backend call now misses (404), the lookups included.
+        applySettings({ baseUrl: srv().base + '/gone' });
+      },
+    ],
+    [
+      'a refused write',
+      '收藏失败',
+      async (userid: string) => {
+        // A list one id short of the field's size limit: adding one more id is refused.
+        const filler = JSON.stringify(['x'.repeat(200_000 - 10)]);
+        const made = await callAsync('favorite', 'save', { filter: { fields: ['id'] } }, { userid, type: 'bank', favorites: filler });
+        expect(made.status.iserr).toBe(false);
+        expect(await isFavorite('bank', 'b-full')).toBe(false);
+        return filler;
+      },
+    ],
+  ])('%s shows "%s", posts nothing and leaves the cache as it was', async (_n, toast, setup) => {
+    const user = await signIn(srv(), 'fav-fail-' + toast);
+    try {
+      const backendBefore = await setup(user.id);
+      const cacheBefore = getStorageSync('myfavorite_bank');
+      await toggleFavorite('bank', { bankid: 'b-full' });
+      await toastShown(toast);
+      expect(seen).toEqual([]);
+      expect(getStorageSync('myfavorite_bank')).toEqual(cacheBefore);
+      applySettings({ baseUrl: srv().base });
+      expect(await backendList(user.id, 'bank')).toBe(backendBefore);
+    } finally {
+      applySettings({ baseUrl: srv().base });
+    }
   });
 
   it('signed out it asks to sign in and writes nothing', async () => {
