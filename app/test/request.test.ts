@@ -10,6 +10,7 @@ import {
   procedureCall,
   type ApiRequest,
   type CallStatus,
+  type FileMember,
 } from '@/libs/request';
 import { settings, applySettings } from '@/settings';
 import { getStorageSync, setStorageSync, clearStorageSync } from '@/platform/storage';
@@ -22,12 +23,17 @@ const md5 = (s: string) => createHash('md5').update(s).digest('hex');
 /** A client that remembers what it sent; the requests still go to the real server. */
 class RecordingClient extends ApiClient {
   sent: ApiRequest[] = [];
+  uploads: { className: string; url: string }[] = [];
   constructor() {
     super(settings.appId, settings.appKey, settings.baseUrl);
   }
   override sendRequest(request: ApiRequest, cb: (data: any, status?: CallStatus) => void) {
     this.sent.push(request);
     super.sendRequest(request, cb);
+  }
+  override upload(className: string, member: FileMember, params: any, cb?: (status: CallStatus, data: any) => void) {
+    this.uploads.push({ className, url: this.uploadUrl(className, typeof params === 'function' ? {} : params).slice(settings.baseUrl.length) });
+    super.upload(className, member, params, cb);
   }
 }
 
@@ -205,6 +211,16 @@ describe('Resource arguments', () => {
     expect(reply.status!.iserr).toBe(false);
   });
 
+  it('setHeaders replaces a header whatever the case of its name', async () => {
+    const client = new RecordingClient();
+    client.setHeaders('AUTHORIZATION', 'tok-2');
+    client.setHeaders('X-Extra', 'a');
+    expect(Object.keys(client.headers).filter((k) => k.toLowerCase() === 'authorization')).toEqual(['authorization']);
+    expect(client.headers).toMatchObject({ authorization: 'tok-2', 'X-Extra': 'a' });
+    await call(client, 'banks', 'query', { filter: { limit: 1 } });
+    expect(client.sent[0]!.header).toMatchObject({ authorization: 'tok-2', 'X-Extra': 'a' });
+  });
+
   it.each(['logout', 'changepwd'])('%s without a token sends nothing', async (action) => {
     const client = new RecordingClient();
     const reply = await call(client, 'user', action, {});
@@ -251,6 +267,44 @@ describe('uploads', () => {
     expect(client.sent).toEqual([]);
     expect(data).toEqual([]);
     expect(status!.iserr).toBe(true);
+  });
+
+  it.each([
+    ['no id', {}, '/file'],
+    ['an id', { _id: 'f1' }, '/file/f1'],
+    ['an id and a relation', { _id: 'f1', _relation: 'thumb' }, '/file/f1/thumb'],
+    ['a relation alone', { _relation: 'thumb' }, '/file'],
+    ['an id of 0', { _id: 0 }, '/file'],
+  ])('the upload URL with %s', (_n, params, want) => {
+    const client = new ApiClient(settings.appId, settings.appKey, '/api');
+    expect(client.uploadUrl('file', params)).toBe('/api' + want);
+  });
+
+  // The parameters shape the upload only where the upload is the write itself.
+  it.each([
+    ['a file class', 'file', { _id: 'f9' }, { file: { isFile: true } }, { className: 'file', url: '/file/f9' }, 0],
+    ['a record class', 'bbspost', { _id: 'p9' }, { imgs: { isFile: true } }, { className: 'bbspost', url: '/bbspost' }, 1],
+    ['a record class, file-class member', 'bbspost', { _id: 'p9' }, { imgs: { isFile: true, isFileClass: true } }, { className: 'bbspost', url: '/bbspost' }, 0],
+  ])('%s: where the file goes and whether a record follows', async (_n, cls, params, members, upload, records) => {
+    await signIn(srv(), 'upload-router');
+    const client = new RecordingClient();
+    const body: Record<string, any> = { title: 't' };
+    for (const [k, m] of Object.entries(members)) body[k] = { ...m, path: png('route.png') };
+    await call(client, cls, 'save', params, body);
+    expect(client.uploads).toEqual([upload]);
+    expect(client.sent).toHaveLength(records);
+  });
+
+  it.each([
+    ['the last segment of the path by default', 'tmp-name.png', undefined, { filename: 'tmp-name.png' }],
+    ['the values as form fields, filename included', 'tmp-name.png', { filename: 'given.png', reportertype: 'simple' }, { filename: 'given.png', reportertype: 'simple' }],
+  ])('upload form fields: %s', async (_n, name, values, form) => {
+    const client = new ApiClient(settings.appId, settings.appKey, settings.baseUrl);
+    const [status, data] = await new Promise<[CallStatus, any]>((r) =>
+      client.upload('file', { isFile: true, path: png(name), values }, (s, d) => r([s, d])),
+    );
+    expect(status.iserr).toBe(false);
+    expect(JSON.parse(JSON.parse(data).formdata)).toEqual(form);
   });
 
   it('upload takes the callback in place of the parameters and answers status first', async () => {

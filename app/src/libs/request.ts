@@ -199,8 +199,11 @@ export class ApiClient {
     this.setHeaders('authorization', typeof token === 'string' ? token : '');
   }
 
+  /** Header names are case-insensitive: a name already set under another case is replaced in place. */
   setHeaders(name: string, value: string): void {
-    this.headers[name] = value;
+    const wanted = name.toLowerCase();
+    const existing = Object.keys(this.headers).find((k) => k.toLowerCase() === wanted);
+    this.headers[existing ?? name] = value;
   }
 
   Factory(className: 'user'): UserResource;
@@ -273,7 +276,7 @@ export class ApiClient {
   }
 
   private sendAction(className: string, action: string, entry: ActionEntry, params: Params, body: any, callback: ApiCallback): void {
-    if (GUARDED_ACTIONS.includes(action) && !this.headers.authorization) {
+    if (GUARDED_ACTIONS.includes(action) && !headerValue(this.headers, 'authorization')) {
       callback({ status: 0, msg: NO_AUTH_MSG });
       return;
     }
@@ -331,9 +334,7 @@ export class ApiClient {
     if (typeof params === 'function') callback = params as UploadCallback;
     else p = params ?? {};
     const cb: UploadCallback = callback ?? (() => {});
-    let url = this.baseUrl + '/' + className;
-    if (present(p._id) && present(p._relation)) url += '/' + encodeURIComponent(p._id) + '/' + encodeURIComponent(p._relation);
-    else if (present(p._id)) url += '/' + encodeURIComponent(p._id);
+    const url = this.uploadUrl(className, p);
     const path = String(member.path ?? '');
     const formData: Record<string, any> = { ...(member.values ?? {}) };
     if (!present(formData.filename)) formData.filename = path.slice(path.lastIndexOf('/') + 1);
@@ -348,6 +349,14 @@ export class ApiClient {
         cb(fail(String(err?.errMsg ?? NETWORK_ERROR)), []);
       },
     );
+  }
+
+  /** base/class, then /_id/_relation when both are given, or /_id alone. */
+  uploadUrl(className: string, params: Params = {}): string {
+    let url = this.baseUrl + '/' + className;
+    if (present(params._id) && present(params._relation)) url += '/' + encodeURIComponent(params._id) + '/' + encodeURIComponent(params._relation);
+    else if (present(params._id)) url += '/' + encodeURIComponent(params._id);
+    return url;
   }
 
   batch(requests: any[], callback: ApiCallback): void {
