@@ -63,6 +63,17 @@ describe('UpImg', () => {
     expect(wrapper.emitted('delimage')).toEqual([[4]]);
   });
 
+  it('a tap on the thumbnail previews this one image full-screen', async () => {
+    const path = registerFile(new File([new Uint8Array([137, 80, 78, 71])], 'look.png', { type: 'image/png' }));
+    const wrapper = mount(UpImg, { props: { src: path, index: 1 }, attachTo: document.body });
+    await wrapper.find('img').trigger('click');
+    await flushPromises();
+    const shown = [...document.querySelectorAll('.van-image-preview img')].map((i) => i.getAttribute('src'));
+    expect(shown).toEqual([wrapper.find('img').attributes('src')]);
+    expect(wrapper.emitted('delimage')).toBeUndefined();
+    wrapper.unmount();
+  });
+
   it('shows an address as it is', () => {
     const wrapper = mount(UpImg, { props: { src: '/api/files/a.png', index: 0 } });
     expect(wrapper.find('img').attributes('src')).toBe('/api/files/a.png');

@@ -19,6 +19,8 @@ import {
   uploadCreditFile,
   storageKeys,
   NOT_SIGNED_IN,
+  showLocationError,
+  confirmDialog,
 } from '@/libs/util';
 import { callAsync } from '@/libs/request';
 import { getStorageSync, setStorageSync, removeStorageSync, clearStorageSync } from '@/platform/storage';
@@ -183,6 +185,38 @@ describe('small helpers', () => {
     } finally {
       localStorage.removeItem(deviceOverrideKey);
     }
+  });
+});
+
+describe('dialogs', () => {
+  const dialog = () => document.querySelector('.van-dialog') as HTMLElement | null;
+  const buttons = () => [...document.querySelectorAll<HTMLElement>('.van-dialog__footer button')];
+  const closed = () => vi.waitFor(() => expect(dialog()?.style.display ?? 'none').toBe('none'));
+
+  it.each([
+    ['the location error', () => showLocationError(), '错误提示', '未开启定位权限或网络连接失败！请检查网络或点击“我的-设置-检测位置权限”，再“清除缓存”重试！', [['确定', '']]],
+    ['a confirmation', () => confirmDialog('删除这条聊天记录？', () => {}), '提示', '删除这条聊天记录？', [['取消', '#009688'], ['确定', '#009688']]],
+  ])('%s', async (_n, open, title, content, shown) => {
+    open();
+    await vi.waitFor(() => expect(dialog()).not.toBeNull());
+    expect(dialog()!.querySelector('.van-dialog__header')!.textContent).toBe(title);
+    expect(dialog()!.querySelector('.van-dialog__message')!.textContent).toBe(content);
+    const want = shown.map(([text, color]) => [text, color || expect.any(String)]);
+    expect(buttons().map((b) => [b.textContent!.trim(), b.style.color])).toEqual(want);
+    buttons().at(-1)!.click();
+    await closed();
+  });
+
+  it.each([
+    ['.van-dialog__confirm', true],
+    ['.van-dialog__cancel', false],
+  ])('confirmDialog answers a tap on %s with %s', async (button, want) => {
+    const got: boolean[] = [];
+    confirmDialog('继续吗？', (ok) => got.push(ok));
+    await vi.waitFor(() => expect(document.querySelector(button)).not.toBeNull());
+    document.querySelector<HTMLElement>(button)!.click();
+    await vi.waitFor(() => expect(got).toEqual([want]));
+    await closed();
   });
 });
 
