@@ -21,6 +21,7 @@ import {
   waitForRoute,
   waitForShell,
   systemForFile,
+  toastShown,
 } from './harness.mjs';
 
 const HOME = 'pages/index/index';
@@ -281,6 +282,28 @@ describe('pushed screens', () => {
     phone.ignoreErrors(/127\.0\.0\.1:1\/|ERR_CONNECTION_REFUSED/);
   });
 
+  test('the web view fills the screen below its bar; an address that is not a web page is refused', async () => {
+    const site = origin().replace(/\/$/, '');
+    await openAddress(page, `pages/webview/webview?url=${encodeURIComponent(site + '/app-config.json')}`);
+    await waitForRoute(page, 'pages/webview/webview');
+    const frame = await activeScreen(page).locator('iframe').boundingBox();
+    const body = await activeScreen(page).locator('.page-frame__body').boundingBox();
+    assert.deepEqual(frame, body);
+    assert.ok(frame.height > 700, `web view height ${frame.height}`);
+    await tapBack(page);
+    await waitForRoute(page, HOME);
+
+    for (const address of ["javascript:parent.localStorage.setItem('e2e-ran','1')", 'data:text/html,<p>x</p>']) {
+      await openAddress(page, `pages/webview/webview?url=${encodeURIComponent(address)}`);
+      await waitForRoute(page, 'pages/webview/webview');
+      await activeScreen(page).getByText('无法打开该地址，仅支持网页链接').waitFor();
+      assert.equal(await activeScreen(page).locator('iframe').count(), 0, address);
+      await tapBack(page);
+      await waitForRoute(page, HOME);
+    }
+    assert.equal(await page.evaluate(() => localStorage.getItem('e2e-ran')), null);
+  });
+
   test('going back destroys the pushed screen and its state; the screen below is untouched', async () => {
     await tapTab(page, '搜索网点');
     await waitForRoute(page, 'pages/search/search');
@@ -355,6 +378,83 @@ describe('browser back', () => {
     await historySettled();
     assert.equal(await currentRoute(page), HOME);
     assert.deepEqual(await liveRoutes(page), [{ route: HOME, kind: 'tab' }]);
+  });
+});
+
+/** A finger pulling the top screen's content down by `distance` px and letting go. */
+async function pullDown(distance) {
+  const box = await activeScreen(page).locator('.page-frame__body').boundingBox();
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * i) / 10 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('pull-down refresh', () => {
+  test('screens offer it as their route says', async () => {
+    const cases = [
+      { tab: '首页', route: HOME, pull: true },
+      { tab: '附近网点', route: 'pages/nearby/nearby', pull: false },
+      { tab: '搜索网点', route: 'pages/search/search', pull: false },
+      { tab: '我的', route: 'pages/my/my', pull: false },
+      { address: 'pages/help/help', route: 'pages/help/help', pull: false },
+      { address: 'pages/webview/webview?url=about%3Ablank', route: 'pages/webview/webview', pull: true },
+      { address: 'pages/feedback/feedback', route: 'pages/feedback/feedback', pull: false },
+    ];
+    for (const c of cases) {
+      if (c.tab) await tapTab(page, c.tab);
+      else await openAddress(page, c.address);
+      await waitForRoute(page, c.route);
+      assert.equal(await activeScreen(page).locator('.van-pull-refresh').count(), c.pull ? 1 : 0, c.route);
+      if (c.address) {
+        await tapBack(page);
+        await page.waitForFunction(() => document.querySelectorAll('.app-shell > section.page-frame--pushed').length === 0);
+      }
+    }
+  });
+
+  test('pulling the home screen down reloads its articles', async () => {
+    await page.locator('[data-test="article-card"]').first().waitFor();
+    const reload = page.waitForRequest((r) => r.method() === 'GET' && new URL(r.url()).pathname.endsWith('/article'));
+    await pullDown(200);
+    await reload;
+    await page.locator('[data-test="article-card"]').first().waitFor();
+    await page.waitForFunction(() => !document.querySelector('section.page-frame[data-active="true"] .van-pull-refresh__head')?.textContent.trim());
+  });
+});
+
+describe('app-wide events', () => {
+  async function clearCache() {
+    const my = screenOf(page, 'pages/my/my');
+    await my.locator('[data-test="section-setting"]').tap();
+    await my.locator('[data-test="clear-cache"]').tap();
+    await toastShown(page, '清除缓存成功!');
+  }
+
+  test('a tab screen hears an event only once it was visited, and then even while another tab shows', async () => {
+    // The my screen's cache clearing tells the nearby tab to reload.
+    await tapTab(page, '我的');
+    await waitForRoute(page, 'pages/my/my');
+    await clearCache();
+    assert.equal(await screenOf(page, 'pages/nearby/nearby').count(), 0, 'the event made no nearby screen');
+
+    await tapTab(page, '附近网点');
+    await waitForRoute(page, 'pages/nearby/nearby');
+    await page.waitForFunction(() => document.querySelectorAll('section.page-frame[data-route="pages/nearby/nearby"] .bank-card').length === 10);
+    await tapTab(page, '我的');
+    await waitForRoute(page, 'pages/my/my');
+
+    // Its cached position is gone with the cache, so the reload asks the geocoder again.
+    const geocoded = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname.endsWith('/geocoder'));
+    await screenOf(page, 'pages/my/my').locator('[data-test="clear-cache"]').tap();
+    await geocoded;
+    assert.equal(await currentRoute(page), 'pages/my/my');
+    await page.waitForFunction(() => document.querySelectorAll('section.page-frame[data-route="pages/nearby/nearby"] .bank-card').length === 10);
   });
 });
 
