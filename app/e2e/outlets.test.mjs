@@ -7,12 +7,14 @@ import assert from 'node:assert/strict';
 import gcoord from 'gcoord';
 import {
   activeScreen,
+  dbRows,
   openAddress,
   screenOf,
   tapBack,
   tapTab,
   waitForRoute,
   systemForFile,
+  toastShown,
 } from './harness.mjs';
 
 const NEARBY = 'pages/nearby/nearby';
@@ -332,6 +334,144 @@ describe('search tab', () => {
       assert.match(c.address, /渝中区/);
     }
     assert.equal((await search.locator('[data-test="type"]').textContent()).trim(), '全部 ▾');
+  });
+
+  const shown = async (search) => ({
+    history: await search.locator('[data-test="history"]').count(),
+    results: await search.locator('[data-test="results"]').count(),
+  });
+  const names = async (list) => (await cards(SEARCH, `[data-test="${list}"]`)).map((c) => c.name);
+
+  test('the picker hides both lists; cancelling it shows the previous results, also when there were none', async () => {
+    const search = await openSearch();
+    const picker = page.locator('[data-test="region-picker"]');
+    assert.deepEqual(await shown(search), { history: 1, results: 0 });
+
+    await search.locator('[data-test="province"]').tap();
+    await picker.waitFor();
+    assert.deepEqual(await shown(search), { history: 0, results: 0 });
+    await picker.locator('.region-picker__cancel').tap();
+    await picker.waitFor({ state: 'detached' });
+    assert.deepEqual(await shown(search), { history: 0, results: 1 });
+    assert.equal((await search.locator('[data-test="results"] .search__empty').textContent()).trim(), '没有找到所选地区【重庆市】下的征信查询网点');
+
+    await chooseType(search, '企业信用报告查询');
+    await search.locator('[data-test="results"] .bank-card').first().waitFor();
+    const before = await names('results');
+    // The mask closes the sheet as the cancel button does.
+    await search.locator('[data-test="city"]').tap();
+    await picker.waitFor();
+    assert.deepEqual(await shown(search), { history: 0, results: 0 });
+    await page.locator('.van-overlay').tap({ position: { x: 195, y: 100 } });
+    await picker.waitFor({ state: 'detached' });
+    assert.deepEqual(await shown(search), { history: 0, results: 1 });
+    assert.deepEqual(await names('results'), before);
+  });
+
+  test('a type chosen after a name search filters the whole province and empties the name', async () => {
+    const search = await openSearch();
+    await search.locator('[data-test="keyword"]').fill('自助');
+    await search.locator('[data-test="keyword"]').press('Enter');
+    await search.locator('[data-test="results"] .bank-card').first().waitFor();
+    for (const name of await names('results')) assert.match(name, /自.*助/);
+
+    await chooseType(search, '个人、企业信用报告查询');
+    const expected = (await provinceOutlets())
+      .filter((o) => o.servicetype.includes('个人') && o.servicetype.includes('企业'))
+      .slice(0, 50)
+      .map((o) => o.name);
+    assert.ok(expected.some((n) => !/自.*助/.test(n)), 'the type filter reaches outlets the name search left out');
+    // The name results may also count 50 cards: wait for the names themselves.
+    await page.waitForFunction(
+      ([r, want]) =>
+        JSON.stringify([...document.querySelectorAll(`section.page-frame[data-route="${r}"] [data-test="results"] [data-role="name"]`)].map((e) => e.textContent.trim())) ===
+        JSON.stringify(want),
+      [SEARCH, expected],
+    );
+    assert.equal(await search.locator('[data-test="keyword"]').inputValue(), '');
+    assert.equal((await search.locator('[data-test="type"]').textContent()).trim(), '个人、企业信用报告查询 ▾');
+  });
+
+  test('the history lists opened outlets newest first; clearing one keeps the order of the others', async () => {
+    const search = await openSearch();
+    const opened = [];
+    for (const i of [0, 3, 5]) {
+      await chooseType(search, '个人信用报告查询');
+      await cardCount(SEARCH, 50, '[data-test="results"]');
+      const card = search.locator('[data-test="results"] .bank-card').nth(i);
+      await card.locator('[data-role="name"]').tap();
+      opened.push((await card.locator('[data-role="name"]').textContent()).trim());
+      await card.locator('[data-role="navigate"]').tap();
+      await waitForRoute(page, DETAIL);
+      await tapBack(page);
+      await waitForRoute(page, SEARCH);
+    }
+    const newestFirst = [...opened].reverse();
+    assert.deepEqual(await shown(search), { history: 1, results: 0 });
+    assert.deepEqual(await names('history'), newestFirst);
+    const history = await stored('historyList');
+    assert.deepEqual(history.map((o) => o.name), newestFirst);
+    for (const o of history) {
+      assert.deepEqual([o.leftButtonText, o.leftButtonColor, o.leftButtonIcon], ['清除', 'red', 'trash-filled']);
+      assert.ok(o.myaddress && o.POIlatitude === o.latitude && o.POIlongitude === o.longitude, o.name);
+    }
+
+    const middle = search.locator('[data-test="history"] .bank-card').nth(1);
+    await middle.locator('[data-role="name"]').tap();
+    await middle.locator('[data-role="action"]', { hasText: '清除' }).tap();
+    await cardCount(SEARCH, 2, '[data-test="history"]');
+    const kept = [newestFirst[0], newestFirst[2]];
+    assert.deepEqual(await names('history'), kept);
+    assert.deepEqual((await stored('historyList')).map((o) => o.name), kept);
+
+    await search.locator('[data-test="clear-all"]').tap();
+    await page.locator('.van-action-sheet__item', { hasText: /^清空$/ }).tap();
+    await search.locator('[data-test="history"] .search__empty', { hasText: '-- 无历史导航征信查询网点记录 --' }).waitFor();
+    assert.deepEqual(await stored('historyList'), []);
+  });
+
+  test('a result card stars its outlet after sign-in and its button follows the favorite', async () => {
+    const search = await openSearch();
+    await chooseType(search, '企业信用报告查询');
+    await search.locator('[data-test="results"] .bank-card').first().waitFor();
+    const card = search.locator('[data-test="results"] .bank-card').nth(2);
+    await card.locator('[data-role="name"]').tap();
+    const name = (await card.locator('[data-role="name"]').textContent()).trim();
+    const action = card.locator('[data-role="action"]');
+    assert.equal((await action.textContent()).trim(), '收藏');
+
+    // Signed out, the star leads to the sign-in screen.
+    await action.tap();
+    await toastShown(page, '您未登录，请在“我的”中点击登录!');
+    await waitForRoute(page, 'pages/login/login');
+    const login = activeScreen(page);
+    await login.locator('[data-test="agreement"]').getByText('阅读并同意').tap();
+    await login.locator('button[data-provider="weixin"]').tap();
+    const provider = page.frameLocator('.marlevo-auth-overlay iframe');
+    await provider.locator('#nickname').fill('搜索收藏' + Date.now().toString(36).slice(-4));
+    await provider.getByRole('button', { name: '登录' }).click();
+    await toastShown(page, '登录成功');
+    await waitForRoute(page, SEARCH);
+
+    await action.tap();
+    await toastShown(page, '收藏成功');
+    await page.waitForFunction(
+      ([r, n]) =>
+        [...document.querySelectorAll(`section.page-frame[data-route="${r}"] [data-test="results"] .bank-card`)].some(
+          (c) => c.querySelector('[data-role="name"]')?.textContent.trim() === n && c.querySelector('[data-role="action"]')?.textContent.trim() === '已收藏',
+        ),
+      [SEARCH, name],
+    );
+    const outlet = byName(await provinceOutlets(), name);
+    const user = await stored('userInfo');
+    const [row] = dbRows(file.system(), `SELECT favorites FROM weixin_favorite WHERE userid = ? AND type = 'bank'`, user.id);
+    assert.deepEqual(JSON.parse(row.favorites), [outlet.bankid]);
+
+    await action.tap();
+    await toastShown(page, '取消收藏成功');
+    await page.waitForFunction((r) => document.querySelector(`section.page-frame[data-route="${r}"] [data-test="results"] .bank-card--selected [data-role="action"]`)?.textContent.trim() === '收藏', SEARCH);
+    const [after] = dbRows(file.system(), `SELECT favorites FROM weixin_favorite WHERE userid = ? AND type = 'bank'`, user.id);
+    assert.equal(after.favorites, '[]');
   });
 });
 
