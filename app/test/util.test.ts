@@ -26,6 +26,7 @@ import { callAsync } from '@/libs/request';
 import { getStorageSync, setStorageSync, removeStorageSync, clearStorageSync } from '@/platform/storage';
 import { registerFile } from '@/platform/images';
 import { deviceOverrideKey } from '@/platform/device';
+import { getCurrentPages } from '@/platform/navigation';
 
 const srv = useTestServer();
 
@@ -103,6 +104,7 @@ describe('currentUserId', () => {
   it('with prompt shows the sign-in toast when nobody is signed in', async () => {
     expect(currentUserId()).toBe('');
     await vi.waitFor(() => expect(bodyText()).toContain('您未登录，请在“我的”中点击登录!'));
+    expect(getCurrentPages().at(-1)?.route).toBe('pages/login/login');
   });
 });
 
@@ -294,6 +296,31 @@ describe('against the server', () => {
     const path = registerFile(new File([pngBytes()], 'me.png', { type: 'image/png' }));
     expect(await uploadImage(path)).toMatchObject({ fileid: expect.any(String) });
     expect(await uploadImage('/tmp/none/missing.png')).toBeNull();
+  });
+
+  it.each([
+    ['signed out: no content check', false, 0],
+    ['signed in: one content check of the new file', true, 1],
+  ])('uploadImage %s', async (_n, signedIn, checks) => {
+    if (signedIn) await signIn(srv(), 'util-checked');
+    else signOut();
+    // The check is sent before the upload answers its caller, so the calls seen by then are all of them.
+    const realFetch = globalThis.fetch;
+    const asked: string[] = [];
+    globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.includes('/user/imgSecCheck')) asked.push(String(init?.body ?? ''));
+      return realFetch(input, init);
+    }) as typeof fetch;
+    try {
+      const entry = await uploadImage(registerFile(new File([pngBytes()], 'checked.png', { type: 'image/png' })));
+      expect(entry).toMatchObject({ fileid: expect.any(String) });
+      expect(asked.map((b) => JSON.parse(b))).toEqual(
+        Array.from({ length: checks }, () => ({ userid: currentUserId(false), fileid: entry!.fileid })),
+      );
+    } finally {
+      globalThis.fetch = realFetch;
+    }
   });
 
   it('uploadCreditFile answers "" when the upload fails', async () => {
