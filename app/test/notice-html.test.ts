@@ -1,0 +1,15 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { sanitizeNoticeHtml } from '@/components/NoticePanel/notice';
+
+describe('sanitizeNoticeHtml', () => {
+  it.each([
+    ['<p>一</p><script>alert(1)</script>', '<p>一</p>'],
+    ['<img src="/a.png" onerror="alert(1)">', '<img src="/a.png">'],
+    ['<a href="javascript:alert(1)">链接</a>', '<a>链接</a>'],
+    ['<iframe src="/x"></iframe><b>粗</b>', '<b>粗</b>'],
+    [undefined, ''],
+  ])('%j becomes %j', (html, safe) => {
+    expect(sanitizeNoticeHtml(html)).toBe(safe);
+  });
+});
