@@ -6,6 +6,7 @@ import { settings } from '@/settings';
 import { request } from '@/platform/http';
 import { getStorageSync, setStorageSync } from '@/platform/storage';
 import type { Outlet } from '@/libs/outlets';
+import { storageKeys } from '@/libs/util';
 
 export interface TravelMode {
   name: string;
@@ -56,9 +57,8 @@ export function pointText(longitude: unknown, latitude: unknown): string {
   return String(longitude) + ',' + String(latitude);
 }
 
-export function routeCacheKey(mode: number, origin: string, destination: string): string {
-  return String(mode) + origin + destination;
-}
+/** Where a planned route is kept: the mode digit, then origin and destination. */
+export const routeCacheKey = storageKeys.route;
 
 export const TRANSITS_KEY = 'transits';
 
