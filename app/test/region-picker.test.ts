@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { areaList } from '@vant/area-data';
 import RegionPicker from '@/components/RegionPicker/RegionPicker.vue';
@@ -65,6 +65,23 @@ describe('RegionPicker', () => {
     expect(payload.arr).toEqual([provinceIndex(areaList, '500000'), 0, 2]);
     await nextTick();
     expect(w.find('[data-test="region-picker"]').exists()).toBe(false);
+  });
+
+  it.each([
+    ['a new city resets the county', [1, 0, 1], 1, 'C52', [1, 1, 0], ['X52a', 'X52b', 'X52c'], ['P5', 'C52', 'X52a']],
+    ['a new province resets city and county', [1, 1, 2], 0, 'P1', [0, 0, 0], ['X1'], ['P1', 'C11', 'X1']],
+    ['a new county is taken as it is', [1, 1, 0], 2, 'X52c', [1, 1, 2], ['X52a', 'X52b', 'X52c'], ['P5', 'C52', 'X52c']],
+    ['a city without counties empties the county wheel', [1, 0, 1], 1, 'C53', [1, 2, 0], [], ['P5', 'C53', '']],
+  ])('turning a wheel: %s', async (_n, initvalue, column, label, arr, counties, labels) => {
+    const w = mount(RegionPicker, { props: { area: tiny, isshow: true, initvalue } });
+    const wheel = (i: number) => w.findAll('.van-picker-column')[i];
+    await wheel(column).findAll('.van-picker-column__item').find((e) => e.text() === label)!.trigger('click');
+    await flushPromises();
+    expect(wheel(2).findAll('.van-picker-column__item').map((e) => e.text())).toEqual(counties);
+    await w.get('.region-picker__ok').trigger('click');
+    const [[payload]] = w.emitted('confirm') as [[{ data: { label: string; code: string }[]; arr: number[] }]];
+    expect(payload.arr).toEqual(arr);
+    expect(payload.data.map((e) => e.label)).toEqual(labels);
   });
 
   it('stays hidden unless isshow, and reports cancel', async () => {
