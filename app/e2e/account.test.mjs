@@ -13,6 +13,7 @@ import {
   dbRowsUntil,
   systemForFile,
   toastShown,
+  signInOnDevPage,
 } from './harness.mjs';
 
 const file = systemForFile({ before, after, afterEach });
@@ -49,12 +50,7 @@ async function signInFromMy(page, name) {
   assert.equal(await wechat.isDisabled(), false);
   await wechat.tap();
 
-  const provider = page.frameLocator('.marlevo-auth-overlay iframe');
-  await provider.locator('h1', { hasText: '测试账号登录' }).waitFor();
-  await provider.locator('#nickname').fill(name);
-  await provider.getByRole('button', { name: '登录' }).click();
-
-  await toast(page, '登录成功');
+  await signInOnDevPage(page, name);
   await waitForRoute(page, 'pages/my/my');
   const my = activeScreen(page);
   await my.locator('[data-test="edit"]').waitFor();

@@ -402,3 +402,12 @@ export async function dbRowsUntil(sys, check, sql, ...args) {
 export function toastShown(page, text) {
   return page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10_000 });
 }
+
+/** Signs in on the dev provider's page the sign-in screen opened, and waits for the success toast. */
+export async function signInOnDevPage(page, nickname) {
+  const provider = page.frameLocator('.marlevo-auth-overlay iframe');
+  await provider.locator('h1', { hasText: '测试账号登录' }).waitFor();
+  await provider.locator('#nickname').fill(nickname);
+  await provider.getByRole('button', { name: '登录' }).click();
+  await toastShown(page, '登录成功');
+}

@@ -15,6 +15,7 @@ import {
   waitForRoute,
   systemForFile,
   toastShown,
+  signInOnDevPage,
 } from './harness.mjs';
 
 const NEARBY = 'pages/nearby/nearby';
@@ -447,10 +448,7 @@ describe('search tab', () => {
     const login = activeScreen(page);
     await login.locator('[data-test="agreement"]').getByText('阅读并同意').tap();
     await login.locator('button[data-provider="weixin"]').tap();
-    const provider = page.frameLocator('.marlevo-auth-overlay iframe');
-    await provider.locator('#nickname').fill('搜索收藏' + Date.now().toString(36).slice(-4));
-    await provider.getByRole('button', { name: '登录' }).click();
-    await toastShown(page, '登录成功');
+    await signInOnDevPage(page, '搜索收藏' + Date.now().toString(36).slice(-4));
     await waitForRoute(page, SEARCH);
 
     await action.tap();
