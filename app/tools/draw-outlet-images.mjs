@@ -1,12 +1,7 @@
 // Draws the outlet pictures (map marker, reload button, bank badges) into public/static/images.
 // Our own simple artwork: coloured round badges with a bank's short name, drawn in Chromium.
 //   node app/tools/draw-outlet-images.mjs
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import { chromium } from 'playwright-core';
-
-const out = path.join(import.meta.dirname, '../public/static/images');
-const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+import { drawImages } from './canvas-images.mjs';
 
 // iconpath → [short name, colour]
 const banks = {
@@ -58,21 +53,10 @@ function reload() { return png(96, 96, (g) => {
   g.fillStyle = '#3095F9'; g.beginPath(); g.moveTo(62, 14); g.lineTo(74, 36); g.lineTo(50, 34); g.closePath(); g.fill(); }); }
 </script>`;
 
-const browser = await chromium.launch({ executablePath, headless: true });
-try {
-  const tab = await browser.newPage();
-  await tab.setContent(page);
-  const save = (file, dataUrl) => {
-    const target = path.join(out, file);
-    mkdirSync(path.dirname(target), { recursive: true });
-    writeFileSync(target, Buffer.from(dataUrl.split(',')[1], 'base64'));
-    console.log('wrote', path.relative(process.cwd(), target));
-  };
+await drawImages(page, async (tab, save) => {
   save('marker.png', await tab.evaluate(() => pin('#e64340')));
   save('reload.png', await tab.evaluate(() => reload()));
   for (const [name, [text, colour]] of Object.entries(banks)) {
     save(`bank/${name}.png`, await tab.evaluate(([t, c]) => badge(t, c), [text, colour]));
   }
-} finally {
-  await browser.close();
-}
+});

@@ -1,12 +1,7 @@
 // Draws the route-planning pictures (travel-mode icons, start and end pins, the map-app button)
 // into public/static/images. Our own simple artwork, drawn on a canvas in Chromium.
 //   node app/tools/draw-route-images.mjs
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import { chromium } from 'playwright-core';
-
-const out = path.join(import.meta.dirname, '../public/static/images');
-const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+import { drawImages } from './canvas-images.mjs';
 
 const page = `<!doctype html><meta charset="utf-8"><body><script>
 function png(w, h, draw) { const c = document.createElement('canvas'); c.width = w; c.height = h;
@@ -44,16 +39,7 @@ function mapButton() { return png(120, 120, (g) => {
   g.fillStyle = '#fff'; g.beginPath(); g.moveTo(60, 26); g.lineTo(86, 90); g.lineTo(60, 76); g.lineTo(34, 90); g.closePath(); g.fill(); }); }
 </script>`;
 
-const browser = await chromium.launch({ executablePath, headless: true });
-try {
-  const tab = await browser.newPage();
-  await tab.setContent(page);
-  const save = (file, dataUrl) => {
-    const target = path.join(out, file);
-    mkdirSync(path.dirname(target), { recursive: true });
-    writeFileSync(target, Buffer.from(dataUrl.split(',')[1], 'base64'));
-    console.log('wrote', path.relative(process.cwd(), target));
-  };
+await drawImages(page, async (tab, save) => {
   // Index order of the travel-mode tabs: driving, transit, cycling, walking.
   const names = ['car', 'bus', 'bike', 'walk'];
   for (let i = 0; i < names.length; i++) {
@@ -63,6 +49,4 @@ try {
   save('mapicon_navi_s.png', await tab.evaluate(() => pin('#1AAD19', '起')));
   save('mapicon_navi_e.png', await tab.evaluate(() => pin('#e64340', '终')));
   save('icon-map.png', await tab.evaluate(() => mapButton()));
-} finally {
-  await browser.close();
-}
+});
