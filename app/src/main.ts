@@ -3,6 +3,7 @@ import App from './App.vue';
 import { loadSettings } from '@/settings';
 import { getNavigator } from '@/platform/navigation';
 import { installTouchEmulator } from '@/shell/touch-emulator';
+import { resumeProviderSignIn } from '@/libs/signin';
 import '@/shell/global.css';
 
 function showStartError(root: HTMLElement, retry: () => void) {
@@ -35,6 +36,7 @@ async function start() {
   installTouchEmulator();
   createApp(App).mount(root);
   getNavigator().bindHistory(window);
+  resumeProviderSignIn();
 }
 
 void start();

@@ -19,6 +19,8 @@ export interface AppSettings {
   /** Rewarded-video placement offered before an outlet call; "" for none. */
   adCallPlacement: string;
   demo: boolean;
+  /** Providers offered at sign-in and how: 'oauth' the provider's own sign-in, 'dev' the demo test-account page; absent: not offered. */
+  signIn: Partial<Record<'weixin' | 'huawei' | 'apple', 'oauth' | 'dev'>>;
 }
 
 export const settings: AppSettings = {
@@ -40,6 +42,7 @@ export const settings: AppSettings = {
   miniProgramId: '',
   adCallPlacement: '',
   demo: false,
+  signIn: {},
 };
 
 /** Fills `settings` in place so every module that imported it sees the deployment's values. */

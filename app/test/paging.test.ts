@@ -101,6 +101,26 @@ describe('createPager', () => {
     expect(pager.items.value).toEqual(['fresh']);
   });
 
+  it('reset empties the list without asking and drops a page still on its way', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let calls = 0;
+    const pager = createPager<string>({
+      fetchPage: async () => {
+        calls++;
+        await gate;
+        return { ok: true, items: ['late'] };
+      },
+    });
+    const slow = pager.refresh();
+    pager.reset();
+    release();
+    await slow;
+    expect(calls).toBe(1);
+    expect(pager.items.value).toEqual([]);
+    expect([pager.state.value, pager.page.value]).toEqual(['idle', 1]);
+  });
+
   it('pages by the size it is given', async () => {
     const src = source(45);
     const pager = createPager({ fetchPage: src.fetchPage, pageSize: 20 });

@@ -251,8 +251,8 @@ describe('uploads', () => {
   it('a record with a file member uploads it first, then sends the record', async () => {
     const user = await signIn(srv(), 'upload-poster');
     const client = new RecordingClient();
-    const body = { title: '带图片的帖子', content: '内容', userid: user.id, imgs: { isFile: true, path: png('cover.png') } };
-    const { status } = await call(client, 'bbspost', 'save', body);
+    const body = { content: '带图片的反馈', userid: user.id, imgs: { isFile: true, path: png('cover.png') } };
+    const { status } = await call(client, 'wxquestion', 'save', body);
     expect(client.sent).toHaveLength(1);
     const sentCover = client.sent[0]!.data.imgs;
     expect(typeof sentCover).toBe('string');

@@ -4,6 +4,7 @@
  * as they are when the server serves the app.
  */
 import { afterAll, beforeAll } from 'vitest';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -65,7 +66,8 @@ export async function signIn(server: TestServer, nickname: string, provider = 'w
   const reply = await fetch(server.base + '/dev/login', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ nickname, provider }),
+    // The dev page's browser secret: one made-up browser per nickname, so a nickname stays one account.
+    body: JSON.stringify({ nickname, provider, secret: createHash('sha256').update(`app-test\n${nickname}`).digest('hex') }),
   });
   if (reply.status !== 200) throw new Error(`dev login ${reply.status}: ${await reply.text()}`);
   const { code } = (await reply.json()) as { code: string };

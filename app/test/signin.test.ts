@@ -9,6 +9,7 @@ import {
   createTapGate,
   destroyUserCall,
   makeLoginName,
+  screensBelowTop,
   storedUserFrom,
   visiblePaths,
   type ProviderProfile,
@@ -85,15 +86,30 @@ describe('press and spacing gate', () => {
   });
 });
 
-describe('buttons by system', () => {
+describe('buttons by system and by what the server offers', () => {
+  const all = { weixin: 'oauth', huawei: 'oauth', apple: 'dev' } as const;
   it.each([
-    ['android', ['weixin']],
-    ['HarmonyOS', ['weixin', 'huawei']],
-    ['iOS', ['weixin', 'apple']],
-    ['', ['weixin']],
-  ])('%s', (os, providers) => {
-    expect(visiblePaths(os).map((p) => p.provider)).toEqual(providers);
+    ['android', all, ['weixin']],
+    ['HarmonyOS', all, ['weixin', 'huawei']],
+    ['iOS', all, ['weixin', 'apple']],
+    ['', all, ['weixin']],
+    ['iOS', { apple: 'oauth' }, ['apple']],
+    ['harmonyos', { weixin: 'dev', apple: 'oauth' }, ['weixin']],
+    ['android', { huawei: 'oauth', apple: 'oauth' }, []],
+    ['iOS', {}, []],
+  ] as const)('%s with %j', (os, offered, providers) => {
+    expect(visiblePaths(os, offered).map((p) => p.provider)).toEqual(providers);
   });
+});
+
+it('names the screens below the top one so they can be opened again', () => {
+  expect(
+    screensBelowTop([
+      { route: 'pages/index/index', params: {} },
+      { route: 'pages/detail/detail', params: { query: '{"id":"b1","a":"x&y"}' } },
+      { route: 'pages/login/login', params: {} },
+    ]),
+  ).toEqual(['/pages/index/index', '/pages/detail/detail?query={"id":"b1","a":"x&y"}']);
 });
 
 describe('sign-in body', () => {
@@ -133,6 +149,8 @@ describe('sign-in body', () => {
       registerdevice: JSON.stringify(device),
     });
     for (const k of absent) expect(body).not.toHaveProperty(k);
+    expect(body).not.toHaveProperty('state');
+    expect(buildLoginBody(path(provider), profile, { ...ctx, state: 's-1' })).toMatchObject({ code: 'c1', state: 's-1' });
   });
 
   it('an Apple account with a given name registers under it', () => {

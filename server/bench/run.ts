@@ -8,13 +8,13 @@
  *   npm run bench -w server [-- --seconds=4]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { loadSettings } from '../src/settings.js';
+import { limitSettingNames, loadSettings } from '../src/settings.js';
 import { freshPgDatabase } from '../test/pg.js';
 
 const SECONDS = Number(process.argv.find((a) => a.startsWith('--seconds='))?.split('=')[1] ?? 4);
@@ -126,6 +126,8 @@ async function startServer(databaseUrl: string): Promise<{ origin: URL; stop(): 
       DATABASE_URL: databaseUrl,
       MARLEVO_APP_DIST: path.join(dataDir, 'no-app'),
       LOG_LEVEL: 'warn',
+      // The clients are one address hammering on purpose: no rate limit.
+      ...Object.fromEntries(limitSettingNames().map((name) => [name, '0'])),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -175,7 +177,8 @@ async function scenarios(origin: URL, base: string): Promise<{ list: Scenario[];
   const dev = await fetch(new URL(base + '/dev/login', origin), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ nickname: '压测用户', provider: 'weixin' }),
+    // The dev page's own browser secret names the test account together with the nickname.
+    body: JSON.stringify({ nickname: '压测用户', provider: 'weixin', secret: randomBytes(16).toString('hex') }),
   });
   const { code } = (await dev.json()) as { code: string };
   const login = await json({ method: 'POST', path: '/user/openidlogin', body: JSON.stringify({ code, provider: 'weixin', nickname: '压测用户' }) });

@@ -10,12 +10,15 @@ import { importArticles } from './admin/articles.js';
 import { AdminError } from './admin/errors.js';
 import { LINK_TYPES, setNotice } from './admin/notice.js';
 import { importOutlets } from './admin/outlets.js';
+import { decide, formatItem, reviewItem, waitingItems } from './admin/review.js';
 import { readText } from './admin/source.js';
 import { setAdmin } from './admin/users.js';
 import type { ImportReport } from './admin/write.js';
 import { openDb, type Db } from './db/index.js';
 import { migrate } from './db/migrate.js';
 import { NOTICE_POSITIONS } from './seed/notices.js';
+import { cleanOrphanFiles } from './services/file-cleanup.js';
+import { FileStore, sizeText } from './services/files.js';
 import { loadSettings, type Settings } from './settings.js';
 
 /** 0 done; 1 failed, nothing written; 2 wrong use of the command; 3 some rows were left out, the rest imported. */
@@ -31,13 +34,17 @@ const consoleIo: Io = { out: (l) => console.log(l), err: (l) => console.error(l)
 const HELP = `用法：npm run admin -- <命令> [参数] [选项]
 
 命令：
-  make-admin <用户id|用户名>      设为管理员（isadmin = 1）
+  make-admin <用户id|用户名>      设为管理员（isadmin = 1）；用户名须只对应一个账号
   revoke-admin <用户id|用户名>    取消管理员
+  clean-files [--dry-run]         立即删除没有任何记录引用、上传超过一天的文件
   import-outlets <文件.csv|文件.json> [--dry-run]
                                   导入征信查询网点（banks）
   import-articles <文件.json> [--dry-run]
                                   导入文章（article）
   set-notice <位置> [选项]        设置一个位置的通知（noticebar）
+  review list [类别]              列出等待人工审核的帖子、评论和回复，附文字和图片地址
+  review show|approve|reject <类别> <id> [--reason <原因>]
+                                  查看、通过或驳回（下架）一条内容
   help [命令]                     显示帮助
 
 数据库：与服务相同的设置。未设 DATABASE_URL 时为数据目录（MARLEVO_DATA_DIR，默认 data）中的
@@ -50,13 +57,40 @@ SQLite 文件；DATABASE_URL=postgres://… 时为 PostgreSQL。每次运行先�
 
 退出码：0 完成；1 失败（未写入任何数据）；2 用法错误；3 有行未通过检查（其余行已导入）。`;
 
+const REVIEW_ACTIONS = ['list', 'show', 'approve', 'reject'];
+
 const COMMAND_HELP: Record<string, string> = {
+  review: `用法：npm run admin -- review list [类别]
+      npm run admin -- review show <类别> <id>
+      npm run admin -- review approve <类别> <id>
+      npm run admin -- review reject <类别> <id> [--reason <原因>]
+
+类别：bbspost（帖子）、bbsreply（评论）、bbsreplychild（回复）。
+
+  list     列出等待人工审核（audit = 2）的内容，最早的在前，每条附作者、文字摘要和全部图片的地址
+           （本机文件另附磁盘路径）；给出类别时只列该类。
+  show     显示一条内容的状态、审核说明、全文和全部图片。
+  approve  通过：内容发布（audit = 1），清除审核说明，评论数随之更新。
+  reject   驳回：内容不再公开（audit = 3），作者在“我的发帖”中看到“人工审核未通过！”和原因；
+           已发布的内容也可以这样下架。--reason 给出作者看到的原因，默认为“人工审核未通过”。
+
+作者尚未提交审核的草稿（audit = 0）不能通过或驳回。作者修改内容后，内容回到草稿，需重新提交。
+机器检查：文字按 server/src/review/words/ 中的词表检查（blocked.txt 驳回，doubtful.txt 转人工），
+图片在未配置 MARLEVO_IMAGE_CHECK_URL 时一律转人工审核。`,
   'make-admin': `用法：npm run admin -- make-admin <用户id|用户名>
 
-把该用户设为管理员。先按 id 查找，找不到再按用户名查找；多个账号用同一用户名时请改用 id。`,
+把该用户设为管理员。先按 id 查找，找不到再按用户名查找；用户名只对应一个账号时才按用户名设置，
+多个账号用同一用户名时请改用 id。演示登录页的测试账号（openid 以 dev- 开头）只有在演示模式
+（MARLEVO_DEMO=1）下才能设为管理员。`,
   'revoke-admin': `用法：npm run admin -- revoke-admin <用户id|用户名>
 
 取消该用户的管理员身份。查找方式同 make-admin。`,
+  'clean-files': `用法：npm run admin -- clean-files [--dry-run]
+
+删除上传超过一天、却没有任何记录（帖子、评论、头像、反馈、文章、聊天等的任何文字字段）按 id 或
+地址引用的文件：文件记录（file）和磁盘上的文件一起删除。服务每天自动执行一次
+（MARLEVO_FILE_CLEANUP_HOURS，默认 24 小时，0 为关闭）；本命令立即执行一次。
+--dry-run 只统计将删除多少个文件、多大，不删除。`,
   'import-outlets': `用法：npm run admin -- import-outlets <文件.csv|文件.json> [--dry-run]
 
 CSV 文件第一行为列名，JSON 文件为对象数组；文件须为 UTF-8 编码。含逗号、引号或换行的 CSV
@@ -175,6 +209,7 @@ export async function main(argv: string[], env: Record<string, string | undefine
         'link-type': { type: 'string' },
         status: { type: 'string' },
         show: { type: 'string' },
+        reason: { type: 'string' },
       },
     });
   } catch (e) {
@@ -188,14 +223,24 @@ export async function main(argv: string[], env: Record<string, string | undefine
   const allowed: Record<string, string[]> = {
     'make-admin': [],
     'revoke-admin': [],
+    'clean-files': ['dry-run'],
     'import-outlets': ['dry-run'],
     'import-articles': ['dry-run'],
     'set-notice': ['content', 'content-file', 'title', 'url', 'link-type', 'status', 'show'],
+    review: positionals[0] === 'reject' ? ['reason'] : [],
   };
   const wrong = Object.keys(opt).filter((k) => k !== 'help' && !allowed[command].includes(k));
   if (wrong.length) return usage(io, `${command} 没有选项 ${wrong.map((w) => '--' + w).join(' ')}`, command);
-  if (positionals.length !== 1) {
-    return usage(io, positionals.length ? `多余的参数：${positionals.slice(1).join(' ')}` : '缺少参数', command);
+  if (command === 'review') {
+    const [action, ...rest] = positionals;
+    if (!REVIEW_ACTIONS.includes(action)) return usage(io, action ? `review 没有 ${action}，可用：${REVIEW_ACTIONS.join('、')}` : '缺少参数', command);
+    const max = action === 'list' ? 1 : 2;
+    if (rest.length > max) return usage(io, `多余的参数：${rest.slice(max).join(' ')}`, command);
+    if (action !== 'list' && rest.length < 2) return usage(io, '请给出类别和 id', command);
+  }
+  const wanted = command === 'clean-files' ? 0 : 1;
+  if (command !== 'review' && positionals.length !== wanted) {
+    return usage(io, positionals.length > wanted ? `多余的参数：${positionals.slice(wanted).join(' ')}` : '缺少参数', command);
   }
   const target = positionals[0];
 
@@ -242,9 +287,15 @@ export async function main(argv: string[], env: Record<string, string | undefine
       case 'make-admin':
       case 'revoke-admin': {
         const on = command === 'make-admin';
-        const u = await setAdmin(db, target, on);
+        const u = await setAdmin(db, target, on, { demo: settings.demo });
         const who = `${u.nickname || u.username || '用户'}（id ${u.id}${u.username ? `，用户名 ${u.username}` : ''}）`;
         io.out(u.changed ? `${who}${on ? '已设为管理员' : '已取消管理员'}。` : `${who}${on ? '已经是管理员' : '本来就不是管理员'}，未作修改。`);
+        break;
+      }
+      case 'clean-files': {
+        const dryRun = !!opt['dry-run'];
+        const r = await cleanOrphanFiles(db.k, new FileStore(settings.dataDir, settings.basePath), { dryRun });
+        io.out(`${dryRun ? '检查完毕（未删除）：将删除' : '清理完成：已删除'} ${r.orphans} 个没有记录引用的文件（${r.orphans ? sizeText(r.bytes) : '0 KB'}）；上传超过一天的文件共 ${r.checked} 个。`);
         break;
       }
       case 'import-outlets':
@@ -253,6 +304,23 @@ export async function main(argv: string[], env: Record<string, string | undefine
       case 'import-articles':
         [code, cached] = printReport(io, await importArticles(db, file(target), { dryRun: opt['dry-run'] }), '文章');
         break;
+      case 'review': {
+        const [action, cls, id] = positionals;
+        const files = new FileStore(settings.dataDir, settings.basePath);
+        if (action === 'list') {
+          const { items, more } = await waitingItems(db, files, settings.publicUrl, cls);
+          io.out(items.length ? `等待人工审核的内容 ${items.length} 条${more ? '（只列出最早的这些）' : ''}：` : '没有等待人工审核的内容。');
+          for (const item of items) io.out(['', ...formatItem(item, false)].join('\n'));
+        } else if (action === 'show') {
+          io.out(formatItem(await reviewItem(db, files, settings.publicUrl, cls, id), true).join('\n'));
+        } else {
+          const item = await decide(db, files, settings.publicUrl, cls, id, action as 'approve' | 'reject', opt.reason);
+          io.out(`${action === 'approve' ? '已通过，内容已发布' : '已驳回，内容不再公开'}：`);
+          io.out(formatItem(item, false).join('\n'));
+          cached = true;
+        }
+        break;
+      }
       case 'set-notice': {
         const r = await setNotice(db, change!);
         const rec = r.record;

@@ -1,4 +1,6 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
+import { DEFAULT_WORDS_DIR } from './review/words.js';
 
 /** Every deployment value of the server, read once from the environment. */
 export interface Settings {
@@ -16,6 +18,13 @@ export interface Settings {
   appCodeWindowMs: number;
   tokenTtlDays: number;
   uploadMaxBytes: number;
+  /** Files a guest may upload a day from one client address (feedback pictures). */
+  uploadGuestDaily: number;
+  /** Files, and megabytes, a signed-in user may upload a day. */
+  uploadDailyFiles: number;
+  uploadDailyBytes: number;
+  /** Hours between runs of the orphan-file clean-up; 0 turns it off. */
+  fileCleanupHours: number;
   /** Demo data, the dev sign-in provider and the route stand-in. */
   demo: boolean;
   registerPassword: string;
@@ -41,13 +50,130 @@ export interface Settings {
   /** Where the built app lives; served at "/" when present. */
   appDistDir: string;
   logLevel: string;
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
-  trustProxy: boolean;
+  /** Which reverse proxies' X-Forwarded-For hops to believe: none, a hop count, or their addresses. */
+  trustProxy: false | number | string[];
+  /** Rate limits of the costly requests (see http/limits.ts). */
+  limits: Limits;
+  /** Empty: limits are counted in this process. Otherwise the Redis that all server processes share. */
+  redisUrl: string;
+  /** Prefix of this deployment's keys in that Redis. */
+  redisPrefix: string;
+  /** A batch stops running its items once their answers pass this many bytes, or after this long. */
+  batchMaxBytes: number;
+  batchMaxMs: number;
   /** Extra words that send forum text to manual review, comma-separated in the environment. */
   blockedWords: string[];
+  /** Where the review word lists `blocked.txt` and `doubtful.txt` are read from. */
+  reviewWordsDir: string;
+  /** Empty: every forum image waits for a person. Otherwise the content-security service that judges them. */
+  imageCheckUrl: string;
+  imageCheckKey: string;
+  imageCheckTimeoutMs: number;
   /** How long a cached query answer may live, in milliseconds (writes through the API drop it at once). */
   cacheTtlMs: number;
+  /** External origin of this server (for redirect URLs); empty: the origin of the request. */
+  publicUrl: string;
+  /** Sign-in with WeChat, Huawei and Apple; each is off until its app is set. */
+  signIn: SignInSettings;
 }
+
+export interface SignInSettings {
+  /** Longest wait for an answer of a provider's server, in milliseconds. */
+  timeoutMs: number;
+  weixin: {
+    /** Official account: web authorisation inside WeChat's browser. */
+    mpAppId: string;
+    mpSecret: string;
+    /** Open platform website application: QR-code login in other browsers. */
+    openAppId: string;
+    openSecret: string;
+    oauthHost: string;
+    apiHost: string;
+  };
+  huawei: { clientId: string; clientSecret: string; oauthHost: string; issuer: string };
+  /** `clientId` is the Services ID; the host is also the issuer of Apple's identity tokens. */
+  apple: { clientId: string; host: string };
+}
+
+/** What costs, each class limited on its own (the request → class table is in http/limits.ts). */
+export const LIMIT_CLASSES = ['SIGNIN', 'WRITE', 'UPLOAD', 'AICHAT', 'CREDITQUERY', 'BATCH'] as const;
+export type LimitClass = (typeof LIMIT_CLASSES)[number];
+
+/** At most `count` requests in a window of `seconds`. */
+export interface Limit {
+  count: number;
+  seconds: number;
+}
+
+/** Per class: the limit of a signed-in user, and of a guest's client address; null is no limit. */
+export type Limits = Record<LimitClass, { user: Limit | null; ip: Limit | null }>;
+
+/**
+ * Defaults a phone user does not meet. Guests write little (feedback, likes, read counters), so
+ * their address gets less than a signed-in user. Sign-in is counted by address only.
+ */
+const LIMIT_DEFAULTS: Record<LimitClass, { user?: string; ip: string }> = {
+  SIGNIN: { ip: '30/600' },
+  WRITE: { user: '300/600', ip: '30/600' },
+  UPLOAD: { user: '60/600', ip: '10/600' },
+  AICHAT: { user: '30/600', ip: '10/600' },
+  CREDITQUERY: { user: '30/3600', ip: '10/3600' },
+  BATCH: { user: '10/600', ip: '5/600' },
+};
+
+/** The environment variables of the limits, e.g. MARLEVO_LIMIT_WRITE_USER. */
+export const limitSettingNames = (): string[] =>
+  LIMIT_CLASSES.flatMap((c) => [...(LIMIT_DEFAULTS[c].user ? [`MARLEVO_LIMIT_${c}_USER`] : []), `MARLEVO_LIMIT_${c}_IP`]);
+
+/** "count/seconds", or "0" for no limit. */
+function limitOf(name: string, v: string | undefined, dflt: string | undefined): Limit | null {
+  const text = (v === undefined || v.trim() === '' ? dflt ?? '0' : v).trim();
+  if (text === '0') return null;
+  const m = /^(\d+)\s*\/\s*(\d+)$/.exec(text);
+  if (!m || Number(m[1]) < 1 || Number(m[2]) < 1) throw new Error(`${name} should be count/seconds (e.g. 60/60) or 0, not "${text}"`);
+  return { count: Number(m[1]), seconds: Number(m[2]) };
+}
+
+function limitsOf(env: Env): Limits {
+  const out = {} as Limits;
+  for (const c of LIMIT_CLASSES) {
+    const d = LIMIT_DEFAULTS[c];
+    out[c] = {
+      user: d.user ? limitOf(`MARLEVO_LIMIT_${c}_USER`, env[`MARLEVO_LIMIT_${c}_USER`], d.user) : null,
+      ip: limitOf(`MARLEVO_LIMIT_${c}_IP`, env[`MARLEVO_LIMIT_${c}_IP`], d.ip),
+    };
+  }
+  return out;
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * Never "trust everyone": that lets a client name its own address. "0" or empty: no proxy; a whole
+ * number: that many hops; true/yes/on: one hop; otherwise the proxies' addresses or CIDR ranges.
+ */
+export function trustProxyOf(v: string | undefined): false | number | string[] {
+  const text = (v ?? '').trim();
+  if (text === '' || /^(0|false|no|off)$/i.test(text)) return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  if (/^(true|yes|on)$/i.test(text)) return 1;
+  const list = text.split(',').map((x) => x.trim()).filter(Boolean);
+  for (const entry of list) {
+    const [addr, bits, extra] = entry.split('/');
+    const version = isIP(addr);
+    const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (version === 6 ? 128 : 32));
+    if (!PROXY_NAMES.has(entry) && (!version || !okBits || extra !== undefined)) {
+      throw new Error(`MARLEVO_TRUST_PROXY should be a hop count or proxy addresses, not "${entry}"`);
+    }
+  }
+  return list;
+}
+
+/** A positive number of a setting, else the default. */
+const positive = (v: string | undefined, dflt: number) => {
+  const n = v === undefined || v === '' ? NaN : Number(v);
+  return Number.isFinite(n) && n > 0 ? n : dflt;
+};
 
 type Env = Record<string, string | undefined>;
 
@@ -75,6 +201,10 @@ export function loadSettings(env: Env = process.env): Settings {
     appCodeWindowMs: int(env.MARLEVO_APPCODE_WINDOW_MIN, 10) * 60_000,
     tokenTtlDays: int(env.MARLEVO_TOKEN_TTL_DAYS, 30),
     uploadMaxBytes: int(env.MARLEVO_UPLOAD_MAX_MB, 10) * 1024 * 1024,
+    uploadGuestDaily: int(env.MARLEVO_UPLOAD_GUEST_DAILY, 10),
+    uploadDailyFiles: int(env.MARLEVO_UPLOAD_DAILY_FILES, 200),
+    uploadDailyBytes: int(env.MARLEVO_UPLOAD_DAILY_MB, 200) * 1024 * 1024,
+    fileCleanupHours: int(env.MARLEVO_FILE_CLEANUP_HOURS, 24),
     demo: flag(env.MARLEVO_DEMO, false),
     registerPassword: s('MARLEVO_REGISTER_PASSWORD', 'MarlevoDemo1'),
     downloadHost: s('MARLEVO_DOWNLOAD_HOST', ''),
@@ -95,9 +225,40 @@ export function loadSettings(env: Env = process.env): Settings {
     geocoderKey: s('MARLEVO_GEOCODER_KEY', ''),
     appDistDir: path.resolve(s('MARLEVO_APP_DIST', path.join(import.meta.dirname, '../../app/dist'))),
     logLevel: s('LOG_LEVEL', 'info'),
-    trustProxy: flag(env.MARLEVO_TRUST_PROXY, false),
+    trustProxy: trustProxyOf(env.MARLEVO_TRUST_PROXY),
+    limits: limitsOf(env),
+    redisUrl: s('MARLEVO_REDIS_URL', ''),
+    redisPrefix: s('MARLEVO_REDIS_PREFIX', 'marlevo:'),
+    batchMaxBytes: positive(env.MARLEVO_BATCH_MAX_MB, 4) * 1024 * 1024,
+    batchMaxMs: positive(env.MARLEVO_BATCH_MAX_S, 10) * 1000,
     blockedWords: s('MARLEVO_BLOCKED_WORDS', '').split(',').map((w) => w.trim()).filter(Boolean),
+    reviewWordsDir: path.resolve(s('MARLEVO_REVIEW_WORDS_DIR', DEFAULT_WORDS_DIR)),
+    imageCheckUrl: s('MARLEVO_IMAGE_CHECK_URL', ''),
+    imageCheckKey: s('MARLEVO_IMAGE_CHECK_KEY', ''),
+    imageCheckTimeoutMs: positive(env.MARLEVO_IMAGE_CHECK_TIMEOUT_MS, 10_000),
     cacheTtlMs: int(env.MARLEVO_CACHE_TTL_S, 60) * 1000,
+    publicUrl: s('MARLEVO_PUBLIC_URL', '').replace(/\/+$/, ''),
+    signIn: {
+      timeoutMs: int(env.MARLEVO_PROVIDER_TIMEOUT_MS, 8000),
+      weixin: {
+        mpAppId: s('MARLEVO_WEIXIN_MP_APPID', ''),
+        mpSecret: s('MARLEVO_WEIXIN_MP_SECRET', ''),
+        openAppId: s('MARLEVO_WEIXIN_OPEN_APPID', ''),
+        openSecret: s('MARLEVO_WEIXIN_OPEN_SECRET', ''),
+        oauthHost: s('MARLEVO_WEIXIN_OAUTH_HOST', 'https://open.weixin.qq.com').replace(/\/+$/, ''),
+        apiHost: s('MARLEVO_WEIXIN_API_HOST', 'https://api.weixin.qq.com').replace(/\/+$/, ''),
+      },
+      huawei: {
+        clientId: s('MARLEVO_HUAWEI_CLIENT_ID', ''),
+        clientSecret: s('MARLEVO_HUAWEI_CLIENT_SECRET', ''),
+        oauthHost: s('MARLEVO_HUAWEI_OAUTH_HOST', 'https://oauth-login.cloud.huawei.com').replace(/\/+$/, ''),
+        issuer: s('MARLEVO_HUAWEI_ISSUER', 'https://accounts.huawei.com'),
+      },
+      apple: {
+        clientId: s('MARLEVO_APPLE_CLIENT_ID', ''),
+        host: s('MARLEVO_APPLE_HOST', 'https://appleid.apple.com').replace(/\/+$/, ''),
+      },
+    },
   };
 }
 
@@ -127,7 +288,28 @@ export function appConfig(st: Settings) {
     miniProgramId: st.miniProgramId,
     adCallPlacement: st.adCallPlacement,
     demo: st.demo,
+    signIn: signInFlows(st),
   };
+}
+
+export type SignInProvider = 'weixin' | 'huawei' | 'apple';
+/** `oauth`: the provider's own sign-in; `dev`: the test-account page stands in (demo mode only). */
+export type SignInFlow = 'oauth' | 'dev';
+
+/** Which providers are offered and how; a provider neither configured nor in demo mode is absent. */
+export function signInFlows(st: Pick<Settings, 'demo' | 'signIn'>): Partial<Record<SignInProvider, SignInFlow>> {
+  const { weixin, huawei, apple } = st.signIn;
+  const configured: Record<SignInProvider, boolean> = {
+    weixin: Boolean((weixin.mpAppId && weixin.mpSecret) || (weixin.openAppId && weixin.openSecret)),
+    huawei: Boolean(huawei.clientId && huawei.clientSecret),
+    apple: Boolean(apple.clientId),
+  };
+  const flows: Partial<Record<SignInProvider, SignInFlow>> = {};
+  for (const p of ['weixin', 'huawei', 'apple'] as const) {
+    if (configured[p]) flows[p] = 'oauth';
+    else if (st.demo) flows[p] = 'dev';
+  }
+  return flows;
 }
 
 export type AppConfig = ReturnType<typeof appConfig>;

@@ -96,7 +96,7 @@ const counterCases: Case[] = [
     check: (b) => expect(b.readnum).toBeGreaterThan(0),
   })),
   {
-    cls: 'article', action: 'increment readnum of an inactive article', who: 'guest', status: 403,
+    cls: 'article', action: 'increment readnum of an inactive article', who: 'guest', status: 404,
     call: (c, f) => c.update('article', f.id['article:off'], {}, { increment: 'readnum' }),
   },
   {
@@ -166,13 +166,23 @@ const forumCases: Case[] = [
       (['guest', 'owner', 'other', 'admin'] as Who[])
         .filter((who) => who !== writer)
         .flatMap((who): Case[] => {
-          const status = who === 'guest' ? 401 : 403;
+          // A row one may not touch is answered like a missing one.
+          const status = who === 'guest' ? 401 : 404;
           return [
             { cls, action: `update ${Object.keys(change)[0]} of someone else’s record`, who, status, call: (c, f) => c.update(cls, f.id[key], change) },
-            { cls, action: 'delete someone else’s record', who, status, call: (c, f) => c.remove(cls, f.id[key]) },
+            // Admins may take any forum record down (below).
+            ...(who === 'admin' ? [] : [{ cls, action: 'delete someone else’s record', who, status, call: (c, f) => c.remove(cls, f.id[key]) } as Case]),
           ];
         }),
   ),
+  ...(['bbspost', 'bbsreply', 'bbsreplychild'] as const).map((cls): Case => ({
+    cls, action: 'delete someone else’s record (take it down)', who: 'admin', status: 200,
+    call: async (c, f) => {
+      const parent = cls === 'bbsreply' ? { postid: f.id['post:pub'] } : cls === 'bbsreplychild' ? { replyid: f.id['bbsreply:pub'] } : { title: '将被下架' };
+      return c.remove(cls, await published(f.other, cls, { ...parent, content: '将被下架' }));
+    },
+    check: async (b, f) => expect(await f.srv.db.selectFrom(`weixin_${cls}`).select('id').where('id', '=', b.id).execute()).toEqual([]),
+  })),
   ...([['bbspost', { title: '改过的标题' }], ['bbspost', { content: '改过的内容' }], ['bbsreply', { content: '改过的评论' }], ['bbsreplychild', { content: '改过的回复' }]] as const).map(
     ([cls, change]): Case => ({
       cls, action: `update ${Object.keys(change)[0]} of a published record`, who: 'owner', status: 200,
@@ -195,17 +205,22 @@ const forumCases: Case[] = [
   },
 
   // counters
-  ...([['guest', 'likenum'], ['other', 'viewnum'], ['owner', 'likenum']] as [Who, string][]).map(([who, counter]): Case => ({
+  ...([['guest', 'viewnum'], ['other', 'viewnum'], ['owner', 'likenum']] as [Who, string][]).map(([who, counter]): Case => ({
     cls: 'bbspost', action: `increment ${counter}`, who, status: 200,
     call: (c, f) => c.update('bbspost', f.id['post:other'], {}, { increment: counter, fields: [counter] }),
     check: (b) => expect(b[counter]).toBeGreaterThan(0),
   })),
   ...(['bbsreply', 'bbsreplychild'] as const).map((cls): Case => ({
-    cls, action: 'increment likenum', who: 'guest', status: 200,
+    cls, action: 'increment likenum', who: 'owner', status: 200,
     call: (c, f) => c.update(cls, f.id[`${cls}:pub`], {}, { increment: 'likenum', fields: ['likenum'] }),
     check: (b) => expect(b.likenum).toBeGreaterThan(0),
   })),
-  { cls: 'bbspost', action: 'increment likenum of a record waiting for review', who: 'other', status: 403, call: (c, f) => c.update('bbspost', f.id['post:pending'], {}, { increment: 'likenum' }) },
+  // Likes are counted once a signed-in user.
+  ...(['bbspost', 'bbsreply', 'bbsreplychild'] as const).map((cls): Case => ({
+    cls, action: 'increment likenum', who: 'guest', status: 401,
+    call: (c, f) => c.update(cls, f.id[cls === 'bbspost' ? 'post:other' : `${cls}:pub`], {}, { increment: 'likenum' }),
+  })),
+  { cls: 'bbspost', action: 'increment likenum of a record waiting for review', who: 'other', status: 404, call: (c, f) => c.update('bbspost', f.id['post:pending'], {}, { increment: 'likenum' }) },
   { cls: 'bbspost', action: 'increment replynum', who: 'owner', status: 403, call: (c, f) => c.update('bbspost', f.id['post:pub'], {}, { increment: 'replynum' }) },
   { cls: 'bbspost', action: 'update replynum', who: 'owner', status: 403, call: (c, f) => c.update('bbspost', f.id['post:pub'], { replynum: 99 }) },
   { cls: 'bbsreply', action: 'update replynum', who: 'other', status: 403, call: (c, f) => c.update('bbsreply', f.id['bbsreply:pub'], { replynum: 99 }) },
@@ -257,7 +272,7 @@ const ownedCases: Case[] = Object.entries(OWNED).flatMap(([cls, how]): Case[] =>
   { cls, action: 'findOneRec of another user’s row', who: 'owner', status: 200, call: (c, f) => c.findOne(cls, { where: { id: f.id[`${cls}:other`] } }), check: (b) => expect(b).toEqual({}) },
   ...(how.deletable
     ? [
-        { cls, action: 'delete another user’s row', who: 'owner', status: 403, call: (c, f) => c.remove(cls, f.id[`${cls}:other`]) } as Case,
+        { cls, action: 'delete another user’s row', who: 'owner', status: 404, call: (c, f) => c.remove(cls, f.id[`${cls}:other`]) } as Case,
         { cls, action: 'delete', who: 'guest', status: 401, call: (c, f) => c.remove(cls, f.id[`${cls}:other`]) } as Case,
         {
           cls, action: 'delete own row', who: 'owner', status: 200,
@@ -268,7 +283,7 @@ const ownedCases: Case[] = Object.entries(OWNED).flatMap(([cls, how]): Case[] =>
     : [{ cls, action: 'delete', who: 'owner', status: 403, call: (c, f) => c.remove(cls, f.id[`${cls}:owner`]) } as Case]),
   ...(how.writable
     ? [
-        { cls, action: 'update another user’s row', who: 'owner', status: 403, call: (c, f) => c.update(cls, f.id[`${cls}:other`], how.writable) } as Case,
+        { cls, action: 'update another user’s row', who: 'owner', status: 404, call: (c, f) => c.update(cls, f.id[`${cls}:other`], how.writable) } as Case,
         {
           cls, action: 'create naming another user', who: 'owner', status: 200,
           call: (c, f) => c.create(cls, { ...how.writable, userid: f.other.id }),
@@ -313,8 +328,8 @@ const userCases: Case[] = [
       expect(row).toEqual({ isadmin: 0, password: '' });
     },
   })),
-  { cls: 'user', action: 'update another user', who: 'owner', status: 403, call: (c, f) => c.update('user', f.other.id, { nickname: 'x' }) },
-  { cls: 'user', action: 'update another user', who: 'admin', status: 403, call: (c, f) => c.update('user', f.other.id, { nickname: 'x' }) },
+  { cls: 'user', action: 'update another user', who: 'owner', status: 404, call: (c, f) => c.update('user', f.other.id, { nickname: 'x' }) },
+  { cls: 'user', action: 'update another user', who: 'admin', status: 404, call: (c, f) => c.update('user', f.other.id, { nickname: 'x' }) },
   { cls: 'user', action: 'create', who: 'guest', status: 403, call: (c) => c.create('user', { nickname: 'x' }) },
   { cls: 'user', action: 'delete own record', who: 'owner', status: 403, call: (c) => c.remove('user', c.id) },
   {
@@ -360,9 +375,9 @@ const otherCases: Case[] = [
     },
   },
   { cls: 'file', action: 'query', who: 'guest', status: 401, call: (c) => c.query('file') },
-  { cls: 'file', action: 'delete another user’s file', who: 'owner', status: 403, call: (c, f) => c.remove('file', f.id['file:other']) },
+  { cls: 'file', action: 'delete another user’s file', who: 'owner', status: 404, call: (c, f) => c.remove('file', f.id['file:other']) },
   { cls: 'file', action: 'delete', who: 'guest', status: 401, call: (c, f) => c.remove('file', f.id['file:other']) },
-  { cls: 'file', action: 'delete another user’s file', who: 'admin', status: 403, call: (c, f) => c.remove('file', f.id['file:other']) },
+  { cls: 'file', action: 'delete another user’s file', who: 'admin', status: 404, call: (c, f) => c.remove('file', f.id['file:other']) },
   { cls: 'file', action: 'delete own file', who: 'owner', status: 200, call: async (c) => c.remove('file', (await c.upload('file', png())).body.id) },
   { cls: 'file', action: 'update own file', who: 'owner', status: 403, call: (c, f) => c.update('file', f.id['file:owner'], { filename: 'x.png' }) },
   { cls: 'file', action: 'create without an upload', who: 'owner', status: 400, call: (c) => c.create('file', { fileurl: '/somewhere.png' }) },

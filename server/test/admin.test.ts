@@ -1,13 +1,15 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXIT, main } from '../src/admin.js';
 import { parseCsv } from '../src/admin/csv.js';
 import { openDb, type Db, type Dialect } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
 import { generateOutlets } from '../src/seed/outlets.js';
+import { FileStore } from '../src/services/files.js';
 import { freshPgDatabase } from './pg.js';
 
 const dialects: Dialect[] = process.env.MARLEVO_TEST_PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
@@ -202,6 +204,8 @@ for (const dialect of dialects) {
       const user = (id: string, username: string, isadmin = 0) => ({
         id, username, nickname: `昵称${id}`, isadmin, createdAt: '2024-01-01 00:00:00', updatedAt: '2024-01-01 00:00:00',
       });
+      // A database from before login names were unique may still hold two accounts of one name.
+      await sql`DROP INDEX IF EXISTS weixin_user_username_unique`.execute(db.k);
       await db.k.insertInto('weixin_user').values([user('u-alice', 'alice'), user('u-bob', 'bob', 1), user('u-d1', 'twin'), user('u-d2', 'twin')]).execute();
       const isAdmin = async (id: string) =>
         Number((await db.k.selectFrom('weixin_user').select('isadmin').where('id', '=', id).executeTakeFirstOrThrow()).isadmin);
@@ -221,6 +225,62 @@ for (const dialect of dialects) {
         if (s.after) expect(await isAdmin(s.after[0]), s.argv.join(' ')).toBe(s.after[1]);
       }
       expect(await isAdmin('u-d1')).toBe(0);
+    });
+
+    it('make-admin takes the account an id names first, and a test account of the demo sign-in page only in demo mode', async () => {
+      const user = (id: string, username: string, openid: string) => ({
+        id, username, openid, nickname: `昵称${id}`, isadmin: 0, createdAt: '2024-01-01 00:00:00', updatedAt: '2024-01-01 00:00:00',
+      });
+      await db.k.insertInto('weixin_user').values([
+        user('u-tester', 'tester', 'dev-0123456789abcdef0123456789abcdef'),
+        user('carol', 'carol-real', 'wx-carol'),
+        user('u-carol', 'carol', 'wx-impostor'),
+      ]).execute();
+      const isAdmin = async (id: string) =>
+        Number((await db.k.selectFrom('weixin_user').select('isadmin').where('id', '=', id).executeTakeFirstOrThrow()).isadmin);
+      const demo = { ...env, MARLEVO_DEMO: '1' };
+
+      const steps: { argv: string[]; env?: Record<string, string>; code: number; says: RegExp; after: [string, number] }[] = [
+        { argv: ['make-admin', 'u-tester'], code: EXIT.failed, says: /u-tester（昵称u-tester）是演示登录页的测试账号，只有在演示模式（MARLEVO_DEMO=1）下才能设为管理员/, after: ['u-tester', 0] },
+        { argv: ['make-admin', 'tester'], code: EXIT.failed, says: /演示登录页的测试账号/, after: ['u-tester', 0] },
+        { argv: ['make-admin', 'u-tester'], env: demo, code: EXIT.ok, says: /已设为管理员/, after: ['u-tester', 1] },
+        { argv: ['revoke-admin', 'u-tester'], code: EXIT.ok, says: /已取消管理员/, after: ['u-tester', 0] },
+        // "carol" is one account's id and another's login name: the id wins.
+        { argv: ['make-admin', 'carol'], code: EXIT.ok, says: /（id carol，用户名 carol-real）已设为管理员/, after: ['carol', 1] },
+      ];
+      for (const s of steps) {
+        const out: string[] = [];
+        const code = await main(s.argv, s.env ?? env, { out: (l) => out.push(l), err: (l) => out.push(l) });
+        expect(code, s.argv.join(' ')).toBe(s.code);
+        expect(out.join('\n'), s.argv.join(' ')).toMatch(s.says);
+        expect(await isAdmin(s.after[0]), s.argv.join(' ')).toBe(s.after[1]);
+      }
+      expect(await isAdmin('u-carol')).toBe(0);
+    });
+
+    it('clean-files removes old uploads that no record names, with their bytes; --dry-run only counts', async () => {
+      const store = new FileStore(path.join(dir, 'data'), '/api');
+      const old = '2024-01-01 00:00:00';
+      const bytes = Buffer.alloc(1536, 1);
+      const named = await store.save(bytes, 'png');
+      const orphan = await store.save(bytes, 'png');
+      const row = (id: string, key: string) => ({ id, storagekey: key, fileurl: store.url(key), size: bytes.length, userid: 'u-x', createdAt: old, updatedAt: old });
+      await db.k.insertInto('weixin_file').values([row('f-named', named.key), row('f-orphan', orphan.key)]).execute();
+      await db.k.insertInto('weixin_bbspost').values({ id: 'p-with-picture', userid: 'u-x', imgs: JSON.stringify([{ fileid: 'f-named', imgurl: named.url }]), createdAt: old, updatedAt: old }).execute();
+      const stored = async () => (await db.k.selectFrom('weixin_file').select('id').where('id', 'in', ['f-named', 'f-orphan']).orderBy('id').execute()).map((r) => r.id);
+      const disk = (key: string) => existsSync(path.join(dir, 'data', 'files', key));
+
+      const dry = await admin('clean-files', '--dry-run');
+      expect(dry.code).toBe(EXIT.ok);
+      expect(dry.out).toMatch(/检查完毕（未删除）：将删除 1 个没有记录引用的文件（1 KB）；上传超过一天的文件共 2 个/);
+      expect(await stored()).toEqual(['f-named', 'f-orphan']);
+      expect(disk(orphan.key)).toBe(true);
+
+      const r = await admin('clean-files');
+      expect(r.code).toBe(EXIT.ok);
+      expect(r.out).toContain('清理完成：已删除 1 个没有记录引用的文件');
+      expect(await stored()).toEqual(['f-named']);
+      expect([disk(named.key), disk(orphan.key)]).toEqual([true, false]);
     });
 
     it('sets the notice a position shows and switches off its other active records', async () => {
@@ -291,6 +351,8 @@ describe('operator command: wrong use', () => {
     [['frobnicate'], EXIT.usage, /未知命令：frobnicate/],
     [['make-admin'], EXIT.usage, /缺少参数/],
     [['make-admin', 'a', 'b'], EXIT.usage, /多余的参数：b/],
+    [['clean-files', 'now'], EXIT.usage, /多余的参数：now/],
+    [['clean-files', '--content', 'x'], EXIT.usage, /clean-files 没有选项 --content/],
     [['import-outlets', 'x.csv', '--content', 'x'], EXIT.usage, /import-outlets 没有选项 --content/],
     [['set-notice', 'home', '--status', '2'], EXIT.usage, /--status 只能是 0 或 1/],
     [['set-notice', 'home', '--colour', 'red'], EXIT.usage, /未知选项：--colour/],

@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { CLASSES } from '../src/classes/index.js';
 import { appCode, Client, describeEachDb, fixtureId, guest, now, png, published, signIn, type TestServer } from './helpers.js';
 
+const chat = async (c: Client, content = '你好') => (await c.create('chat', { type: 'user', content })).body.id as string;
 const chatsOf = async (srv: TestServer, userid: string) =>
   (await srv.db.selectFrom('weixin_chat').select('id').where('userid', '=', userid).orderBy('id').execute()).map((r) => r.id);
 
@@ -14,7 +15,6 @@ describeEachDb('batch', {}, (srv) => {
     alice = await signIn(srv(), '批量甲');
     bob = await signIn(srv(), '批量乙');
   });
-  const chat = async (c: Client, content = '你好') => (await c.create('chat', { type: 'user', content })).body.id as string;
   const batch = (c: Client, requests: unknown, headers?: Record<string, string>) => c.request('POST', '/batch', { body: { requests }, headers });
 
   it('runs each item as its own request with the caller’s rights: deleting own chats, as the chat screen does', async () => {
@@ -40,7 +40,8 @@ describeEachDb('batch', {}, (srv) => {
   });
 
   it.each<[string, 'alice' | 'guest', number]>([
-    ['another user', 'alice', 403],
+    // Another user's record is answered like a missing one.
+    ['another user', 'alice', 404],
     ['a guest', 'guest', 401],
   ])('an item that %s may not run fails the whole answer with a message, and the others’ data stays', async (_n, who, status) => {
     const own = await chat(alice);
@@ -58,7 +59,7 @@ describeEachDb('batch', {}, (srv) => {
   it.each<[string, unknown]>([
     ['no list', { method: 'GET', path: '/banks' }],
     ['an empty list', []],
-    ['more than 100 items', Array.from({ length: 101 }, () => ({ method: 'GET', path: '/banks?filter=%7B%22limit%22%3A1%7D' }))],
+    ['more than 50 items', Array.from({ length: 51 }, () => ({ method: 'GET', path: '/banks?filter=%7B%22limit%22%3A1%7D' }))],
     ['an item that is not a record', ['GET /banks']],
     ['an unknown method', [{ method: 'PATCH', path: '/banks' }]],
     ['an item without a path', [{ method: 'GET' }]],
@@ -75,11 +76,39 @@ describeEachDb('batch', {}, (srv) => {
     expect(await chatsOf(srv(), alice.id)).toEqual(before);
   });
 
+  it('runs 50 items, each answer passed on as the item gave it', async () => {
+    const path = '/banks?filter=' + encodeURIComponent(JSON.stringify({ limit: 1, fields: ['id', 'name'] }));
+    const direct = await alice.request('GET', path);
+    const res = await batch(alice, Array.from({ length: 50 }, () => ({ method: 'GET', path })));
+    expect(res.status, res.text).toBe(200);
+    expect(res.body).toEqual(Array.from({ length: 50 }, () => ({ status: 200, body: direct.body })));
+  });
+
   it('is signed like any request: a forged AppCode runs nothing', async () => {
     const id = await chat(alice);
     const res = await batch(alice, [{ method: 'DELETE', tablename: 'chat', id }], { AppCode: appCode({ ...srv().settings, appKey: 'x' }) });
     expect(res.status).toBe(401);
     expect(await chatsOf(srv(), alice.id)).toContain(id);
+  });
+});
+
+describe.each<[string, Partial<TestServer['settings']>, number, string]>([
+  ['answer size', { batchMaxBytes: 10 }, 413, '批量操作的结果超过 10 B 上限'],
+  ['running time', { batchMaxMs: 0.001 }, 503, '批量操作超过 0.001 毫秒时限'],
+])('a batch past its cap on %s', (_n, overrides, status, why) => {
+  describeEachDb('batch cap', { overrides }, (srv) => {
+    it('runs no further item: each left-out item and the batch say so', async () => {
+      const alice = await signIn(srv(), '批量上限');
+      const ids = [await chat(alice), await chat(alice)];
+      const res = await alice.request('POST', '/batch', {
+        body: { requests: [{ method: 'GET', path: '/banks?filter=%7B%22limit%22%3A1%7D' }, ...ids.map((id) => ({ method: 'DELETE', tablename: 'chat', id }))] },
+      });
+      expect(res.status, res.text).toBe(status);
+      expect(res.body.message).toBe(`${why}，有 2 项未执行`);
+      expect(res.body.results[0].status).toBe(200);
+      expect(res.body.results.slice(1)).toEqual(ids.map(() => ({ status, body: { message: `${why}，本项未执行` } })));
+      expect(await chatsOf(srv(), alice.id)).toEqual([...ids].sort());
+    });
   });
 });
 

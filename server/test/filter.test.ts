@@ -52,7 +52,7 @@ describeEachDb('filter members', {}, (srv) => {
     });
 
     it('gt on a counter of the forum (the “hot” list)', async () => {
-      await guest(srv()).update('bbspost', post.b1, {}, { increment: 'likenum' });
+      await alice.update('bbspost', post.b1, {}, { increment: 'likenum' });
       const rows = await q('bbspost', { where: { audit: 1, likenum: { gt: 0 }, id: { in: Object.values(post) } }, fields: ['id'] });
       expect(rows.map((r) => r.id)).toEqual([post.b1]);
     });

@@ -11,7 +11,7 @@ import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { openDb, type Db, type Dialect } from '../src/db/index.js';
 import { startServer } from '../src/main.js';
-import type { Settings } from '../src/settings.js';
+import { LIMIT_CLASSES, type Limit, type Limits, type Settings } from '../src/settings.js';
 import { freshPgDatabase } from './pg.js';
 
 export type { Dialect };
@@ -39,6 +39,16 @@ export interface ServerOptions {
   overrides?: Partial<Settings>;
 }
 
+/**
+ * Rate limits that no test meets by accident (tests send many writes quickly from one address);
+ * a test of the limits sets its own, e.g. `testLimits({ WRITE: { user: null, ip: { count: 2, seconds: 60 } } })`.
+ */
+export function testLimits(own: Partial<Limits> = {}): Limits {
+  const generous: Limit = { count: 100_000, seconds: 60 };
+  const out = Object.fromEntries(LIMIT_CLASSES.map((c) => [c, { user: generous, ip: generous }])) as Limits;
+  return { ...out, ...own };
+}
+
 export async function startTestServer(dialect: Dialect, opts: ServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'marlevo-server-test-'));
   const pgDb = dialect === 'postgres' ? await freshPgDatabase(process.env.MARLEVO_TEST_PG_URL!) : undefined;
@@ -54,6 +64,7 @@ export async function startTestServer(dialect: Dialect, opts: ServerOptions = {}
       logLevel: process.env.MARLEVO_TEST_LOG ?? 'silent',
       // No built app: the tests speak to the API only.
       appDistDir: path.join(dataDir, 'no-app'),
+      limits: testLimits(),
       ...opts.overrides,
     });
     db = openDb({ databaseUrl, dataDir });
@@ -211,12 +222,18 @@ export class Client {
   }
 }
 
+/**
+ * The secret the dev page keeps in one browser. Tests sign in from one made-up browser per
+ * nickname, so signing in twice with a nickname reaches the same account.
+ */
+export const browserSecret = (nickname: string, browser = 'test-browser') => createHash('sha256').update(`${browser}\n${nickname}`).digest('hex');
+
 /** A one-time sign-in code from the dev provider's page. */
-export async function devCode(srv: TestServer, nickname: string, provider = 'weixin'): Promise<string> {
+export async function devCode(srv: TestServer, nickname: string, provider = 'weixin', secret = browserSecret(nickname)): Promise<string> {
   const res = await fetch(srv.base + '/dev/login', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ nickname, provider }),
+    body: JSON.stringify({ nickname, provider, secret }),
   });
   if (res.status !== 200) throw new Error(`dev login ${res.status}: ${await res.text()}`);
   return ((await res.json()) as { code: string }).code;

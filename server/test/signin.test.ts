@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { Client, describeEachDb, devCode, guest, makeAdmin, now, signIn } from './helpers.js';
+import { browserSecret, Client, describeEachDb, devCode, guest, makeAdmin, now, signIn } from './helpers.js';
 
 const PRIVATE = ['openid', 'unionid', 'password', 'isadmin', 'provider'];
 
@@ -63,6 +63,65 @@ describeEachDb('sign-in', {}, (srv) => {
     expect(res.status).toBe(200);
     expect(res.body.id).not.toBe(first.id);
     expect(res.body.nickname).toBe('冒充者');
+  });
+
+  it('in demo mode every provider is offered through the dev page, and none through its own sign-in', async () => {
+    const config = (await (await fetch(srv().origin + '/app-config.json')).json()) as { signIn: unknown };
+    expect(config.signIn).toEqual({ weixin: 'dev', huawei: 'dev', apple: 'dev' });
+    const start = await guest(srv()).request('POST', '/auth/start', { body: { provider: 'weixin' } });
+    expect(start.status).toBe(400);
+    expect(start.body.message).toBe('不支持的登录方式');
+  });
+
+  it('a test account belongs to the browser that made it: its nickname alone reaches nobody', async () => {
+    const from = async (browser: string) => {
+      const code = await devCode(srv(), '运营测试号', 'weixin', browserSecret('运营测试号', browser));
+      const res = await login({ code, provider: 'weixin' });
+      expect(res.status, res.text).toBe(200);
+      return new Client(srv(), res.body.tokenid, res.body);
+    };
+    const operator = await makeAdmin(srv(), await from('operator-laptop'));
+    expect((await from('operator-laptop')).id).toBe(operator.id);
+    const stranger = await from('someone-else');
+    expect(stranger.id).not.toBe(operator.id);
+    expect((await stranger.query('banks', { limit: 1 })).headers.get('x-user-type')).toBe('user');
+  });
+
+  it.each<[string, unknown]>([
+    ['no secret', undefined],
+    ['an empty secret', ''],
+    ['a short secret', 'a'.repeat(31)],
+    ['a secret that is not text', 12345678901234567890],
+    ['a secret with other characters', '秘'.repeat(40)],
+  ])('the dev page refuses %s', async (_n, secret) => {
+    const res = await fetch(srv().base + '/dev/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ nickname: '没有密钥', provider: 'weixin', secret }),
+    });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { message: string }).message).toMatch(/[\u4e00-\u9fff]/);
+  });
+
+  it('a new account takes the login name the app made only when it is free and well-formed', async () => {
+    const withName = async (nickname: string, username: unknown) =>
+      (await login({ code: await devCode(srv(), nickname), provider: 'weixin', nickname, username })).body.username as string;
+    const madeUp = /^weixin\d{8}[A-Za-z2-8]{6}$/;
+    // demo1 belongs to a seeded demo user.
+    expect(await withName('要demo1', 'demo1')).toMatch(madeUp);
+    expect(await withName('新名字', 'weixin20250101Abcdef')).toBe('weixin20250101Abcdef');
+    expect(await withName('抢名字', 'weixin20250101Abcdef')).toMatch(madeUp);
+    expect(await withName('坏名字', 'bad name!')).toMatch(madeUp);
+    expect(await withName('对象名字', { a: 1 })).toMatch(madeUp);
+  });
+
+  it('accounts made at once asking for one free name: one gets it, the others made-up names, none fails', async () => {
+    const codes = await Promise.all(Array.from({ length: 8 }, (_, i) => devCode(srv(), `同名${i}`)));
+    const all = await Promise.all(codes.map((code) => login({ code, provider: 'weixin', username: 'samename2345' })));
+    expect(all.map((r) => r.status)).toEqual(Array(8).fill(200));
+    const names = all.map((r) => r.body.username);
+    expect(new Set(names).size).toBe(8);
+    expect(names.filter((n) => n === 'samename2345')).toHaveLength(1);
   });
 
   it('marks admins in X-User-Type', async () => {
@@ -141,11 +200,19 @@ describeEachDb('sign-in', {}, (srv) => {
 });
 
 describeEachDb('sign-in outside demo mode', { demo: false }, (srv) => {
-  it('offers no dev sign-in page and accepts no code', async () => {
-    const page = await fetch(srv().base + '/dev/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"nickname":"x"}' });
+  it('offers no provider while none is configured: no dev page, no sign-in, no start', async () => {
+    const page = await fetch(srv().base + '/dev/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ nickname: 'x', secret: browserSecret('x') }) });
     expect(page.status).not.toBe(200);
     expect(await page.text()).not.toContain('code');
-    const res = await guest(srv()).action('openidlogin', { code: 'y'.repeat(32), provider: 'weixin' });
-    expect(res.status).toBe(401);
+    const config = (await (await fetch(srv().origin + '/app-config.json')).json()) as { signIn: unknown };
+    expect(config.signIn).toEqual({});
+    for (const provider of ['weixin', 'huawei', 'apple']) {
+      const res = await guest(srv()).action('openidlogin', { code: 'y'.repeat(32), provider, state: 'a'.repeat(48) });
+      expect(res.status).toBe(400);
+      expect(res.body.message).toBe('不支持的登录方式');
+      const start = await guest(srv()).request('POST', '/auth/start', { body: { provider } });
+      expect(start.status).toBe(400);
+      expect(start.body.message).toBe('不支持的登录方式');
+    }
   });
 });

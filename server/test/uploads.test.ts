@@ -111,7 +111,7 @@ describeEachDb('uploads and files', {}, (srv) => {
     const onDisk = diskPath(srv(), record.fileurl);
     expect(existsSync(onDisk)).toBe(true);
 
-    expect((await bob.remove('file', record.id)).status).toBe(403);
+    expect((await bob.remove('file', record.id)).status).toBe(404);
     expect((await guest(srv()).remove('file', record.id)).status).toBe(401);
     expect(existsSync(onDisk)).toBe(true);
 
@@ -153,5 +153,63 @@ describeEachDb('upload size limit', { overrides: { uploadMaxBytes: 4096 } }, (sr
     expect(res.status).toBe(413);
     expect(res.body.message).toBe('文件过大，最多 4 KB');
     expect({ rows: await snapshot(srv(), 'weixin_file'), files: storedFiles(srv()) }).toEqual(before);
+  });
+});
+
+describeEachDb('who may upload, and how much a day', { overrides: { uploadGuestDaily: 2, uploadDailyFiles: 3, uploadDailyBytes: 3000 } }, (srv) => {
+  const yesterday = () => new Date(Date.now() + 8 * 3600_000 - 86_400_000).toISOString().slice(0, 10) + ' 12:00:00';
+  // The demo pictures are files of nobody too, but from no address.
+  const filesOf = (userid: string) =>
+    srv().db.selectFrom('weixin_file').select(['id', 'clientaddr']).where('userid', '=', userid).where('clientaddr', 'is not', null).execute();
+
+  it.each(['bbspost', 'bbsreply', 'user', 'banks'])('a guest cannot upload to %s: 401, nothing stored', async (cls) => {
+    const before = { rows: await snapshot(srv(), 'weixin_file'), files: storedFiles(srv()) };
+    const res = await guest(srv()).upload(cls, png());
+    expect(res.status).toBe(401);
+    expect(res.body.message).toBe('请先登录');
+    expect({ rows: await snapshot(srv(), 'weixin_file'), files: storedFiles(srv()) }).toEqual(before);
+  });
+
+  it('a guest may attach a few pictures a day from one address, then gets 429; a signed-in user still can', async () => {
+    for (let i = 0; i < 2; i++) {
+      const res = await guest(srv()).upload('file', png(), { name: `feedback-${i}.png` });
+      expect(res.status, res.text).toBe(200);
+      expect(res.body.userid).toBe('');
+      expect(res.body).not.toHaveProperty('clientaddr');
+    }
+    expect((await filesOf('')).map((r) => r.clientaddr)).toEqual(['127.0.0.1', '127.0.0.1']);
+    const files = storedFiles(srv());
+    const over = await guest(srv()).upload('file', png());
+    expect(over.status).toBe(429);
+    expect(over.body.message).toBe('今日上传数量已达上限，请明天再试');
+    expect(storedFiles(srv())).toEqual(files);
+    expect((await (await signIn(srv(), '访客之后')).upload('file', png())).status).toBe(200);
+
+    // The allowance is a day's: yesterday's uploads no longer count.
+    await srv().db.updateTable('weixin_file').set({ createdAt: yesterday() }).where('clientaddr', '=', '127.0.0.1').execute();
+    expect((await guest(srv()).upload('file', png())).status).toBe(200);
+  });
+
+  it('uploads sent all at once still stop at the daily number, and the refused leave no bytes', async () => {
+    const me = await signIn(srv(), '并发上传');
+    const before = storedFiles(srv()).length;
+    const all = await Promise.all(Array.from({ length: 8 }, () => me.upload('file', png(200))));
+    expect(all.map((r) => r.status).sort()).toEqual([200, 200, 200, 429, 429, 429, 429, 429]);
+    expect(await filesOf(me.id)).toHaveLength(3);
+    expect(storedFiles(srv())).toHaveLength(before + 3);
+    expect(all.find((r) => r.status === 429)!.body.message).toBe('今日上传数量已达上限，请明天再试');
+
+    await srv().db.updateTable('weixin_file').set({ createdAt: yesterday() }).where('userid', '=', me.id).execute();
+    expect((await me.upload('file', png())).status).toBe(200);
+  });
+
+  it('a user’s bytes a day are limited too', async () => {
+    const me = await signIn(srv(), '上传总量');
+    expect((await me.upload('file', png(2000))).status).toBe(200);
+    const over = await me.upload('file', png(1001));
+    expect(over.status).toBe(429);
+    expect(over.body.message).toBe('今日上传的文件总量已达上限，请明天再试');
+    expect((await me.upload('file', png(1000))).status).toBe(200);
+    expect(await filesOf(me.id)).toHaveLength(2);
   });
 });

@@ -40,6 +40,8 @@ export interface Pager<T> {
   next(): Promise<void>;
   /** Stops the list where it stands, as when nothing can be asked for. */
   finish(): void;
+  /** Empties the list without asking for anything; a page still on its way is dropped. */
+  reset(): void;
 }
 
 export function pageRequest(page: number, pageSize: number): PageRequest {
@@ -111,5 +113,12 @@ export function createPager<T>(options: PagerOptions<T>): Pager<T> {
     state.value = 'done';
   }
 
-  return { items, state, page, pageSize, refresh, next, finish };
+  function reset(): void {
+    generation++;
+    items.value = [];
+    page.value = 1;
+    state.value = 'idle';
+  }
+
+  return { items, state, page, pageSize, refresh, next, finish, reset };
 }

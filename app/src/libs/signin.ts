@@ -1,7 +1,10 @@
 /** Rules of the sign-in screen, the my screen and profile editing that need no screen to run. */
-import { procedureCall } from '@/libs/request';
+import { findRoute } from '@/routes';
+import { newClient, procedureCall, type CallStatus } from '@/libs/request';
 import type { DeviceSummary } from '@/libs/util';
-import type { ProviderProfile } from '@/platform/auth';
+import { navigateTo, switchTab } from '@/platform/navigation';
+import { takeReturnedSignIn, type ProviderProfile, type ReturnedSignIn, type StartSignIn } from '@/platform/auth';
+import type { AppSettings } from '@/settings';
 
 export type ProviderWord = 'weixin' | 'huawei' | 'apple';
 
@@ -42,9 +45,73 @@ export const SIGN_IN_PATHS: readonly SignInPath[] = [
   },
 ];
 
-export function visiblePaths(osName: string | undefined): SignInPath[] {
+/** The buttons of a phone: offered by the server, and meant for the phone's system. */
+export function visiblePaths(osName: string | undefined, offered: AppSettings['signIn']): SignInPath[] {
   const os = String(osName ?? '').toLowerCase();
-  return SIGN_IN_PATHS.filter((p) => p.shownOn(os));
+  return SIGN_IN_PATHS.filter((p) => Boolean(offered?.[p.provider]) && p.shownOn(os));
+}
+
+/** Asks our server to start a provider's own sign-in; a signed call like every other. */
+export const startProviderSignIn: StartSignIn = (provider, { inWeixin }) => {
+  const client = newClient();
+  return new Promise((resolve, reject) => {
+    const request = { url: client.baseUrl + '/auth/start', method: 'POST' as const, header: { ...client.headers }, data: { provider, inWeixin } };
+    client.sendRequest(request, (data: any, status?: CallStatus) => {
+      const url = data?.url;
+      const state = data?.state;
+      if (status && !status.iserr && typeof url === 'string' && /^https?:\/\//i.test(url) && typeof state === 'string' && state) {
+        resolve({ url, state });
+        return;
+      }
+      reject({ errMsg: 'login:fail ' + ((status?.iserr && status.errmsg) || '登录服务暂时不可用，请稍后再试'), provider });
+    });
+  });
+};
+
+/** Addresses of the screens below the top one, bottom first, to open them again. */
+export function screensBelowTop(pages: { route: string; params: Record<string, string> }[]): string[] {
+  return pages.slice(0, -1).map((p) => {
+    const query = Object.entries(p.params)
+      .map(([k, v]) => `${k}=${v}`)
+      .join('&');
+    return '/' + p.route + (query ? '?' + query : '');
+  });
+}
+
+let resumed: ReturnedSignIn | null = null;
+
+/**
+ * At start, after a sign-in that went to the provider's page in this very tab (inside WeChat, or
+ * where a popup was refused): the sign-in screen finishes it, then the screens it was opened over
+ * come back, made afresh so they read the new sign-in state.
+ */
+export function resumeProviderSignIn(): void {
+  const back = takeReturnedSignIn();
+  if (!back) return;
+  resumed = back;
+  navigateTo('/pages/login/login', {
+    events: { __donutLogin__: () => setTimeout(() => reopenScreens(back.returnTo)) },
+    fail: (e) => {
+      resumed = null;
+      console.warn('[signin] cannot open the sign-in screen', e.errMsg);
+    },
+  });
+}
+
+/** The sign-in the sign-in screen is to finish, once. */
+export function takeResumedSignIn(): ReturnedSignIn | null {
+  const r = resumed;
+  resumed = null;
+  return r;
+}
+
+function reopenScreens(urls: string[]): void {
+  const fail = (e: { errMsg: string }) => console.warn('[signin] cannot reopen a screen', e.errMsg);
+  urls.forEach((url, i) => {
+    const path = url.replace(/^\/+/, '').split('?')[0]!;
+    if (i === 0 && findRoute(path)?.tab !== undefined) switchTab(url, { fail });
+    else navigateTo(url, { fail });
+  });
 }
 
 /** Letters and digits that are hard to confuse on a screen. */
@@ -123,11 +190,11 @@ export interface ImageEntry {
   imgurl?: string;
 }
 
-/** The `openidlogin` body for one provider; `code` is the one-time credential the server verifies. */
+/** The `openidlogin` body for one provider; `code` (with `state` for a provider's own sign-in) is what the server verifies. */
 export function buildLoginBody(
   path: SignInPath,
   profile: ProviderProfile,
-  ctx: { code: string; loginName: string; password: string; device: DeviceRecord },
+  ctx: { code: string; state?: string; loginName: string; password: string; device: DeviceRecord },
 ): Record<string, string> {
   const device = JSON.stringify(ctx.device);
   const common = {
@@ -137,6 +204,7 @@ export function buildLoginBody(
     registerdevice: device,
     logintype: path.logintype,
     code: ctx.code,
+    ...(ctx.state ? { state: ctx.state } : {}),
     provider: path.provider,
   };
   const picture = () => JSON.stringify({ fileid: '', imgurl: profile.avatarUrl || '' });

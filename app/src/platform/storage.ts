@@ -74,3 +74,43 @@ export function getStorageKeys(): string[] {
   }
   return [...keys];
 }
+
+// ---- this tab only: values that outlive a page load but not the tab (a sign-in that left for the provider's page) ----
+
+function sessionBackend(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null {
+  try {
+    return globalThis.sessionStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function getSessionSync(key: string): any {
+  const raw = sessionBackend()?.getItem(prefix + key) ?? null;
+  if (raw === null) return '';
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return raw;
+  }
+}
+
+/** False when the browser keeps no session storage (blocked or full). */
+export function setSessionSync(key: string, value: unknown): boolean {
+  try {
+    const store = sessionBackend();
+    if (!store) return false;
+    store.setItem(prefix + key, JSON.stringify(value));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function removeSessionSync(key: string): void {
+  try {
+    sessionBackend()?.removeItem(prefix + key);
+  } catch {
+    // nothing kept
+  }
+}

@@ -1,20 +1,22 @@
 import type { Caller } from '../classes/access.js';
-import { needLogin, forbidden } from '../classes/access.js';
+import { needLogin } from '../classes/access.js';
 import { getClass } from '../classes/index.js';
 import type { Records } from '../classes/records.js';
 import { findById } from '../db/query.js';
 import { chinaTime, newId } from '../db/time.js';
 import { ApiError, bad, MSG } from '../protocol/errors.js';
-import { PROVIDERS, type Provider, type ProviderAdapter, type Tokens } from '../services/auth.js';
-import type { ContentCheck } from './moderation.js';
+import { madeUpName, USERNAME_PATTERN, type Provider, type ProviderIdentity, type Tokens } from '../services/auth.js';
+import type { SignIn } from '../services/providers/index.js';
+import { cityOf, plainAddress } from '../services/ipcity.js';
+import { AUDIT, applyJudgement, outcomeOf, type Review } from '../review/index.js';
 
 type Row = Record<string, unknown>;
 
 export interface ActionContext {
   records: Records;
   tokens: Tokens;
-  providers: ProviderAdapter;
-  check: ContentCheck;
+  providers: SignIn;
+  review: Review;
   caller: Caller;
   token: string;
   ip: string;
@@ -36,67 +38,100 @@ const str = (v: unknown, max: number): string => {
   return s.slice(0, max);
 };
 
-const NAME_ALPHABET = 'ABCDEFGHJKMNPQRSTWXYZabcdefhijkmnprstwxyz2345678';
+const asObject = (body: unknown): Row => (body && typeof body === 'object' && !Array.isArray(body) ? (body as Row) : {});
 
-function madeUpName(provider: Provider): string {
-  const date = chinaTime().slice(0, 10).replace(/-/g, '');
-  let tail = '';
-  for (let i = 0; i < 6; i++) tail += NAME_ALPHABET[Math.floor(Math.random() * NAME_ALPHABET.length)];
-  return provider + date + tail;
+/** True for the unique-index refusal of SQLite and PostgreSQL. */
+const isUniqueViolation = (err: unknown) => {
+  const code = (err as { code?: unknown })?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+};
+
+/** The user of a provider account: by unionid where the provider gives one (one person, several apps), else by openid. */
+async function findAccount(ctx: ActionContext, provider: Provider, identity: ProviderIdentity): Promise<string | undefined> {
+  const users = getClass('user')!;
+  const by = async (field: 'unionid' | 'openid', value: string) =>
+    (await ctx.records.k.selectFrom(users.table).select('id').where('provider', '=', provider).where(field, '=', value).orderBy('createdAt').executeTakeFirst()) as
+      | { id: string }
+      | undefined;
+  const found = (identity.unionid ? await by('unionid', identity.unionid) : undefined) ?? (await by('openid', identity.openid));
+  return found?.id;
 }
 
-const asObject = (body: unknown): Row => (body && typeof body === 'object' && !Array.isArray(body) ? (body as Row) : {});
+/** The app's avatar entry when it names a picture; the app sends an entry with an empty address when the provider gave none. */
+function namedPicture(v: unknown): string {
+  const text = str(v, 2000);
+  try {
+    const entry = JSON.parse(text);
+    return entry && typeof entry === 'object' && typeof entry.imgurl === 'string' && entry.imgurl ? text : '';
+  } catch {
+    return '';
+  }
+}
+
+/** A login name nobody has: the one the app asked for when it is well-formed and free, else a made-up one. */
+async function freeUsername(ctx: ActionContext, provider: Provider, asked: unknown): Promise<string> {
+  if (typeof asked === 'string' && USERNAME_PATTERN.test(asked)) {
+    const taken = await ctx.records.k.selectFrom(getClass('user')!.table).select('id').where('username', '=', asked).executeTakeFirst();
+    if (!taken) return asked;
+  }
+  return madeUpName(provider);
+}
 
 async function openidlogin(ctx: ActionContext): Promise<ActionResult> {
   const b = asObject(ctx.body);
-  const provider = b.provider as Provider;
-  if (!PROVIDERS.includes(provider)) throw bad('不支持的登录方式');
-  if (typeof b.code !== 'string' || b.code.length < 8 || b.code.length > 512) throw bad('缺少登录凭证');
-  const identity = await ctx.providers.verify(provider, b.code);
-  if (!identity) throw new ApiError(401, '登录凭证无效或已过期，请重新登录');
+  const provider = ctx.providers.offered(b.provider);
+  // Apple's identity token is the longest credential, about a kilobyte.
+  if (typeof b.code !== 'string' || b.code.length < 8 || b.code.length > 4096) throw bad('缺少登录凭证');
+  const identity = await ctx.providers.verify(provider, b.code, b.state);
 
   const users = getClass('user')!;
   const k = ctx.records.k;
   const now = chinaTime();
-  let user = (await k
-    .selectFrom(users.table)
-    .select(['id'])
-    .where('provider', '=', provider)
-    .where('openid', '=', identity.openid)
-    .executeTakeFirst()) as Row | undefined;
+  let id = await findAccount(ctx, provider, identity);
   const device = str(b.logindevice, 4000);
   const logintype = str(b.logintype, 64);
-  if (!user) {
-    const username = typeof b.username === 'string' && /^[A-Za-z0-9]{4,40}$/.test(b.username) ? b.username : madeUpName(provider);
-    const id = newId();
-    await k
-      .insertInto(users.table)
-      .values({
-        id,
-        createdAt: now,
-        updatedAt: now,
-        nickname: str(b.nickname, 64) || str(identity.nickname, 64) || username,
-        email: str(b.email, 128),
-        phone: '',
-        profileurl: str(b.profileurl, 2000),
-        openid: identity.openid,
-        unionid: str(identity.unionid, 200),
-        provider,
-        username,
-        // The shared registration password proves nothing, so it is not kept.
-        password: '',
-        logindevice: device,
-        registerdevice: str(b.registerdevice, 4000) || device,
-        logintype,
-        isadmin: 0,
-      })
-      .execute();
-    user = { id };
+  if (!id) {
+    const picture = identity.picture ? JSON.stringify({ fileid: '', imgurl: identity.picture }) : '';
+    const values = {
+      createdAt: now,
+      updatedAt: now,
+      email: str(b.email, 128) || str(identity.email, 128),
+      phone: '',
+      // A cut JSON text would be no picture at all.
+      profileurl: namedPicture(b.profileurl) || (picture.length <= 2000 ? picture : ''),
+      openid: identity.openid,
+      unionid: str(identity.unionid, 200),
+      provider,
+      // The shared registration password proves nothing, so it is not kept.
+      password: '',
+      logindevice: device,
+      registerdevice: str(b.registerdevice, 4000) || device,
+      logintype,
+      isadmin: 0,
+    };
+    let username = await freeUsername(ctx, provider, b.username);
+    for (let attempt = 0; ; attempt++) {
+      const fresh = newId();
+      try {
+        await k
+          .insertInto(users.table)
+          .values({ ...values, id: fresh, username, nickname: str(b.nickname, 64) || str(identity.nickname, 64) || username })
+          .execute();
+        id = fresh;
+        break;
+      } catch (err) {
+        // Another sign-in took the name between our look and our write: take a made-up one.
+        if (!isUniqueViolation(err) || attempt >= 4) throw err;
+        username = madeUpName(provider);
+      }
+    }
   } else {
-    await k.updateTable(users.table).set({ logindevice: device, logintype, updatedAt: now }).where('id', '=', user.id as string).execute();
+    // A unionid learnt later (the app was bound to WeChat's open platform since) joins the person's other apps.
+    const unionid = identity.unionid ? { unionid: str(identity.unionid, 200) } : {};
+    await k.updateTable(users.table).set({ logindevice: device, logintype, updatedAt: now, ...unionid }).where('id', '=', id).execute();
   }
   ctx.records.invalidate('user');
-  const row = (await findById(k, users, String(user.id), { and: [] }))!;
+  const row = (await findById(k, users, id, { and: [] }))!;
   const token = await ctx.tokens.issue(String(row.id));
   const out: Row = {};
   for (const f of SAFE_USER_FIELDS) out[f] = row[f] ?? '';
@@ -111,38 +146,39 @@ async function logout(ctx: ActionContext): Promise<ActionResult> {
 }
 
 function getipcity(ctx: ActionContext): ActionResult {
-  // No offline IP-to-city table ships with the server, so the city stays empty.
-  return { body: { ipaddress: ctx.ip, ipcity: '' } };
+  const ipaddress = plainAddress(ctx.ip);
+  return { body: { ipaddress, ipcity: cityOf(ipaddress) } };
 }
 
-const CHECKED = ['bbspost', 'bbsreply', 'bbsreplychild'];
-
+/**
+ * The content check a writer asks for after saving: the record as stored is judged, never the
+ * `content` the request carries, and the outcome is written only if the record is still the
+ * draft that was judged. A record already decided on keeps its state and is answered as it is.
+ */
 async function msgSecCheck(ctx: ActionContext): Promise<ActionResult> {
   if (!ctx.caller) throw needLogin();
   const b = asObject(ctx.body);
-  if (typeof b.tablename !== 'string' || !CHECKED.includes(b.tablename)) throw bad('不支持检查该类数据');
+  const cls = typeof b.tablename === 'string' ? getClass(b.tablename) : undefined;
+  if (!cls?.review) throw bad('不支持检查该类数据');
   if (typeof b.tableid !== 'string' || !b.tableid) throw bad('缺少要检查的记录');
-  const cls = getClass(b.tablename)!;
-  const row = await findById(ctx.records.k, cls, b.tableid, { and: [] });
-  if (!row) throw new ApiError(404, MSG.notFound);
-  if (row.userid !== ctx.caller.id) throw forbidden('只能检查自己发布的内容');
-  // The stored text is checked, not the text the request names.
-  const text = [row.title, row.content].filter((x) => typeof x === 'string').join(' ');
-  const hits = ctx.check.hits(text);
-  const audit = hits.length ? 2 : 1;
-  await ctx.records.setAudit(cls, b.tableid, audit);
-  return { body: { audit, msg: audit === 1 ? '内容检查通过' : '内容需要人工审核' } };
+  // Someone else's record is answered like a missing one.
+  const judged = await ctx.review.judge(ctx.records.k, cls, b.tableid, ctx.caller.id);
+  if (!judged) throw new ApiError(404, MSG.notFound);
+  if (!judged.verdict) return { body: outcomeOf(judged.audit, judged.note) };
+  if (!(await applyJudgement(ctx.records, judged))) throw new ApiError(409, '内容在检查时又被修改，请重新提交');
+  return { body: outcomeOf(judged.verdict.audit, judged.verdict.note) };
 }
 
+/** The check of an uploaded picture: by the image service when there is one; otherwise a person looks at it with its record. */
 async function imgSecCheck(ctx: ActionContext): Promise<ActionResult> {
   if (!ctx.caller) throw needLogin();
   const b = asObject(ctx.body);
   if (typeof b.fileid !== 'string' || !b.fileid) throw bad('缺少要检查的图片');
   const file = await findById(ctx.records.k, getClass('file')!, b.fileid, { and: [] });
-  if (!file) throw new ApiError(404, MSG.notFound);
-  if (file.userid !== ctx.caller.id) throw forbidden('只能检查自己上传的图片');
-  // Uploads are accepted only when their bytes are an image; there is no picture classifier here.
-  return { body: { status: 1, type: file.type, msg: '图片格式检查通过' } };
+  if (!file || file.userid !== ctx.caller.id) throw new ApiError(404, MSG.notFound);
+  const v = await ctx.review.fileVerdict(ctx.records.k, file);
+  const msg = v.audit === AUDIT.published ? '图片检查通过' : v.audit === AUDIT.waiting ? '图片需要人工审核' : v.note;
+  return { body: { audit: v.audit, type: file.type, msg } };
 }
 
 const LATER = new Set(['courtlist', 'courtinfo', 'creditchina', 'aichat']);

@@ -53,6 +53,7 @@ export function rowScope(rule: RowRule, caller: Caller): Pred {
     return ALL;
   }
   if (rule === 'self') return eq(0, 'id', caller.id);
+  if (rule === 'ownerOrAdmin' && caller.admin) return ALL;
   return eq(0, 'userid', caller.id);
 }
 

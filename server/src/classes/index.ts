@@ -8,6 +8,13 @@ const int = (dflt = 0): FieldDef => ({ type: 'int', default: dflt });
 const real = (): FieldDef => ({ type: 'real' });
 
 /**
+ * What review adds to a forum row: the reason the writer is shown for a rejection or a wait, and
+ * the version that every write of the reviewed fields counts up, so that a verdict is written
+ * only onto the version it was made for.
+ */
+const reviewFields = () => ({ auditnote: text(500), revision: int(0) });
+
+/**
  * Every class the app reads or writes, with its fields and access rules.
  * Tables are `weixin_<class>`; every class also has `id`, `createdAt`, `updatedAt`.
  */
@@ -109,21 +116,26 @@ export const CLASSES: ClassDef[] = [
       categoryid: text(40),
       audit: int(0),
       auditedAt: text(19),
+      ...reviewFields(),
       istop: int(0),
       viewnum: int(0),
       likenum: int(0),
       replynum: int(0),
       sharenum: int(0),
+      // Comments adopted by the author: 0 or 1, kept by the server.
       authortakenum: int(0),
     },
+    hidden: ['revision'],
     read: 'published',
     create: 'user',
     update: 'owner',
-    remove: 'owner',
+    remove: 'ownerOrAdmin',
     writable: ['title', 'content', 'contentimgs', 'imgs', 'categoryid', 'audit'],
     immutable: ['userid'],
     increments: ['likenum', 'viewnum', 'sharenum'],
+    oncePerUser: ['likenum'],
     forcedOnCreate: { userid: '$caller', audit: 0 },
+    review: { text: ['title', 'content'], html: ['content'], images: ['imgs', 'contentimgs'], maxImages: 30 },
   },
   {
     name: 'bbsreply',
@@ -138,16 +150,20 @@ export const CLASSES: ClassDef[] = [
       authortake: int(0),
       audit: int(0),
       auditedAt: text(19),
+      ...reviewFields(),
     },
+    hidden: ['revision'],
     read: 'published',
     create: 'user',
     update: 'owner',
-    remove: 'owner',
-    // `authortake` is written by the post's author only; see the forum hooks.
+    remove: 'ownerOrAdmin',
+    // `authortake` is written by the post's author only, alone; see Records.adopt.
     writable: ['postid', 'content', 'imgs', 'audit', 'authortake'],
     immutable: ['userid', 'postid'],
     increments: ['likenum'],
+    oncePerUser: ['likenum'],
     forcedOnCreate: { userid: '$caller', audit: 0, authortake: 0 },
+    review: { text: ['content'], html: ['content'], images: ['imgs'], maxImages: 2 },
   },
   {
     name: 'bbsreplychild',
@@ -160,15 +176,19 @@ export const CLASSES: ClassDef[] = [
       likenum: int(0),
       audit: int(0),
       auditedAt: text(19),
+      ...reviewFields(),
     },
+    hidden: ['revision'],
     read: 'published',
     create: 'user',
     update: 'owner',
-    remove: 'owner',
+    remove: 'ownerOrAdmin',
     writable: ['replyid', 'content', 'imgs', 'audit'],
     immutable: ['userid', 'replyid'],
     increments: ['likenum'],
+    oncePerUser: ['likenum'],
     forcedOnCreate: { userid: '$caller', audit: 0 },
+    review: { text: ['content'], html: ['content'], images: ['imgs'], maxImages: 1 },
   },
   {
     name: 'bbsreplyview',
@@ -239,8 +259,10 @@ export const CLASSES: ClassDef[] = [
       classname: text(40),
       storagekey: text(300),
       formdata: text(4000),
+      // The uploader's address: guests' daily allowance is counted by it.
+      clientaddr: text(64),
     },
-    hidden: ['storagekey'],
+    hidden: ['storagekey', 'clientaddr'],
     read: 'owner',
     create: 'none', // through uploads only
     update: 'none',
@@ -425,8 +447,10 @@ export const INDEXES: [string, string[]][] = [
   ['bbsreplychild', ['replyid', 'audit']],
   ['bbsreplychild', ['userid']],
   ['user', ['provider', 'openid']],
+  ['user', ['provider', 'unionid']],
   ['favorite', ['userid', 'type']],
   ['file', ['userid']],
+  ['file', ['clientaddr', 'createdAt']],
   ['court', ['userid', 'ptype']],
   ['court', ['queryid']],
   ['courtinfo', ['userid', 'requestid']],

@@ -5,9 +5,12 @@ import { countRows, findById, outputColumns, selectRows } from '../db/query.js';
 import { chinaTime, newId } from '../db/time.js';
 import { ApiError, bad, MSG } from '../protocol/errors.js';
 import { coerce, type Pred, type QueryPlan } from '../protocol/filter.js';
+import { imageIds, prepareForumValues } from '../review/forum-input.js';
+import { htmlCleaner, type HtmlCleaner } from '../review/html.js';
+import { AUDIT, type Verdict } from '../review/verdict.js';
 import type { FileStore } from '../services/files.js';
-import { andPred, checkCreate, forbidden, readScope, rowScope, type Caller } from './access.js';
-import { CLASSES, getClass, visibleFields, type ClassDef } from './index.js';
+import { andPred, checkCreate, forbidden, needLogin, readScope, rowScope, type Caller } from './access.js';
+import { CLASSES, getClass, visibleFields, type ClassDef, type ReviewRule } from './index.js';
 
 type Row = Record<string, unknown>;
 
@@ -17,23 +20,39 @@ const DEPENDS: Record<string, string[]> = {
   courtview: ['court'],
 };
 
-const FORUM = new Set(['bbspost', 'bbsreply', 'bbsreplychild']);
-/** Edits to these fields send a forum record back to review. */
-const REVIEWED_FIELDS = ['title', 'content', 'contentimgs'];
-
 const ALL: Pred = { and: [] };
 const byId = (id: string): Pred => ({ and: [{ col: { t: 0, f: 'id' }, op: '=', value: id }] });
 
-function fileIds(json: unknown): Set<string> {
-  const out = new Set<string>();
-  if (typeof json !== 'string' || json === '') return out;
-  try {
-    const list = JSON.parse(json);
-    if (Array.isArray(list)) for (const e of list) out.add(String(e?.fileid ?? e));
-  } catch {
-    out.add(json);
-  }
-  return out;
+/** What admins set on anyone's forum row. */
+const MODERATION = new Set(['audit', 'auditnote']);
+const DECISIONS = [AUDIT.published, AUDIT.waiting, AUDIT.rejected] as number[];
+const DEFAULT_NOTES: Record<number, string> = { [AUDIT.waiting]: '等待人工审核', [AUDIT.rejected]: '人工审核未通过' };
+
+function decision(value: unknown): number {
+  if (typeof value !== 'number' || !DECISIONS.includes(value)) throw bad('审核结果 audit 只能是 1（通过）、2（待人工审核）或 3（未通过）');
+  return value;
+}
+
+/**
+ * True when an edit gives readers something not yet reviewed: a changed text, or an image the row
+ * did not have. Taking an image away shows nothing new, so it leaves the review state alone.
+ */
+function sendsBackToReview(rule: ReviewRule, row: Row, values: Row): boolean {
+  if (rule.text.some((f) => f in values && values[f] !== row[f])) return true;
+  return rule.images.some((f) => {
+    if (!(f in values)) return false;
+    const had = new Set(imageIds(row[f]));
+    return imageIds(values[f]).some((id) => !had.has(id));
+  });
+}
+
+/**
+ * Takes the row lock of a parent before its children are counted: concurrent writers then count
+ * one after the other (on PostgreSQL each count is a new statement, which sees what the writer
+ * before it committed), so the last count holds every change.
+ */
+async function lockRow(k: Kysely<any>, table: string, id: string): Promise<void> {
+  await k.updateTable(table).set((eb: any) => ({ updatedAt: eb.ref('updatedAt') })).where('id', '=', id).execute();
 }
 
 /** Reads and writes of class records under the access rules, with the class cache and the counters. */
@@ -42,6 +61,7 @@ export class Records {
     readonly db: Db,
     readonly cache: ClassCache,
     readonly files: FileStore,
+    readonly cleaner: HtmlCleaner = htmlCleaner(files.url('')),
   ) {}
 
   get k(): Kysely<any> {
@@ -147,10 +167,12 @@ export class Records {
     return out;
   }
 
-  /** Throws the right refusal for a row the caller may not touch: 404 when it does not exist at all. */
-  private async refuse(cls: ClassDef, id: string, message: string): Promise<never> {
-    const exists = await findById(this.k, cls, id, ALL);
-    throw exists ? forbidden(message) : new ApiError(404, MSG.notFound);
+  /**
+   * The refusal for a row the caller may not touch: the same answer as for an id that does not
+   * exist, so that nobody learns which ids others' records have.
+   */
+  private refuse(): never {
+    throw new ApiError(404, MSG.notFound);
   }
 
   async create(cls: ClassDef, body: unknown, plan: QueryPlan, caller: Caller): Promise<Row> {
@@ -160,13 +182,15 @@ export class Records {
     const values = this.clean(cls, body, caller, 'create');
     for (const [name, v] of Object.entries(cls.forcedOnCreate ?? {})) values[name] = v === '$caller' ? (caller?.id ?? '') : v;
     const now = chinaTime();
-    if (FORUM.has(cls.name)) {
+    if (cls.review) {
       await this.checkForumParent(cls, values, caller);
+      await prepareForumValues(this.k, this.files, this.cleaner, cls.review, values, String(values.userid));
       values.auditedAt = now;
     }
     const id = newId();
+    // A new forum row is a draft (forced), so no counter changes with it.
     await this.k.insertInto(cls.table).values({ ...values, id, createdAt: now, updatedAt: now }).execute();
-    await this.afterWrite(cls, [{ ...values, id }]);
+    this.invalidate(cls.name);
     return this.readBack(cls, id, plan);
   }
 
@@ -188,39 +212,14 @@ export class Records {
     const inc = plan.increment;
     if (Object.keys(values).length === 0 && !inc) {
       const row = await findById(this.k, cls, id, readScope(cls, caller));
-      if (!row) await this.refuse(cls, id, '您无权查看该记录');
+      if (!row) this.refuse();
       return this.readBack(cls, id, plan);
     }
     if (inc && !(caller?.admin || cls.increments?.includes(inc))) throw forbidden(`不能修改字段：${inc}`);
+    if (cls.review) return this.updateForum(cls, cls.review, id, values, plan, caller);
 
-    const adoptOnly = cls.name === 'bbsreply' && 'authortake' in values;
-    if (adoptOnly && Object.keys(values).length > 1) throw bad('采纳评论时不能同时修改其他内容');
-    let row: Row | undefined;
-    if (adoptOnly) {
-      row = await findById(this.k, cls, id, readScope(cls, caller));
-      if (!row) await this.refuse(cls, id, '您无权修改该记录');
-      const post = await findById(this.k, getClass('bbspost')!, String(row!.postid), ALL);
-      if (!caller) throw new ApiError(401, MSG.login);
-      if (!caller.admin && post?.userid !== caller.id) throw forbidden('只有帖子作者可以采纳评论');
-      values.authortake = values.authortake ? 1 : 0;
-    } else if (Object.keys(values).length > 0) {
-      row = await findById(this.k, cls, id, rowScope(cls.update, caller));
-      if (!row) await this.refuse(cls, id, '您无权修改该记录');
-    } else {
-      row = await findById(this.k, cls, id, readScope(cls, caller));
-      if (!row) await this.refuse(cls, id, '您无权修改该记录');
-    }
-
-    if (FORUM.has(cls.name) && !adoptOnly && Object.keys(values).length > 0) {
-      if (!caller?.admin) {
-        const newImages = 'imgs' in values && [...fileIds(values.imgs)].some((f) => !fileIds(row!.imgs).has(f));
-        if (REVIEWED_FIELDS.some((f) => f in values) || newImages || 'audit' in values) values.audit = 0;
-      } else if (values.audit === 1) {
-        values.auditedAt = chinaTime();
-      }
-      if ('categoryid' in values) await this.checkForumParent(cls, values, caller);
-    }
-
+    const row = await findById(this.k, cls, id, Object.keys(values).length > 0 ? rowScope(cls.update, caller) : readScope(cls, caller));
+    if (!row) this.refuse();
     await this.k
       .updateTable(cls.table)
       .set((eb: any) => {
@@ -230,14 +229,126 @@ export class Records {
       })
       .where('id', '=', id)
       .execute();
-    await this.afterWrite(cls, [{ ...row, ...values }]);
+    this.invalidate(cls.name);
     return this.readBack(cls, id, plan);
+  }
+
+  /**
+   * Forum rows: counters (likes once a user), adoption by the post's author, admins' review
+   * decisions, and writers' edits, which go back to review when they show something new.
+   */
+  private async updateForum(cls: ClassDef, rule: ReviewRule, id: string, values: Row, plan: QueryPlan, caller: Caller): Promise<Row> {
+    const inc = plan.increment;
+    const keys = Object.keys(values);
+    if (inc) {
+      if (keys.length) throw bad('增加计数时不能同时修改内容');
+      if (cls.oncePerUser?.includes(inc) && !caller) throw needLogin();
+      if (!(await findById(this.k, cls, id, readScope(cls, caller)))) this.refuse();
+      if (cls.oncePerUser?.includes(inc)) await this.likeOnce(cls, id, inc, caller!);
+      else await this.k.updateTable(cls.table).set((eb: any) => ({ [inc]: eb(eb.fn.coalesce(inc, eb.val(0)), '+', 1) })).where('id', '=', id).execute();
+      this.invalidate(cls.name);
+      return this.readBack(cls, id, plan);
+    }
+    if ('authortake' in values) return this.adopt(cls, id, values, plan, caller);
+    if (caller?.admin && keys.every((k) => MODERATION.has(k))) {
+      await this.moderate(cls, id, values);
+      return this.readBack(cls, id, plan);
+    }
+
+    const row = await findById(this.k, cls, id, rowScope(cls.update, caller));
+    if (!row) this.refuse();
+    // The app sends audit 0 with every save; what a writer's row shows is for review to say.
+    if (!caller!.admin) delete values.audit;
+    if (Object.keys(values).length === 0) return this.readBack(cls, id, plan);
+    await prepareForumValues(this.k, this.files, this.cleaner, rule, values, String(row!.userid));
+    if ('categoryid' in values) await this.checkForumParent(cls, values, caller);
+
+    const now = chinaTime();
+    const set: Row = { ...values, updatedAt: now };
+    const reviewAgain = sendsBackToReview(rule, row!, values);
+    if ('audit' in values) {
+      // An admin writing their own row may decide on it in the same write.
+      set.audit = decision(values.audit);
+      if (set.audit === AUDIT.published) Object.assign(set, { auditedAt: now, auditnote: '' });
+    } else if (reviewAgain) {
+      Object.assign(set, { audit: AUDIT.draft, auditnote: '' });
+    }
+    // Any write of a reviewed field is a new version, changed or not: the row it was compared
+    // with may already be stale, and a check running meanwhile must not land on it.
+    const newVersion = [...rule.text, ...rule.images].some((f) => f in values);
+    const touched = new Set([cls.name]);
+    await this.k.transaction().execute(async (trx) => {
+      await trx
+        .updateTable(cls.table)
+        .set((eb: any) => (newVersion ? { ...set, revision: eb(eb.fn.coalesce('revision', eb.val(0)), '+', 1) } : set))
+        .where('id', '=', id)
+        .execute();
+      if ('audit' in set && set.audit !== row!.audit) await this.counters(trx, cls, [{ ...row, ...set }], touched);
+    });
+    this.invalidateAll(touched);
+    return this.readBack(cls, id, plan);
+  }
+
+  /** One like of a signed-in user a row: the like is recorded and counted in one transaction, or neither. */
+  private async likeOnce(cls: ClassDef, id: string, field: string, caller: NonNullable<Caller>): Promise<void> {
+    await this.k.transaction().execute(async (trx) => {
+      const res = await trx
+        .insertInto('marlevo_like')
+        .values({ userid: caller.id, classname: cls.name, recordid: id, createdAt: chinaTime() })
+        .onConflict((oc) => oc.columns(['userid', 'classname', 'recordid']).doNothing())
+        .executeTakeFirst();
+      if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) return;
+      await trx.updateTable(cls.table).set((eb: any) => ({ [field]: eb(eb.fn.coalesce(field, eb.val(0)), '+', 1) })).where('id', '=', id).execute();
+    });
+  }
+
+  /**
+   * Adopting a comment, or taking the adoption back: by the post's author only, never of their
+   * own comment, and one adopted comment a post. The post's row lock keeps two adoptions at once
+   * from both passing the check.
+   */
+  private async adopt(cls: ClassDef, id: string, values: Row, plan: QueryPlan, caller: Caller): Promise<Row> {
+    if (Object.keys(values).length > 1) throw bad('采纳评论时不能同时修改其他内容');
+    if (!caller) throw needLogin();
+    const comment = await findById(this.k, cls, id, readScope(cls, caller));
+    if (!comment) this.refuse();
+    const postCls = getClass('bbspost')!;
+    const post = await findById(this.k, postCls, String(comment!.postid), ALL);
+    if (!post || post.userid !== caller.id) throw forbidden('只有帖子作者可以采纳评论');
+    if (comment!.userid === caller.id) throw forbidden('不能采纳自己的评论');
+    const take = values.authortake ? 1 : 0;
+    const postid = String(post.id);
+    await this.k.transaction().execute(async (trx) => {
+      await lockRow(trx, postCls.table, postid);
+      if (take) {
+        const other = await trx.selectFrom(cls.table).select('id').where('postid', '=', postid).where('authortake', '=', 1).where('id', '<>', id).executeTakeFirst();
+        if (other) throw new ApiError(409, '每个帖子只能采纳一条评论，本帖已采纳过其他评论');
+      }
+      await trx.updateTable(cls.table).set({ authortake: take }).where('id', '=', id).execute();
+      await this.recountPost(trx, postid);
+    });
+    this.invalidateAll(new Set([cls.name, postCls.name]));
+    return this.readBack(cls, id, plan);
+  }
+
+  /**
+   * An admin's decision on anyone's row (the API and the operator command), through the same
+   * guarded write as the automatic check: never on a draft its writer has not submitted.
+   */
+  async moderate(cls: ClassDef, id: string, values: { audit?: unknown; auditnote?: unknown }): Promise<void> {
+    const audit = decision(values.audit);
+    if (!(await findById(this.k, cls, id, ALL))) this.refuse();
+    const given = typeof values.auditnote === 'string' ? values.auditnote.trim() : '';
+    const note = audit === AUDIT.published ? '' : given || DEFAULT_NOTES[audit];
+    if (!(await this.setReview(cls, id, { audit, note } as Verdict, { from: DECISIONS }))) {
+      throw new ApiError(409, '这是作者尚未提交审核的草稿，不能审核');
+    }
   }
 
   async remove(cls: ClassDef, id: string, plan: QueryPlan, caller: Caller): Promise<Row> {
     if (cls.view) throw forbidden('该数据只读');
     const row = await findById(this.k, cls, id, rowScope(cls.remove, caller));
-    if (!row) await this.refuse(cls, id, '您无权删除该记录');
+    if (!row) this.refuse();
     const files: unknown[] = [];
     const touched = new Set<string>();
     await this.k.transaction().execute(async (trx) => {
@@ -281,46 +392,74 @@ export class Records {
     if (cls.name === 'file') files.push(...rows.map((r) => r.storagekey));
     for (let i = 0; i < ids.length; i += 500) {
       await trx.deleteFrom(cls.table).where('id', 'in', ids.slice(i, i + 500)).execute();
+      if (cls.oncePerUser) await trx.deleteFrom('marlevo_like').where('classname', '=', cls.name).where('recordid', 'in', ids.slice(i, i + 500)).execute();
     }
-    await this.afterWrite(cls, rows, trx);
+    await this.counters(trx, cls, rows, touched);
   }
 
-  /** Counters the server keeps, and the cache. */
-  async afterWrite(cls: ClassDef, rows: Row[], k: Kysely<any> = this.k): Promise<void> {
+  /**
+   * The counters the server keeps for rows that changed (comments of a post, replies of a comment,
+   * the post's adopted comments), in the transaction of the change; the classes whose cached
+   * answers change are added to `touched`.
+   */
+  private async counters(trx: Kysely<any>, cls: ClassDef, rows: Row[], touched: Set<string>): Promise<void> {
+    // Parents are locked in id order, so that two transactions never wait for each other in a ring.
+    const parents = (field: string) => [...new Set(rows.map((r) => r[field]).filter((v): v is string => typeof v === 'string' && v !== ''))].sort();
     if (cls.name === 'bbsreply') {
-      for (const postid of new Set(rows.map((r) => r.postid).filter(Boolean))) {
-        await this.recount(k, 'bbspost', 'bbsreply', 'postid', String(postid));
-      }
+      for (const postid of parents('postid')) await this.recountPost(trx, postid);
+      touched.add('bbspost');
     }
     if (cls.name === 'bbsreplychild') {
-      for (const replyid of new Set(rows.map((r) => r.replyid).filter(Boolean))) {
-        await this.recount(k, 'bbsreply', 'bbsreplychild', 'replyid', String(replyid));
+      const parent = getClass('bbsreply')!;
+      for (const replyid of parents('replyid')) {
+        await lockRow(trx, parent.table, replyid);
+        const n = await this.countChildren(trx, 'bbsreplychild', 'replyid', replyid, 'audit');
+        await trx.updateTable(parent.table).set({ replynum: n }).where('id', '=', replyid).execute();
       }
+      touched.add('bbsreply');
     }
-    this.invalidate(cls.name);
   }
 
-  private async recount(k: Kysely<any>, parent: string, child: string, field: string, id: string) {
-    const p = getClass(parent)!;
-    const c = getClass(child)!;
-    const row = await k
-      .selectFrom(c.table)
+  private async countChildren(trx: Kysely<any>, child: string, field: string, id: string, flag: 'audit' | 'authortake'): Promise<number> {
+    const row = await trx
+      .selectFrom(getClass(child)!.table)
       .select((eb) => eb.fn.countAll().as('n'))
       .where(field, '=', id)
-      .where('audit', '=', 1)
+      .where(flag, '=', 1)
       .executeTakeFirst();
-    await k.updateTable(p.table).set({ replynum: Number(row?.n ?? 0) }).where('id', '=', id).execute();
-    this.invalidate(parent);
+    return Number(row?.n ?? 0);
   }
 
-  /** Sets the review state of a forum record (the content check and operators use it). */
-  async setAudit(cls: ClassDef, id: string, audit: number): Promise<void> {
+  /** A post's published comments and adopted comments, counted under its row lock. */
+  private async recountPost(trx: Kysely<any>, postid: string): Promise<void> {
+    const post = getClass('bbspost')!;
+    await lockRow(trx, post.table, postid);
+    const replynum = await this.countChildren(trx, 'bbsreply', 'postid', postid, 'audit');
+    const authortakenum = await this.countChildren(trx, 'bbsreply', 'postid', postid, 'authortake');
+    await trx.updateTable(post.table).set({ replynum, authortakenum }).where('id', '=', postid).execute();
+  }
+
+  /**
+   * Sets the review state of a forum row in one UPDATE that also names the states it may come from
+   * and, for the automatic check, the version that was judged; the parent's counters follow in the
+   * same transaction. False when the row was not in such a state (nothing is written then).
+   */
+  async setReview(cls: ClassDef, id: string, verdict: Verdict, guard: { from: readonly number[]; revision?: number }): Promise<boolean> {
     const now = chinaTime();
-    const set: Row = { audit, updatedAt: now };
-    if (audit === 1) set.auditedAt = now;
-    await this.k.updateTable(cls.table).set(set).where('id', '=', id).execute();
-    const row = await findById(this.k, cls, id, ALL);
-    if (row) await this.afterWrite(cls, [row]);
+    const touched = new Set([cls.name]);
+    const set: Row = { audit: verdict.audit, auditnote: verdict.note, updatedAt: now };
+    if (verdict.audit === AUDIT.published) set.auditedAt = now;
+    const applied = await this.k.transaction().execute(async (trx) => {
+      let q = trx.updateTable(cls.table).set(set).where('id', '=', id).where('audit', 'in', [...guard.from]);
+      if (guard.revision !== undefined) q = q.where('revision', '=', guard.revision);
+      const res = await q.executeTakeFirst();
+      if (Number(res.numUpdatedRows) === 0) return false;
+      const row = (await trx.selectFrom(cls.table).selectAll().where('id', '=', id).executeTakeFirst()) as Row;
+      await this.counters(trx, cls, [row], touched);
+      return true;
+    });
+    if (applied) this.invalidateAll(touched);
+    return applied;
   }
 
   /** Deletes a user with every record and file of theirs, in one transaction. */
@@ -337,6 +476,7 @@ export class Records {
         await this.deleteCascade(trx, c, rows, files, touched);
       }
       await trx.deleteFrom('marlevo_token').where('userid', '=', userid).execute();
+      await trx.deleteFrom('marlevo_like').where('userid', '=', userid).execute();
       await trx.deleteFrom(getClass('user')!.table).where('id', '=', userid).execute();
     });
     this.invalidateAll(touched);

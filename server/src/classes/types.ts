@@ -21,8 +21,26 @@ export type ReadScope = 'active' | 'published' | 'owner' | 'self' | 'admin';
 
 /** Who may create rows: `anyone` includes guests. */
 export type CreateRule = 'admin' | 'user' | 'anyone' | 'none';
-/** Who may update or delete a row: `owner` means `userid` = the caller; `self` is the caller's own user row. */
-export type RowRule = 'admin' | 'owner' | 'self' | 'none';
+/**
+ * Who may update or delete a row: `owner` means `userid` = the caller; `ownerOrAdmin` also lets admins
+ * at any row; `self` is the caller's own user row.
+ */
+export type RowRule = 'admin' | 'owner' | 'ownerOrAdmin' | 'self' | 'none';
+
+/**
+ * Forum records: what users write waits for review before others read it. A writer's `audit` is
+ * never taken (the app sends 0 with every save); admins set `audit` and `auditnote` on any row.
+ */
+export interface ReviewRule {
+  /** Fields readers see: changing one sends the row back to review (audit 0). */
+  text: string[];
+  /** Of those, the HTML ones, cleaned to the editor's allow-list when written. */
+  html: string[];
+  /** Image lists (JSON arrays of file ids or of {fileid, imgurl}): only the writer's own files; a new one sends the row back to review. */
+  images: string[];
+  /** Most images one list, or the HTML, may hold. */
+  maxImages: number;
+}
 
 export interface ClassDef {
   name: string;
@@ -45,6 +63,9 @@ export interface ClassDef {
   immutable?: string[];
   /** Counters anyone who can read a row may raise by one. */
   increments?: string[];
+  /** Of those, counters that only signed-in users raise, each at most once a row (likes). */
+  oncePerUser?: string[];
+  review?: ReviewRule;
   /** Rows created by a non-admin get these values whatever the body says; `$caller` is the caller's id. */
   forcedOnCreate?: Record<string, string | number>;
   /** Query answers may be kept in the class cache. */

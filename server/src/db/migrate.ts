@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { CLASSES, INDEXES, getClass, type FieldDef } from '../classes/index.js';
+import { madeUpName } from '../services/auth.js';
 import { chinaTime } from './time.js';
 import type { Db, Dialect } from './index.js';
 
@@ -48,10 +49,87 @@ async function createInternalTables(k: Kysely<any>) {
     .execute();
 }
 
+/** Tokens handed over from one sign-in share its chain; a token issued before chains is a chain of its own. */
+async function addTokenChain(k: Kysely<any>) {
+  await k.schema.alterTable('marlevo_token').addColumn('chain', 'text').execute();
+  await k.updateTable('marlevo_token').set((eb) => ({ chain: eb.ref('hash') })).execute();
+  await k.schema.createIndex('marlevo_token_chain').ifNotExists().on('marlevo_token').column('chain').execute();
+}
+
+/**
+ * Provider sign-in: the states of started sign-ins, and unique login names. Where several users
+ * share a name the oldest keeps it and the others get fresh made-up ones.
+ */
+async function addSignIn(k: Kysely<any>) {
+  await k.schema
+    .createTable('marlevo_authstate')
+    .ifNotExists()
+    .addColumn('hash', 'text', (c) => c.primaryKey())
+    .addColumn('provider', 'text', (c) => c.notNull())
+    .addColumn('app', 'text', (c) => c.notNull())
+    .addColumn('nonce', 'text', (c) => c.notNull())
+    .addColumn('redirect', 'text', (c) => c.notNull())
+    .addColumn('expiresAt', 'text', (c) => c.notNull())
+    .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  const shared = await k
+    .selectFrom('weixin_user')
+    .select('username')
+    .where('username', 'is not', null)
+    .groupBy('username')
+    .having((eb) => eb.fn.countAll(), '>', 1)
+    .execute();
+  for (const { username } of shared) {
+    const holders = await k
+      .selectFrom('weixin_user')
+      .select(['id', 'provider'])
+      .where('username', '=', username)
+      .orderBy('createdAt')
+      .orderBy('id')
+      .execute();
+    for (const u of holders.slice(1)) {
+      let fresh = madeUpName(u.provider || 'user');
+      while (await k.selectFrom('weixin_user').select('id').where('username', '=', fresh).executeTakeFirst()) fresh = madeUpName(u.provider || 'user');
+      await k.updateTable('weixin_user').set({ username: fresh }).where('id', '=', u.id).execute();
+    }
+  }
+  await k.schema.createIndex('weixin_user_username_unique').ifNotExists().unique().on('weixin_user').column('username').execute();
+}
+
+/** One like a user, class and record: a second like by the same user changes no counter. */
+async function addLikes(k: Kysely<any>) {
+  await k.schema
+    .createTable('marlevo_like')
+    .ifNotExists()
+    .addColumn('userid', 'text', (c) => c.notNull())
+    .addColumn('classname', 'text', (c) => c.notNull())
+    .addColumn('recordid', 'text', (c) => c.notNull())
+    .addColumn('createdAt', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('marlevo_like_pk', ['userid', 'classname', 'recordid'])
+    .execute();
+  await k.schema.createIndex('marlevo_like_record').ifNotExists().on('marlevo_like').columns(['classname', 'recordid']).execute();
+}
+
+/** Verdicts of the outside image check, one a file: its bytes never change, so it is asked once. */
+async function addImageChecks(k: Kysely<any>) {
+  await k.schema
+    .createTable('marlevo_imagecheck')
+    .ifNotExists()
+    .addColumn('fileid', 'text', (c) => c.primaryKey())
+    .addColumn('audit', 'integer', (c) => c.notNull())
+    .addColumn('note', 'text', (c) => c.notNull())
+    .addColumn('checkedAt', 'text', (c) => c.notNull())
+    .execute();
+}
+
 /** Ordered, applied once each; later changes go at the end. */
 const MIGRATIONS: { name: string; up(k: Kysely<any>, dialect: Dialect): Promise<void> }[] = [
   { name: '001-classes', up: createClassTables },
   { name: '002-internal', up: (k) => createInternalTables(k) },
+  { name: '003-token-chain', up: addTokenChain },
+  { name: '004-signin', up: addSignIn },
+  { name: '005-likes', up: addLikes },
+  { name: '006-image-checks', up: addImageChecks },
 ];
 
 /** Columns a class gained after its table was made are added (never dropped or changed). */
@@ -89,14 +167,19 @@ async function createIndexes(k: Kysely<any>) {
   }
 }
 
-/** The two read-only classes, rebuilt at every start so they follow the tables. */
+/**
+ * The two read-only classes, rebuilt at every start so they follow the tables. The comment view
+ * (read by the comments' writers only, each comment with its review state) lists comments on
+ * published posts: a post that is not, or no longer, published leaves it with its title.
+ */
 async function createViews(k: Kysely<any>) {
   await sql`DROP VIEW IF EXISTS weixin_bbsreplyview`.execute(k);
   await sql`CREATE VIEW weixin_bbsreplyview AS
     SELECT r.id AS id, r.userid AS userid, r.postid AS postid, p.title AS posttitle,
            r.id AS replyid, r.content AS replycontent, r.imgs AS replyimgs, p.imgs AS postimgs,
            r.audit AS audit, r."createdAt" AS "createdAt", r."updatedAt" AS "updatedAt"
-    FROM weixin_bbsreply r LEFT JOIN weixin_bbspost p ON p.id = r.postid`.execute(k);
+    FROM weixin_bbsreply r JOIN weixin_bbspost p ON p.id = r.postid
+    WHERE p.audit = 1`.execute(k);
   await sql`DROP VIEW IF EXISTS weixin_courtview`.execute(k);
   await sql`CREATE VIEW weixin_courtview AS
     SELECT c.queryid AS id, MIN(c.userid) AS userid, MIN(c.pname) AS pname, MIN(c.cardnum) AS cardnum,

@@ -2,19 +2,21 @@ import fs from 'node:fs';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { ContentCheck } from '../actions/moderation.js';
 import { Records } from '../classes/records.js';
 import { ClassCache } from '../db/cache.js';
 import type { Db } from '../db/index.js';
 import { checkAppCode } from '../protocol/appcode.js';
 import { ApiError, bad, MSG } from '../protocol/errors.js';
 import { hasNul } from '../protocol/filter.js';
-import { DevProvider, NoProvider, Tokens } from '../services/auth.js';
+import { Review } from '../review/index.js';
+import { DevProvider, Tokens } from '../services/auth.js';
+import { cleanOrphanFiles, everyHours } from '../services/file-cleanup.js';
 import { FileStore } from '../services/files.js';
-import { appConfig, type Settings } from '../settings.js';
+import { SignIn } from '../services/providers/index.js';
+import { appConfig, signInFlows, type Settings } from '../settings.js';
 import amapStandIn from './amap.js';
+import authRoutes from './auth-routes.js';
 import batchRoute from './batch.js';
 import classRoutes from './classes.js';
 import type { Services } from './context.js';
@@ -22,21 +24,23 @@ import devLogin from './dev-login.js';
 import documents from './documents.js';
 import geocoderRoutes from './geocoder.js';
 import procedureRoute from './procedure.js';
+import { registerLimits, trustedProxies } from './limits.js';
 import { fileRoutes, tooLarge } from './uploads.js';
 
 export function createServices(settings: Settings, db: Db): Services {
   const files = new FileStore(settings.dataDir, settings.basePath);
   const cache = new ClassCache(settings.cacheTtlMs);
-  const dev = settings.demo ? new DevProvider(db.k) : undefined;
+  // The test-account page serves the providers that demo mode offers without their own sign-in.
+  const dev = Object.values(signInFlows(settings)).includes('dev') ? new DevProvider(db.k) : undefined;
   return {
     settings,
     db,
     files,
     records: new Records(db, cache, files),
     tokens: new Tokens(db.k, settings.tokenTtlDays),
-    providers: dev ?? new NoProvider(),
+    providers: new SignIn(settings, db.k, dev),
     dev,
-    check: new ContentCheck(settings.blockedWords),
+    review: Review.fromSettings(settings, files, (err) => console.warn(`image check service failed: ${(err as Error)?.message ?? err}`)),
   };
 }
 
@@ -56,7 +60,11 @@ function holdsNul(v: unknown, depth = 0): boolean {
 
 /** Turns any failure into a status with a Chinese `message`; database and stack details stay in the log. */
 function errorReply(err: FastifyError | ApiError, req: FastifyRequest, settings: Settings): { status: number; message: string } {
-  if (err instanceof ApiError) return { status: err.status, message: err.message };
+  if (err instanceof ApiError) {
+    // A service we depend on failed; its cause (never a secret) is for the operator.
+    if (err.cause !== undefined) req.log.warn({ cause: err.cause }, err.message);
+    return { status: err.status, message: err.message };
+  }
   const code = (err as FastifyError).code ?? '';
   const status = (err as FastifyError).statusCode ?? 500;
   if (code === 'FST_REQ_FILE_TOO_LARGE') return { status: 413, message: tooLarge(settings.uploadMaxBytes).message };
@@ -73,7 +81,7 @@ export async function buildApp(settings: Settings, services: Services): Promise<
   const app = Fastify({
     logger: { level: settings.logLevel },
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustedProxies(settings.trustProxy),
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     // Filters travel in the URL, and a favorites list sends up to 1000 ids twice (in and orderin):
     // far past Node's 16 KB default, which would refuse them before the filter's own limits apply.
@@ -83,6 +91,17 @@ export async function buildApp(settings: Settings, services: Services): Promise<
       void (reply as FastifyReply).code(400).send({ message: '请求地址格式错误' });
     },
   });
+
+  // Uploads that no record came to name are removed once a day (every process may run it: removing twice is harmless).
+  const stopCleanup = everyHours(
+    settings.fileCleanupHours,
+    async () => {
+      const report = await cleanOrphanFiles(services.db.k, services.files, { onRemoved: () => services.records.invalidate('file') });
+      app.log.info(report, 'orphan files removed');
+    },
+    (err) => app.log.error({ err }, 'orphan file clean-up failed'),
+  );
+  app.addHook('onClose', async () => stopCleanup());
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const { status, message } = errorReply(err, req, settings);
@@ -102,7 +121,6 @@ export async function buildApp(settings: Settings, services: Services): Promise<
   });
 
   await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
-  await app.register(rateLimit, { global: false });
 
   app.get('/app-config.json', async (_req, reply) => {
     reply.header('cache-control', 'no-cache');
@@ -142,13 +160,17 @@ export async function buildApp(settings: Settings, services: Services): Promise<
         if (who.rotate && who.caller) reply.header('Authorization', await services.tokens.rotate(token, who.caller.id));
       });
 
+      // After the caller is known: limits count a signed-in user by account.
+      await registerLimits(api, settings);
+
       api.addHook('preHandler', async (req) => {
         if (holdsNul(req.body)) throw bad('提交的数据含有无效字符');
       });
 
       await api.register(geocoderRoutes, { prefix: '/geocoder', settings });
       await api.register(fileRoutes, { prefix: '/files', services });
-      if (services.dev) await api.register(devLogin, { prefix: '/dev', dev: services.dev });
+      if (services.dev) await api.register(devLogin, { prefix: '/dev', dev: services.dev, signIn: services.providers });
+      await api.register(authRoutes, { prefix: '/auth', signIn: services.providers });
       await api.register(batchRoute, { services, basePath: settings.basePath });
       await api.register(procedureRoute, { services });
       api.post('/creditocr', async () => {

@@ -71,7 +71,7 @@ export default async function classRoutes(app: FastifyInstance, opts: { services
         records,
         tokens: opts.services.tokens,
         providers: opts.services.providers,
-        check: opts.services.check,
+        review: opts.services.review,
         caller: req.caller,
         token: req.token,
         ip: req.ip,

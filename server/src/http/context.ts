@@ -1,11 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ContentCheck } from '../actions/moderation.js';
 import type { Caller } from '../classes/access.js';
 import type { Records } from '../classes/records.js';
 import type { CachedReply } from '../db/cache.js';
 import type { Db } from '../db/index.js';
-import type { DevProvider, ProviderAdapter, Tokens } from '../services/auth.js';
+import type { DevProvider, Tokens } from '../services/auth.js';
+import type { Review } from '../review/index.js';
 import type { FileStore } from '../services/files.js';
+import type { SignIn } from '../services/providers/index.js';
 import type { Settings } from '../settings.js';
 
 declare module 'fastify' {
@@ -15,7 +16,7 @@ declare module 'fastify' {
     token: string;
   }
   interface FastifyContextConfig {
-    /** Served without the AppCode check (file bytes, the test sign-in page). */
+    /** Served without the AppCode check (file bytes, the test sign-in page, provider callbacks). */
     public?: boolean;
   }
 }
@@ -26,10 +27,12 @@ export interface Services {
   db: Db;
   records: Records;
   tokens: Tokens;
-  providers: ProviderAdapter;
+  /** Provider sign-in: the flows on offer and the check of their credentials. */
+  providers: SignIn;
   dev?: DevProvider;
   files: FileStore;
-  check: ContentCheck;
+  /** The review of what users write in the forum. */
+  review: Review;
 }
 
 const acceptsGzip = (req: FastifyRequest) => /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));

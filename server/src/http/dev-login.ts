@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { bad } from '../protocol/errors.js';
-import { PROVIDERS, type DevProvider, type Provider } from '../services/auth.js';
+import { DEV_SECRET_PATTERN, type DevProvider, type Provider } from '../services/auth.js';
+import type { SignIn } from '../services/providers/index.js';
 
 const PROVIDER_NAMES: Record<Provider, string> = { weixin: '微信', huawei: '华为', apple: '苹果' };
 
@@ -26,7 +27,7 @@ button:disabled{opacity:.6}
 </style></head>
 <body><main>
 <h1>测试账号登录</h1>
-<p>演示环境用此页代替${label}账号登录：输入一个昵称即可登录，同一昵称每次都是同一个测试账号。</p>
+<p>演示环境用此页代替${label}账号登录：输入一个昵称即可登录。在同一个浏览器里，同一昵称每次都是同一个测试账号；换一个浏览器，同一昵称就是另一个账号。</p>
 <form id="f">
 <label for="nickname">昵称</label>
 <input id="nickname" name="nickname" maxlength="20" autocomplete="off" required placeholder="例如：测试用户">
@@ -40,13 +41,27 @@ const form = document.getElementById('f');
 const input = document.getElementById('nickname');
 const err = document.getElementById('err');
 const go = document.getElementById('go');
+// This browser's own secret: together with the nickname it names the test account, so knowing
+// someone's nickname is not enough to reach their account.
+let memorySecret = '';
+function browserSecret() {
+  const fresh = () => Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+  try {
+    let s = localStorage.getItem('marlevo:devSecret');
+    if (!s || !/^[0-9a-f]{32,}$/.test(s)) { s = fresh(); localStorage.setItem('marlevo:devSecret', s); }
+    return s;
+  } catch (e) {
+    // No storage (a private window): the secret lives as long as this page.
+    return memorySecret || (memorySecret = fresh());
+  }
+}
 form.addEventListener('submit', async (e) => {
   e.preventDefault();
   const nickname = input.value.trim();
   if (!nickname) { err.textContent = '请输入昵称'; return; }
   go.disabled = true; err.textContent = '';
   try {
-    const res = await fetch(location.pathname, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ nickname, provider }) });
+    const res = await fetch(location.pathname, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ nickname, provider, secret: browserSecret() }) });
     const body = await res.json();
     if (!res.ok) throw new Error(body.message || '登录失败');
     const target = window.parent !== window ? window.parent : window.opener;
@@ -62,14 +77,11 @@ form.addEventListener('submit', async (e) => {
 </body></html>`;
 }
 
-const parseProvider = (v: unknown): Provider => {
-  if (v === undefined || v === '') return 'weixin';
-  if (typeof v !== 'string' || !PROVIDERS.includes(v as Provider)) throw bad('不支持的登录方式');
-  return v as Provider;
-};
-
 /** The test-account provider of demo mode: a page that hands the app a one-time sign-in code. */
-export default async function devLogin(app: FastifyInstance, opts: { dev: DevProvider }) {
+export default async function devLogin(app: FastifyInstance, opts: { dev: DevProvider; signIn: SignIn }) {
+  // Only providers without their own sign-in are served here.
+  const parseProvider = (v: unknown): Provider => opts.signIn.offered(v === undefined || v === '' ? 'weixin' : v, 'dev');
+
   app.get('/login', { config: { public: true } }, async (req, reply) => {
     const provider = parseProvider((req.query as Record<string, unknown>).provider);
     return reply
@@ -79,11 +91,13 @@ export default async function devLogin(app: FastifyInstance, opts: { dev: DevPro
       .send(page(provider));
   });
 
-  app.post('/login', { config: { public: true, rateLimit: { max: 30, timeWindow: 60_000 } } }, async (req) => {
+  // Limited with every other sign-in, in http/limits.ts.
+  app.post('/login', { config: { public: true } }, async (req) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const provider = parseProvider(body.provider);
     const nickname = typeof body.nickname === 'string' ? body.nickname.trim() : '';
     if (!nickname || nickname.length > 20) throw bad('昵称应为 1 到 20 个字');
-    return { code: await opts.dev.issueCode(provider, nickname) };
+    if (typeof body.secret !== 'string' || !DEV_SECRET_PATTERN.test(body.secret)) throw bad('缺少本浏览器的测试账号密钥，请刷新页面后重试');
+    return { code: await opts.dev.issueCode(provider, body.secret, nickname) };
   });
 }

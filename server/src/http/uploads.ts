@@ -1,10 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sql, type Kysely } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
+import { needLogin } from '../classes/access.js';
 import { getClass, type ClassDef } from '../classes/index.js';
 import { chinaTime, newId } from '../db/time.js';
 import { ApiError, bad, MSG } from '../protocol/errors.js';
-import { detectImage } from '../services/files.js';
+import { detectImage, sizeText } from '../services/files.js';
+import { plainAddress } from '../services/ipcity.js';
+import type { Settings } from '../settings.js';
 import type { Services } from './context.js';
 
 /** Upload classes whose answer comes from an engine that is not part of this service yet. */
@@ -12,10 +16,37 @@ const NOT_YET = new Set(['creditfile', 'aiimage']);
 
 const MAX_FIELDS = 20;
 
-const MB = 1024 * 1024;
-const sizeText = (bytes: number) => (bytes >= MB ? `${+(bytes / MB).toFixed(1)} MB` : `${Math.max(1, Math.floor(bytes / 1024))} KB`);
-
 export const tooLarge = (max: number) => new ApiError(413, `文件过大，最多 ${sizeText(max)}`);
+
+/** The feedback screen lets guests attach pictures; every other upload needs a signed-in user. */
+const GUEST_CLASSES = new Set(['file']);
+
+/** Whose daily quota an upload counts against: a user, or a guest's client address. */
+interface Uploader {
+  userid: string;
+  clientaddr: string;
+}
+
+/** Today's uploads (China time) of a user, or of guests from one address. */
+async function usedToday(k: Kysely<any>, who: Uploader): Promise<{ files: number; bytes: number }> {
+  const since = `${chinaTime().slice(0, 10)} 00:00:00`;
+  let q = k
+    .selectFrom(getClass('file')!.table)
+    .select((eb) => [eb.fn.countAll().as('files'), eb.fn.sum('size').as('bytes')])
+    .where('createdAt', '>=', since)
+    .where('userid', '=', who.userid);
+  if (!who.userid) q = q.where('clientaddr', '=', who.clientaddr);
+  const row = await q.executeTakeFirst();
+  return { files: Number(row?.files ?? 0), bytes: Number(row?.bytes ?? 0) };
+}
+
+/** The refusal for an upload of `size` bytes past today's quota, or null. */
+function overQuota(settings: Settings, who: Uploader, used: { files: number; bytes: number }, size: number): ApiError | null {
+  const maxFiles = who.userid ? settings.uploadDailyFiles : settings.uploadGuestDaily;
+  if (used.files >= maxFiles) return new ApiError(429, '今日上传数量已达上限，请明天再试');
+  if (who.userid && used.bytes + size > settings.uploadDailyBytes) return new ApiError(429, '今日上传的文件总量已达上限，请明天再试');
+  return null;
+}
 
 /**
  * Stores one multipart upload (field "file" plus form fields) as a `file` record and answers it.
@@ -23,8 +54,13 @@ export const tooLarge = (max: number) => new ApiError(413, `文件过大，最�
  */
 export async function receiveUpload(req: FastifyRequest, services: Services, cls: ClassDef | string) {
   const name = typeof cls === 'string' ? cls : cls.name;
+  const { settings, files, records, db } = services;
+  if (!req.caller && !(GUEST_CLASSES.has(name) && settings.uploadGuestDaily > 0)) throw needLogin();
   if (NOT_YET.has(name)) throw new ApiError(501, MSG.notAvailable);
-  const { settings, files, records } = services;
+  const who: Uploader = { userid: req.caller?.id ?? '', clientaddr: plainAddress(req.ip) };
+  // Refused before the bytes are read; checked again under a lock when the record is written.
+  const early = overQuota(settings, who, await usedToday(records.k, who), 0);
+  if (early) throw early;
   const part = await req.file({ limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: MAX_FIELDS, fieldSize: 4000 } });
   if (!part) throw bad('没有收到文件');
   if (part.fieldname !== 'file') throw bad('文件应放在表单字段 file 中');
@@ -50,7 +86,7 @@ export async function receiveUpload(req: FastifyRequest, services: Services, cls
     id: newId(),
     createdAt: now,
     updatedAt: now,
-    userid: req.caller?.id ?? '',
+    userid: who.userid,
     filename,
     fileurl: saved.url,
     size: bytes.length,
@@ -58,15 +94,24 @@ export async function receiveUpload(req: FastifyRequest, services: Services, cls
     classname: name,
     storagekey: saved.key,
     formdata: JSON.stringify(form).slice(0, 4000),
+    clientaddr: who.clientaddr,
   };
   try {
-    await records.k.insertInto(fileCls.table).values(record).execute();
+    await records.k.transaction().execute(async (trx) => {
+      // Uploads of one uploader at once are counted one after the other (SQLite writes one at a time anyway).
+      if (db.dialect === 'postgres') {
+        await sql`select pg_advisory_xact_lock(hashtext(${`upload:${who.userid || 'guest:' + who.clientaddr}`}))`.execute(trx);
+      }
+      const refusal = overQuota(settings, who, await usedToday(trx, who), bytes.length);
+      if (refusal) throw refusal;
+      await trx.insertInto(fileCls.table).values(record).execute();
+    });
   } catch (err) {
     await files.remove(saved.key);
     throw err;
   }
   records.invalidate('file');
-  const { storagekey: _hidden, ...visible } = record;
+  const { storagekey: _key, clientaddr: _addr, ...visible } = record;
   return visible;
 }
 

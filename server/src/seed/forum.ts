@@ -12,6 +12,8 @@ export interface ForumData {
   posts: Record<string, unknown>[];
   comments: Record<string, unknown>[];
   replies: Record<string, unknown>[];
+  /** Who liked what: one row a user and record, as the server keeps them; every `likenum` is their count. */
+  likes: { userid: string; classname: string; recordid: string; createdAt: string }[];
 }
 
 export const DEMO_NICKNAMES = ['征信小白', '信用卡达人', '小微企业主老陈', '银行柜员小李', '重庆打工人'];
@@ -168,9 +170,17 @@ function stamp(daysBack: number, rng: Prng): string {
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(rng.int(8, 22))}:${pad(rng.int(0, 59))}:${pad(rng.int(0, 59))}`;
 }
 
+/** Some of the demo users like a record (each at most once), after it was written. */
+function likesOf(rng: Prng, users: DemoUser[], classname: string, recordid: string, at: string, chance: number): ForumData['likes'] {
+  return users.filter(() => rng.chance(chance)).map((u) => ({ userid: u.id, classname, recordid, createdAt: at }));
+}
+
 const html = (paras: string[]) => paras.map((p) => `<p>${p.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</p>`).join('');
 
-/** Forum categories, demo users and their published threads; counters agree with the rows. */
+/**
+ * Forum categories, demo users and their published threads; counters agree with the rows (comments,
+ * replies, likes), and each post has at most one adopted comment, written by someone else.
+ */
 export function generateForum(seed = 'marlevo-demo-forum'): ForumData {
   const rng = new Prng(seed);
   const users = DEMO_NICKNAMES.map((nickname, i) => ({ id: rng.id(), nickname, username: `demo${i + 1}` }));
@@ -178,11 +188,15 @@ export function generateForum(seed = 'marlevo-demo-forum'): ForumData {
   const posts: Record<string, unknown>[] = [];
   const comments: Record<string, unknown>[] = [];
   const replies: Record<string, unknown>[] = [];
+  const likes: ForumData['likes'] = [];
   THREADS.forEach((t, ti) => {
     const postDay = 2 + (THREADS.length - ti) * 3;
     const postAt = stamp(postDay, rng);
+    const postId = rng.id();
+    const postLikes = likesOf(rng, users, 'bbspost', postId, postAt, 0.6);
+    likes.push(...postLikes);
     const post = {
-      id: rng.id(),
+      id: postId,
       title: t.title,
       content: html(t.body),
       contentimgs: '[]',
@@ -195,7 +209,7 @@ export function generateForum(seed = 'marlevo-demo-forum'): ForumData {
       updatedAt: postAt,
       istop: t.top ? 1 : 0,
       viewnum: rng.int(40, 900),
-      likenum: rng.int(0, 60),
+      likenum: postLikes.length,
       replynum: t.comments.length,
       sharenum: rng.int(0, 20),
       authortakenum: t.comments.filter((c) => c[3]?.take).length,
@@ -203,13 +217,16 @@ export function generateForum(seed = 'marlevo-demo-forum'): ForumData {
     posts.push(post);
     t.comments.forEach(([by, text, subs = [], flags = {}], ci) => {
       const at = stamp(postDay - 1 - ci * 0.3, rng);
+      const commentId = rng.id();
+      const commentLikes = likesOf(rng, users, 'bbsreply', commentId, at, flags.take ? 0.7 : 0.3);
+      likes.push(...commentLikes);
       const comment = {
-        id: rng.id(),
+        id: commentId,
         postid: post.id,
         userid: users[by].id,
         content: text,
         imgs: '[]',
-        likenum: flags.take ? rng.int(3, 30) : rng.int(0, 8),
+        likenum: commentLikes.length,
         replynum: subs.length,
         authortake: flags.take ? 1 : 0,
         audit: 1,
@@ -220,13 +237,16 @@ export function generateForum(seed = 'marlevo-demo-forum'): ForumData {
       comments.push(comment);
       subs.forEach(([rby, rtext], ri) => {
         const rat = stamp(postDay - 1 - ci * 0.3 - (ri + 1) * 0.1, rng);
+        const replyId = rng.id();
+        const replyLikes = likesOf(rng, users, 'bbsreplychild', replyId, rat, 0.2);
+        likes.push(...replyLikes);
         replies.push({
-          id: rng.id(),
+          id: replyId,
           replyid: comment.id,
           userid: users[rby].id,
           content: rtext,
           imgs: '[]',
-          likenum: rng.int(0, 5),
+          likenum: replyLikes.length,
           audit: 1,
           auditedAt: rat,
           createdAt: rat,
@@ -235,5 +255,5 @@ export function generateForum(seed = 'marlevo-demo-forum'): ForumData {
       });
     });
   });
-  return { users, categories, posts, comments, replies };
+  return { users, categories, posts, comments, replies, likes };
 }

@@ -117,6 +117,7 @@ export async function seedDemo(db: Kysely<any> | Db, opts: SeedOptions = {}): Pr
     await insertAll(trx, 'weixin_bbspost', forum.posts);
     await insertAll(trx, 'weixin_bbsreply', forum.comments);
     await insertAll(trx, 'weixin_bbsreplychild', forum.replies);
+    await insertAll(trx, 'marlevo_like', forum.likes);
   });
 
   return {

@@ -21,6 +21,20 @@ export function detectImage(buf: Buffer): ImageKind | null {
   return null;
 }
 
+const MB = 1024 * 1024;
+/** A size as people read it: "4 KB", "10 MB", "1.5 MB". */
+export const sizeText = (bytes: number) => (bytes >= MB ? `${+(bytes / MB).toFixed(1)} MB` : `${Math.max(1, Math.floor(bytes / 1024))} KB`);
+
+/** Our storage keys: `<yyyymm>/<16 id characters>.<ext>`. */
+const KEY = /^\d{6}\/[\w-]{16}\.[a-z]{3,4}$/;
+/** A file URL inside any text, its slashes possibly escaped as in some JSON writers' output. */
+const KEY_IN_URL = /\/files\\?\/(\d{6})\\?\/([\w-]{16}\.[a-z]{3,4})(?![\w-])/g;
+
+/** The storage keys of the file URLs a text names (with or without host and base path). */
+export function storageKeysIn(text: string): string[] {
+  return Array.from(text.matchAll(KEY_IN_URL), (m) => `${m[1]}/${m[2]}`);
+}
+
 /** Stored bytes under `<dataDir>/files`, served at `<basePath>/files/<key>`. */
 export class FileStore {
   readonly dir: string;
@@ -46,7 +60,13 @@ export class FileStore {
 
   /** Removes stored bytes; a key that does not look like ours is ignored. */
   async remove(key: unknown): Promise<void> {
-    if (typeof key !== 'string' || !/^\d{6}\/[\w-]{16}\.[a-z]{3,4}$/.test(key)) return;
+    if (typeof key !== 'string' || !KEY.test(key)) return;
     await fs.rm(path.join(this.dir, key), { force: true });
+  }
+
+  /** The stored bytes of a key of ours; undefined when the key is not ours or the file is gone. */
+  async read(key: unknown): Promise<Buffer | undefined> {
+    if (typeof key !== 'string' || !KEY.test(key)) return undefined;
+    return fs.readFile(path.join(this.dir, key)).catch(() => undefined);
   }
 }

@@ -1,0 +1,268 @@
+// The forum in a phone-sized Chromium against the real server: the tab's listings, search and its
+// history; a post's thread written by two users (likes, a comment, a reply, the author's adoption);
+// and stored markup that must never run.
+import { after, afterEach, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  activeScreen,
+  openAddress,
+  tapTab,
+  waitForRoute,
+  waitForShell,
+  dbRows,
+  dbRowsUntil,
+  systemForFile,
+  toastShown,
+  signInOnDevPage,
+} from './harness.mjs';
+
+const file = systemForFile({ before, after, afterEach });
+const rows = (sql, ...args) => dbRows(file.system(), sql, ...args);
+const rowsUntil = (check, sql, ...args) => dbRowsUntil(file.system(), check, sql, ...args);
+
+const FORUM = 'pages/discus/discus';
+const DETAIL = 'pages/discus/discusdetail';
+const NEWEST = 'auditedAt desc, createdAt desc';
+
+let serial = 0;
+const nickname = (word) => `${word}${Date.now().toString(36).slice(-4)}${serial++}`;
+
+/** Writes a post straight into the database, as if it had been published long ago. */
+function insertPost(fields) {
+  const db = new Database(path.join(file.system().dataDir, 'marlevo.sqlite'));
+  try {
+    const id = `e2e${Date.now().toString(36)}${serial++}`;
+    const row = {
+      id,
+      title: '测试帖子',
+      content: '<p>内容</p>',
+      contentimgs: '[]',
+      imgs: '[]',
+      userid: 'nobody',
+      categoryid: '',
+      audit: 1,
+      istop: 0,
+      viewnum: 0,
+      likenum: 0,
+      replynum: 0,
+      sharenum: 0,
+      authortakenum: 0,
+      createdAt: '2027-01-01 08:00:00',
+      updatedAt: '2027-01-01 08:00:00',
+      auditedAt: '2027-01-01 08:00:00',
+      ...fields,
+    };
+    const cols = Object.keys(row);
+    db.prepare(`INSERT INTO weixin_bbspost (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`).run(...cols.map((c) => row[c]));
+    return id;
+  } finally {
+    db.close();
+  }
+}
+
+async function openForum(page) {
+  await tapTab(page, '知识问答');
+  await waitForRoute(page, FORUM);
+  const forum = activeScreen(page);
+  await forum.locator('[data-test="post-cell"]').first().waitFor();
+  return forum;
+}
+
+/** Waits until the forum's list shows exactly these titles. */
+async function listShows(page, titles) {
+  await page.waitForFunction(
+    ([route, want]) => {
+      const shown = [...document.querySelectorAll(`section.page-frame[data-route="${route}"] [data-test="post-title"]`)].map((e) => e.textContent.trim());
+      return JSON.stringify(shown) === JSON.stringify(want);
+    },
+    [FORUM, titles],
+    { timeout: 10_000 },
+  );
+}
+
+/** Signs a new account in from the my tab through the dev provider; the stored user record. */
+async function signIn(page, name) {
+  await tapTab(page, '我的');
+  await waitForRoute(page, 'pages/my/my');
+  await activeScreen(page).locator('[data-test="signin"]').tap();
+  await waitForRoute(page, 'pages/login/login');
+  const login = activeScreen(page);
+  await login.locator('[data-test="agreement"]').getByText('阅读并同意').tap();
+  await login.locator('button[data-provider="weixin"]').tap();
+  await signInOnDevPage(page, name);
+  await waitForRoute(page, 'pages/my/my');
+  return page.evaluate(() => JSON.parse(localStorage.getItem('marlevo:userInfo')));
+}
+
+async function openPost(page, id) {
+  await openAddress(page, `pages/discus/discusdetail?id=${id}`);
+  await waitForRoute(page, DETAIL);
+  const detail = activeScreen(page);
+  await detail.locator('[data-test="post-cell"]').waitFor();
+  return detail;
+}
+
+/** Presses the confirm button of the dialog that shows `text`. */
+async function confirmDialog(page, text) {
+  const dialog = page.locator('.van-dialog', { hasText: text });
+  await dialog.waitFor();
+  await dialog.locator('.van-dialog__confirm').tap();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+async function countOf(locator) {
+  return Number((await locator.innerText()).trim() || 0);
+}
+
+describe('forum tab', () => {
+  it('lists the newest posts, a category with its pinned post first, and searches with a remembered history', async () => {
+    const { page } = await file.phone();
+    const forum = await openForum(page);
+    const newest = rows(`SELECT title FROM weixin_bbspost WHERE audit = 1 ORDER BY ${NEWEST} LIMIT 10`).map((r) => r.title);
+    await listShows(page, newest);
+    assert.equal((await forum.locator('.tab-strip__tab--selected').innerText()).trim().startsWith('最新'), true);
+
+    const [category] = rows(`SELECT c.id, c.name FROM weixin_bbscategory c WHERE c.status = 1 AND EXISTS (SELECT 1 FROM weixin_bbspost p WHERE p.categoryid = c.id AND p.istop = 1) LIMIT 1`);
+    const inCategory = rows(`SELECT title FROM weixin_bbspost WHERE categoryid = ? AND audit = 1 ORDER BY istop desc, ${NEWEST}`, category.id).map((r) => r.title);
+    await forum.locator('.tab-strip__tab', { hasText: category.name }).tap();
+    await listShows(page, inCategory);
+    assert.match(await forum.locator('[data-test="post-cell"]').first().innerText(), /置顶/);
+
+    const search = forum.locator('[data-test="forum-search"] input');
+    for (const word of ['逾期', '信用卡', '逾期']) {
+      await search.tap();
+      await forum.locator('[data-test="search-history"]').waitFor();
+      await search.fill(word);
+      await search.press('Enter');
+      const found = rows(`SELECT title FROM weixin_bbspost WHERE audit = 1 AND (title LIKE ? OR content LIKE ?) ORDER BY ${NEWEST} LIMIT 10`, `%${word}%`, `%${word}%`).map((r) => r.title);
+      assert.ok(found.length > 0, word);
+      await listShows(page, found);
+    }
+    await search.tap();
+    const history = () => forum.locator('[data-test="history-entry"]').allInnerTexts().then((t) => t.map((x) => x.trim()));
+    assert.deepEqual(await history(), ['信用卡', '逾期']);
+    // A history entry fills the field without searching.
+    await forum.locator('[data-test="history-entry"]', { hasText: '逾期' }).tap();
+    assert.equal(await search.inputValue(), '逾期');
+    assert.equal(await forum.locator('[data-test="post-list"]').count(), 0);
+
+    await forum.locator('[data-test="history-back"]').tap();
+    await listShows(page, newest);
+    assert.equal(await search.inputValue(), '');
+    assert.equal((await forum.locator('[data-test="forum-primary"]').innerText()).trim(), '发帖');
+
+    // The history outlives a restart.
+    await page.reload();
+    await waitForShell(page);
+    const again = await openForum(page);
+    await again.locator('[data-test="forum-search"] input').tap();
+    assert.deepEqual(await again.locator('[data-test="history-entry"]').allInnerTexts().then((t) => t.map((x) => x.trim())), ['信用卡', '逾期']);
+  });
+});
+
+describe('a thread written by two users', () => {
+  it('likes count once each however often tapped; one comments, the author replies and adopts the comment', async () => {
+    const authorPhone = await file.phone();
+    const readerPhone = await file.phone();
+    const author = await signIn(authorPhone.page, nickname('楼主'));
+    const reader = await signIn(readerPhone.page, nickname('读者'));
+    const id = insertPost({ title: '两人的帖子', content: '<p>请教一个问题</p>', userid: author.id, likenum: 3 });
+
+    // The reader likes the post three times: one like counts.
+    let page = readerPhone.page;
+    let detail = await openPost(page, id);
+    const like = detail.locator('[data-test="post-like"]');
+    assert.equal(await countOf(like), 3);
+    for (let i = 0; i < 3; i++) await like.tap();
+    await toastShown(page, '您已点过赞了！');
+    assert.equal(await countOf(like), 4);
+    await rowsUntil((r) => r[0]?.likenum === 4, 'SELECT likenum FROM weixin_bbspost WHERE id = ?', id);
+
+    // The reader comments.
+    await detail.locator('[data-test="comment-bar"]').tap();
+    const form = page.locator('[data-test="comment-form"]');
+    await form.locator('textarea').fill('先去柜台问问看');
+    await form.locator('[data-test="comment-send"]').tap();
+    await confirmDialog(page, '您确定要评论吗？');
+    await confirmDialog(page, '感谢您的评论!正在审核，稍后查看!');
+    await form.waitFor({ state: 'hidden' });
+    const comment = detail.locator('[data-test="comment"]', { hasText: '先去柜台问问看' });
+    await comment.waitFor();
+    assert.equal(await comment.locator('[data-test="tag-self"]').count(), 1);
+    assert.equal(await comment.locator('[data-test="comment-adopt"]').count(), 0);
+    const [saved] = await rowsUntil((r) => r[0]?.audit === 1, 'SELECT id, userid, audit FROM weixin_bbsreply WHERE postid = ?', id);
+    assert.equal(saved.userid, reader.id);
+
+    // The author likes too, replies to the comment and adopts it.
+    page = authorPhone.page;
+    detail = await openPost(page, id);
+    const authorLike = detail.locator('[data-test="post-like"]');
+    await authorLike.tap();
+    await authorLike.tap();
+    await rowsUntil((r) => r[0]?.likenum === 5, 'SELECT likenum FROM weixin_bbspost WHERE id = ?', id);
+
+    const theirs = detail.locator('[data-test="comment"]', { hasText: '先去柜台问问看' });
+    await theirs.locator('[data-test="comment-replies"]').tap();
+    const panel = theirs.locator('[data-test="reply-cell"]');
+    await panel.locator('[data-test="no-replies"]', { hasText: '赞无回复' }).waitFor();
+    await panel.locator('[data-test="reply-bar"]').tap();
+    const replyForm = panel.locator('[data-test="comment-form"]');
+    await replyForm.locator('textarea').fill('好的，谢谢你');
+    await replyForm.locator('[data-test="comment-send"]', { hasText: '回复' }).tap();
+    await confirmDialog(page, '您确定要评论吗？');
+    await confirmDialog(page, '感谢您的回复!正在审核，稍后查看!');
+    await panel.locator('[data-test="reply"]', { hasText: '好的，谢谢你' }).waitFor();
+    await rowsUntil((r) => r.length === 1 && r[0].userid === author.id && r[0].audit === 1, 'SELECT userid, audit FROM weixin_bbsreplychild WHERE replyid = ?', saved.id);
+    await theirs.locator('[data-test="replies-close"]').tap();
+    await panel.waitFor({ state: 'hidden' });
+    assert.equal(await page.evaluate((r) => document.querySelector(`section.page-frame[data-route="${r}"] .page-frame__body`).style.overflow, DETAIL), '');
+
+    await theirs.locator('[data-test="comment-adopt"]').tap();
+    await toastShown(page, '成功采纳该评论');
+    await rowsUntil((r) => r[0]?.authortake === 1, 'SELECT authortake FROM weixin_bbsreply WHERE id = ?', saved.id);
+    await detail.locator('.tab-strip__tab', { hasText: '作者采纳' }).tap();
+    await detail.locator('[data-test="comment"]', { hasText: '先去柜台问问看' }).waitFor();
+    assert.equal(await detail.locator('[data-test="comment"]').count(), 1);
+  });
+});
+
+describe('stored markup', () => {
+  it('a script, an image error handler and a javascript: link in a post body do nothing', async () => {
+    const phone = await file.phone();
+    const { page } = phone;
+    // The picture of the error-handler payload does not exist; its failed load is expected.
+    phone.ignoreErrors(/Failed to load resource/);
+    await page.addInitScript(() => {
+      window.__ran = [];
+    });
+    await page.reload();
+    await waitForShell(page);
+    insertPost({
+      title: '带脚本的帖子',
+      auditedAt: '2099-01-01 08:00:00',
+      content:
+        '<p>正文<script>window.__ran.push("script")</script></p>' +
+        '<img src="/nowhere.png" onerror="window.__ran.push(\'onerror\')">' +
+        '<p><a href="javascript:window.__ran.push(\'link\')">点这里</a></p>' +
+        '<p><span style="color: rgb(230, 0, 0);">红字</span></p>',
+    });
+    const forum = await openForum(page);
+    await forum.locator('[data-test="post-title"]', { hasText: '带脚本的帖子' }).waitFor();
+    assert.doesNotMatch(await forum.locator('[data-test="post-summary"]').first().innerHTML(), /<script|onerror/i);
+
+    await forum.locator('[data-test="post-title"]', { hasText: '带脚本的帖子' }).tap();
+    await waitForRoute(page, DETAIL);
+    const body = activeScreen(page).locator('[data-test="post-body"]');
+    await body.waitFor();
+    await body.locator('a', { hasText: '点这里' }).tap();
+    await page.waitForTimeout(500);
+    assert.deepEqual(await page.evaluate(() => window.__ran), []);
+    assert.equal(await page.evaluate(() => location.hash.includes('discusdetail')), true);
+    const html = await body.innerHTML();
+    assert.doesNotMatch(html, /<script|onerror|javascript:/i);
+    // What the editor writes stays.
+    assert.match(html, /color: rgb\(230, 0, 0\)/);
+  });
+});

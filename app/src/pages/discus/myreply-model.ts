@@ -1,0 +1,90 @@
+/**
+ * My replies: the signed-in user's comments with the post each belongs to, newest change first,
+ * ten a page, and their removal.
+ */
+import { computed } from 'vue';
+import { callAsync } from '@/libs/request';
+import { currentUserId, fromJson, showToast, type ImageEntry } from '@/libs/util';
+import { createPager, type PageRequest, type PageResult } from '@/libs/paging';
+import type { Id } from '@/libs/forum';
+import * as ui from '@/platform/ui';
+
+/** One row of the comment view. */
+export interface MyReplyRow {
+  userid: Id;
+  postid: Id;
+  posttitle: string;
+  replyid: Id;
+  replycontent: string;
+  replyimgs: ImageEntry[];
+  postimgs: ImageEntry[];
+  audit?: number | string;
+  updatedAt?: string;
+  [field: string]: unknown;
+}
+
+function imageList(value: unknown): ImageEntry[] {
+  const v = fromJson(value);
+  return Array.isArray(v) ? v.filter((e) => e && typeof e === 'object' && typeof e.imgurl === 'string') : [];
+}
+
+export function parseRows(data: unknown): MyReplyRow[] {
+  if (!Array.isArray(data)) return [];
+  return data
+    .filter((r) => r && typeof r === 'object')
+    .map((r) => ({ ...r, replyimgs: imageList(r.replyimgs), postimgs: imageList(r.postimgs) }) as MyReplyRow);
+}
+
+export function createMyReplies() {
+  let userid = '';
+
+  async function fetchPage(request: PageRequest): Promise<PageResult<MyReplyRow>> {
+    const { data, status } = await callAsync('bbsreplyview', 'query', {
+      filter: { where: { userid }, limit: request.limit, skip: request.skip, order: 'updatedAt desc' },
+    });
+    if (status.iserr) return { ok: false, message: status.errmsg };
+    return { ok: true, items: parseRows(data) };
+  }
+
+  const pager = createPager<MyReplyRow>({
+    fetchPage,
+    onError: () => showToast('加载失败，请检查网络或稍后再试！'),
+  });
+  const loading = computed(() => pager.state.value === 'loading');
+  // A failed page ends the list as an empty one does; reaching the bottom again retries.
+  const ended = computed(() => pager.state.value === 'done' || pager.state.value === 'error');
+
+  /** With a signed-in user the first page; without one the sign-in prompt and nothing else. */
+  function start(): Promise<void> {
+    userid = currentUserId(true);
+    if (userid === '') return Promise.resolve();
+    return pager.refresh();
+  }
+
+  function bottom(): Promise<void> {
+    if (userid === '') return Promise.resolve();
+    return pager.next();
+  }
+
+  /** Asks, then deletes the comment; its row goes from the list, nothing reloads. */
+  async function remove(row: MyReplyRow): Promise<void> {
+    const answer = await ui.showModal({
+      title: '确认删除',
+      content: '确定要删除这条评论吗？',
+      cancelText: '取消',
+      confirmText: '删除',
+      confirmColor: '#ee0a24',
+    });
+    if (!answer.confirm) return;
+    const { status } = await callAsync('bbsreply', 'delete', { _id: row.replyid, filter: { fields: ['id', 'userid'] } });
+    if (status.iserr) {
+      ui.showToast({ title: '删除失败', icon: 'error', duration: 1500 });
+      return;
+    }
+    ui.showToast({ title: '删除成功', icon: 'success', duration: 1500 });
+    const at = pager.items.value.indexOf(row);
+    if (at >= 0) pager.items.value.splice(at, 1);
+  }
+
+  return { rows: pager.items, pager, loading, ended, start, bottom, remove };
+}
