@@ -326,8 +326,15 @@ export async function selectedTab(page) {
 }
 
 /** Title in the top screen's navigation bar. */
-export async function navTitle(page) {
-  return (await activeScreen(page).locator('.nav-bar__title').innerText()).trim();
+export async function navTitle(page, timeoutMs = 5000) {
+  // A screen whose title comes with its data sets it a moment after it opens.
+  const title = activeScreen(page).locator('.nav-bar__title');
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const text = (await title.innerText()).trim();
+    if (text || Date.now() > end) return text;
+    await page.waitForTimeout(50);
+  }
 }
 
 /** Taps the back arrow of the top screen's navigation bar. */
