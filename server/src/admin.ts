@@ -7,7 +7,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { importArticles } from './admin/articles.js';
+import { COURT_COLUMNS, importCourtCases } from './admin/court.js';
+import { importEnterprises, MAX_RECORDS } from './admin/enterprises.js';
 import { AdminError } from './admin/errors.js';
+import { formatJob, JOB_ACTIONS, jobStatusOf } from './admin/jobs.js';
 import { LINK_TYPES, setNotice } from './admin/notice.js';
 import { importOutlets } from './admin/outlets.js';
 import { decide, formatItem, reviewItem, waitingItems } from './admin/review.js';
@@ -16,6 +19,7 @@ import { setAdmin } from './admin/users.js';
 import type { ImportReport } from './admin/write.js';
 import { openDb, type Db } from './db/index.js';
 import { migrate } from './db/migrate.js';
+import { createJobs } from './jobs/index.js';
 import { NOTICE_POSITIONS } from './seed/notices.js';
 import { cleanOrphanFiles } from './services/file-cleanup.js';
 import { FileStore, sizeText } from './services/files.js';
@@ -41,8 +45,15 @@ const HELP = `用法：npm run admin -- <命令> [参数] [选项]
                                   导入征信查询网点（banks）
   import-articles <文件.json> [--dry-run]
                                   导入文章（article）
+  import-court <文件.csv|文件.json> [--dry-run]
+                                  导入个人的法院执行案件和失信被执行人记录（本地数据源）
+  import-enterprises <文件.json> [--dry-run]
+                                  导入企业及其基础信息、海关信息和各类信用记录（本地数据源）
   set-notice <位置> [选项]        设置一个位置的通知（noticebar）
   review list [类别]              列出等待人工审核的帖子、评论和回复，附文字和图片地址
+  jobs list [--status 状态] [--kind 类型]
+                                  列出后台任务，最新的在前（失败的附原因）
+  jobs show|retry <任务id>        查看一个任务，或让失败的任务重新运行
   review show|approve|reject <类别> <id> [--reason <原因>]
                                   查看、通过或驳回（下架）一条内容
   help [命令]                     显示帮助
@@ -60,6 +71,21 @@ SQLite 文件；DATABASE_URL=postgres://… 时为 PostgreSQL。每次运行先�
 const REVIEW_ACTIONS = ['list', 'show', 'approve', 'reject'];
 
 const COMMAND_HELP: Record<string, string> = {
+  jobs: `用法：npm run admin -- jobs list [--status 状态] [--kind 类型]
+      npm run admin -- jobs show <任务id>
+      npm run admin -- jobs retry <任务id>
+
+后台任务（法院和企业信用查询、过期结果删除、无用文件清理等）由服务进程（MARLEVO_JOBS=1，默认）
+或 npm run worker 运行。失败的任务按 MARLEVO_JOBS_RETRY_S 秒起、每次加倍的间隔重试，
+运行 MARLEVO_JOBS_ATTEMPTS 次（默认 5 次）仍失败后标为失败（status 2），原因保留供查看。
+
+  list   列出最近的 50 个任务：id、类型、状态、已运行次数、排队时间，失败的附最近的失败原因。
+         --status 只列一种状态：waiting（等待）、running（运行中）、failed（失败）、done（完成），
+         也可写中文或 0 到 3；--kind 只列一种类型（如 cleanup）。
+  show   显示一个任务的全部信息，包括任务内容。
+  retry  让失败的任务重新排队，重新计算运行次数；同一唯一键已有等待或运行中的任务时不重复排队。
+
+完成的任务保留 7 天，失败的保留 30 天。`,
   review: `用法：npm run admin -- review list [类别]
       npm run admin -- review show <类别> <id>
       npm run admin -- review approve <类别> <id>
@@ -120,6 +146,46 @@ CSV 文件第一行为列名，JSON 文件为对象数组；文件须为 UTF-8 �
 
 写入：有 id 的更新该文章（没有时以此 id 新建）；没有 id 的更新同类型同标题的文章，没有则新建。
 更新只改给出的字段，阅读数和发布时间不给出时保持不变。--dry-run 只检查，不写入。`,
+  'import-court': `用法：npm run admin -- import-court <文件.csv|文件.json> [--dry-run]
+
+导入个人大数据查询的本地数据：每行一个案件。CSV 第一行为列名，JSON 为对象数组；UTF-8 编码。
+
+列：${COURT_COLUMNS.join(', ')}
+必填：kind, pname, cardnum, casecode, casedate, courtName
+  kind          zhixing（法院执行案件）或 shixin（失信被执行人）
+  pname         被执行人姓名（至少两个汉字，可含“·”等姓名符号）
+  cardnum       18 位身份证号码，末位 X 大写；案件详情中只显示打码后的号码
+  caseid        案件在数据来源中的编号，默认为案号 casecode
+  casedate      立案时间，YYYY-MM-DD
+  courtName     执行法院
+  execMoney     执行标的（元，只用于 zhixing）
+  areaName, gistId, gistUnit, duty, performance, disruptTypeName, publishDate
+                省份、执行依据文号、做出执行依据单位、生效法律文书确定的义务、被执行人的履行情况、
+                失信行为具体情形、发布日期（YYYY-MM-DD），只用于 shixin
+
+查询按姓名和身份证号码一起匹配。写入：同一 kind 和 caseid 的案件更新，其余新增；有问题的行按
+行号报告，其余行照常导入（同一事务）。已查询过的结果不变，新的查询读到新数据。
+--dry-run 只检查并报告将新增、更新多少条，不写入。`,
+  'import-enterprises': `用法：npm run admin -- import-enterprises <文件.json> [--dry-run]
+
+导入企业大数据查询的本地数据。文件为企业对象的数组（UTF-8）。字段：
+  tyshxydm（必填）  18 位统一社会信用代码，校验位须正确
+  jgmc（必填）      企业名称
+  zzjgdm            组织机构代码，默认取统一代码的第 9 到 17 位
+  entity_type       主体类型 1 到 8（1 企业法人，2 个体工商，3 党群机关，4 自然人，5 社团法人，
+                    6 车牌，7 事业单位，8 编办直接管理机构编制的群众团体），默认 1
+  status            企业状态，如 存续、在营、注销、吊销
+  record_source     数据来源说明
+  punished          1 为失信惩戒对象，0 为守信激励对象（默认 0）；rewarded 同样为 0 或 1
+  basic, customs    基础信息表、海关注册登记信息表：{"标签": "值", …}（按书写顺序显示），
+                    或 {"columnList": […], "sencesMap": {键: 标签}, "entity": {键: 值}}
+  records           信用记录，{"类别": [记录, …]}，每条记录的写法同 basic；类别为：
+                    行政管理、诚实守信、严重失信主体名单、经营异常、信用承诺、信用评价、司法判决、其他
+                    每类最多 ${MAX_RECORDS} 条，每页 10 条
+
+写入：按统一代码更新或新增；给出 records 的企业，其全部信用记录换成文件中的记录，未给出时保留
+原有记录。查询按统一代码、企业名称精确匹配，找不到时按名称包含匹配。有问题的企业按行号报告，
+其余照常导入（同一事务）。--dry-run 只检查，不写入。`,
   'set-notice': `用法：npm run admin -- set-notice <位置> [选项]
 
 位置：${NOTICE_POSITIONS.join('、')}
@@ -210,6 +276,7 @@ export async function main(argv: string[], env: Record<string, string | undefine
         status: { type: 'string' },
         show: { type: 'string' },
         reason: { type: 'string' },
+        kind: { type: 'string' },
       },
     });
   } catch (e) {
@@ -226,8 +293,11 @@ export async function main(argv: string[], env: Record<string, string | undefine
     'clean-files': ['dry-run'],
     'import-outlets': ['dry-run'],
     'import-articles': ['dry-run'],
+    'import-court': ['dry-run'],
+    'import-enterprises': ['dry-run'],
     'set-notice': ['content', 'content-file', 'title', 'url', 'link-type', 'status', 'show'],
     review: positionals[0] === 'reject' ? ['reason'] : [],
+    jobs: positionals[0] === 'list' ? ['status', 'kind'] : [],
   };
   const wrong = Object.keys(opt).filter((k) => k !== 'help' && !allowed[command].includes(k));
   if (wrong.length) return usage(io, `${command} 没有选项 ${wrong.map((w) => '--' + w).join(' ')}`, command);
@@ -238,8 +308,16 @@ export async function main(argv: string[], env: Record<string, string | undefine
     if (rest.length > max) return usage(io, `多余的参数：${rest.slice(max).join(' ')}`, command);
     if (action !== 'list' && rest.length < 2) return usage(io, '请给出类别和 id', command);
   }
+  if (command === 'jobs') {
+    const [action, ...rest] = positionals;
+    if (!JOB_ACTIONS.includes(action)) return usage(io, action ? `jobs 没有 ${action}，可用：${JOB_ACTIONS.join('、')}` : '缺少参数', command);
+    const want = action === 'list' ? 0 : 1;
+    if (rest.length > want) return usage(io, `多余的参数：${rest.slice(want).join(' ')}`, command);
+    if (rest.length < want) return usage(io, '请给出任务 id', command);
+    if (opt.status !== undefined && jobStatusOf(opt.status) === undefined) return usage(io, `没有这种任务状态：${opt.status}`, command);
+  }
   const wanted = command === 'clean-files' ? 0 : 1;
-  if (command !== 'review' && positionals.length !== wanted) {
+  if (command !== 'review' && command !== 'jobs' && positionals.length !== wanted) {
     return usage(io, positionals.length > wanted ? `多余的参数：${positionals.slice(wanted).join(' ')}` : '缺少参数', command);
   }
   const target = positionals[0];
@@ -304,6 +382,39 @@ export async function main(argv: string[], env: Record<string, string | undefine
       case 'import-articles':
         [code, cached] = printReport(io, await importArticles(db, file(target), { dryRun: opt['dry-run'] }), '文章');
         break;
+      case 'import-court':
+        // Read by the query jobs straight from the database: no cache to wait for.
+        [code] = printReport(io, await importCourtCases(db, file(target), { dryRun: opt['dry-run'] }), '案件');
+        break;
+      case 'import-enterprises':
+        [code] = printReport(io, await importEnterprises(db, file(target), { dryRun: opt['dry-run'] }), '企业');
+        break;
+      case 'jobs': {
+        const [action, id] = positionals;
+        const jobs = createJobs({ ...settings, logLevel: 'silent' }, db);
+        try {
+          if (action === 'list') {
+            const list = await jobs.list({ status: opt.status === undefined ? undefined : jobStatusOf(opt.status), kind: opt.kind });
+            io.out(list.length ? `任务 ${list.length} 个（最新的在前）：` : '没有这样的任务。');
+            for (const j of list) io.out(formatJob(j, false)[0]);
+          } else if (action === 'show') {
+            const j = await jobs.get(id);
+            if (!j) throw new AdminError(`没有任务 ${id}`);
+            io.out(formatJob(j, true).join('\n'));
+          } else {
+            if (!(await jobs.retry(id))) {
+              const j = await jobs.get(id);
+              throw new AdminError(
+                !j ? `没有任务 ${id}` : j.status !== 2 ? `任务 ${id} 不是失败的任务，未作修改` : `同一唯一键（${j.singletonKey}）已有等待或运行中的任务，未重复排队`,
+              );
+            }
+            io.out(`任务 ${id} 已重新排队，将由运行任务的进程执行。`);
+          }
+        } finally {
+          await jobs.stop();
+        }
+        break;
+      }
       case 'review': {
         const [action, cls, id] = positionals;
         const files = new FileStore(settings.dataDir, settings.basePath);

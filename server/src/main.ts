@@ -12,7 +12,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Settings from the environment (with overrides) → database → migrations → demo data → HTTP. */
+/** Settings from the environment (with overrides) → database → migrations → demo data → HTTP → job worker. */
 export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
   const settings: Settings = { ...loadSettings(), ...overrides };
   const db = openDb(settings);
@@ -25,6 +25,14 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     }
     const app = await buildApp(settings, services);
     const address = await app.listen({ port: settings.port, host: settings.host });
+    // MARLEVO_JOBS=0: this process only queues; `npm run worker` processes do the work.
+    if (settings.jobs.worker) {
+      await services.jobs.start().catch(async (err) => {
+        await app.close();
+        await services.jobs.stop();
+        throw err;
+      });
+    }
     const port = new URL(address).port;
     const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
     return {
@@ -32,6 +40,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
       settings,
       async close() {
         await app.close();
+        await services.jobs.stop();
+        await services.ocr.close();
         await db.close();
       },
     };
@@ -45,9 +55,21 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   startServer().then(
     (server) => {
       console.log(`Marlevo is running at ${server.url}`);
-      const stop = () => server.close().then(() => process.exit(0));
-      process.once('SIGINT', stop);
-      process.once('SIGTERM', stop);
+      if (server.settings.host === '127.0.0.1' && !process.env.HOST) {
+        console.log('Only this computer can reach it while the public demo app key is in use; set HOST (e.g. HOST=0.0.0.0) to open it to others.');
+      }
+      // Ctrl-C may arrive twice (from the terminal and from `npm start`): stop once.
+      let stopping = false;
+      const stop = () => {
+        if (stopping) return;
+        stopping = true;
+        void server.close().then(() => {
+          console.log('Marlevo has stopped. Goodbye!');
+          process.exit(0);
+        });
+      };
+      process.on('SIGINT', stop);
+      process.on('SIGTERM', stop);
     },
     (err) => {
       console.error('Marlevo could not start:', err);

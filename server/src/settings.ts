@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { DEFAULT_WORDS_DIR } from './review/words.js';
+import type { OcrSettings } from './services/ocr.js';
 
 /** Every deployment value of the server, read once from the environment. */
 export interface Settings {
@@ -23,6 +24,8 @@ export interface Settings {
   /** Files, and megabytes, a signed-in user may upload a day. */
   uploadDailyFiles: number;
   uploadDailyBytes: number;
+  /** Bytes of one text field of an upload form (the file's name, a report's request id and kind). */
+  uploadFieldMaxBytes: number;
   /** Hours between runs of the orphan-file clean-up; 0 turns it off. */
   fileCleanupHours: number;
   /** Demo data, the dev sign-in provider and the route stand-in. */
@@ -75,6 +78,69 @@ export interface Settings {
   publicUrl: string;
   /** Sign-in with WeChat, Huawei and Apple; each is off until its app is set. */
   signIn: SignInSettings;
+  /** The personal and enterprise credit queries. */
+  credit: CreditSettings;
+  /** The background job runner (see jobs/). */
+  jobs: JobSettings;
+  /** The assistant of the chat screen (see assistant/). */
+  ai: AiSettings;
+  /** The OCR service (services/ocr.ts). */
+  ocr: OcrSettings;
+}
+
+export interface AiSettings {
+  /** An OpenAI-compatible chat-completions service; the assistant uses a model only when all three are set. */
+  baseUrl: string;
+  key: string;
+  model: string;
+  /** Longest wait for the model; past it the answer is composed from the retrieved passages. */
+  timeoutMs: number;
+  /** Longest question taken, in characters. */
+  questionMax: number;
+}
+
+export interface JobSettings {
+  /** Whether this HTTP process works jobs too; off where `npm run worker` processes do it. */
+  worker: boolean;
+  /** Jobs of a kind one process runs at once, by kind; kinds not named keep the default of their handler. */
+  concurrency: Record<string, number>;
+  /** Runs of a job, the first included, before it is marked failed. */
+  attempts: number;
+  /** The first retry waits this long, each next one twice as long (at most an hour). */
+  retrySeconds: number;
+  /**
+   * A running job whose process gave no sign of life this long is taken up again. On PostgreSQL
+   * (pg-boss has no heartbeat) it is also the longest a job may run.
+   */
+  leaseSeconds: number;
+  /** How often an idle worker looks for jobs queued by other processes, in milliseconds. */
+  pollMs: number;
+}
+
+/** "court=4,cleanup=1": jobs a process runs at once, by kind. */
+export function jobConcurrencyOf(v: string | undefined): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const part of (v ?? '').split(',').map((x) => x.trim()).filter(Boolean)) {
+    const m = /^([\w.-]+)\s*=\s*(\d+)$/.exec(part);
+    if (!m || Number(m[2]) < 1) throw new Error(`MARLEVO_JOBS_CONCURRENCY should be kind=count pairs (e.g. court=4,cleanup=1), not "${part}"`);
+    out[m[1]] = Number(m[2]);
+  }
+  return out;
+}
+
+export interface CreditSettings {
+  /** `local`: the registry operators fill with the import commands; `http`: the licensed data service. */
+  source: 'local' | 'http';
+  apiUrl: string;
+  apiKey: string;
+  /** Longest wait for one answer of the data service, in milliseconds. */
+  apiTimeoutMs: number;
+  /** The query actions answer "stop" and start nothing. */
+  maintenance: boolean;
+  /** New queries a user may start a day (China time); 0 is no limit. */
+  daily: number;
+  /** Queries older than this many days are deleted with their results; 0 keeps them. */
+  keepDays: number;
 }
 
 export interface SignInSettings {
@@ -185,17 +251,38 @@ const int = (v: string | undefined, dflt: number) => {
   return Number.isFinite(n) ? n : dflt;
 };
 
+function creditOf(env: Env): CreditSettings {
+  const source = (env.MARLEVO_CREDIT_SOURCE ?? '').trim() || 'local';
+  if (source !== 'local' && source !== 'http') throw new Error(`MARLEVO_CREDIT_SOURCE should be local or http, not "${source}"`);
+  const apiUrl = (env.MARLEVO_CREDIT_API_URL ?? '').trim().replace(/\/+$/, '');
+  if (source === 'http' && !/^https?:\/\//.test(apiUrl)) throw new Error('MARLEVO_CREDIT_SOURCE=http needs MARLEVO_CREDIT_API_URL (http:// or https://)');
+  return {
+    source,
+    apiUrl,
+    apiKey: env.MARLEVO_CREDIT_API_KEY ?? '',
+    apiTimeoutMs: positive(env.MARLEVO_CREDIT_API_TIMEOUT_MS, 15_000),
+    maintenance: flag(env.MARLEVO_CREDIT_MAINTENANCE, false),
+    daily: Math.max(0, int(env.MARLEVO_CREDIT_DAILY, 20)),
+    keepDays: Math.max(0, int(env.MARLEVO_CREDIT_KEEP_DAYS, 180)),
+  };
+}
+
+/** The app key every copy of the source carries; anyone can sign requests with it. */
+export const DEMO_APP_KEY = 'DEMOKEY-0000000-MARLEVO-DEMO000-KEY0000';
+
 export function loadSettings(env: Env = process.env): Settings {
   const s = (name: string, dflt: string) => env[name] ?? dflt;
+  const appKey = s('MARLEVO_APP_KEY', DEMO_APP_KEY);
   const basePath = '/' + s('MARLEVO_BASE_PATH', '/api').replace(/^\/+|\/+$/g, '');
   return {
-    host: s('HOST', '0.0.0.0'),
+    // With the public demo key only this machine may connect, unless HOST says otherwise.
+    host: s('HOST', appKey === DEMO_APP_KEY ? '127.0.0.1' : '0.0.0.0'),
     port: int(env.PORT, 8080),
     dataDir: path.resolve(s('MARLEVO_DATA_DIR', 'data')),
     databaseUrl: s('DATABASE_URL', ''),
     basePath,
     appId: s('MARLEVO_APP_ID', 'H100000000001'),
-    appKey: s('MARLEVO_APP_KEY', 'DEMOKEY-0000000-MARLEVO-DEMO000-KEY0000'),
+    appKey,
     codeWord1: s('MARLEVO_CODE_WORD1', 'marlev'),
     codeWord2: s('MARLEVO_CODE_WORD2', 'marlevoco'),
     appCodeWindowMs: int(env.MARLEVO_APPCODE_WINDOW_MIN, 10) * 60_000,
@@ -204,6 +291,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadGuestDaily: int(env.MARLEVO_UPLOAD_GUEST_DAILY, 10),
     uploadDailyFiles: int(env.MARLEVO_UPLOAD_DAILY_FILES, 200),
     uploadDailyBytes: int(env.MARLEVO_UPLOAD_DAILY_MB, 200) * 1024 * 1024,
+    uploadFieldMaxBytes: Math.max(64, int(env.MARLEVO_UPLOAD_FIELD_MAX_BYTES, 1000)),
     fileCleanupHours: int(env.MARLEVO_FILE_CLEANUP_HOURS, 24),
     demo: flag(env.MARLEVO_DEMO, false),
     registerPassword: s('MARLEVO_REGISTER_PASSWORD', 'MarlevoDemo1'),
@@ -258,6 +346,27 @@ export function loadSettings(env: Env = process.env): Settings {
         clientId: s('MARLEVO_APPLE_CLIENT_ID', ''),
         host: s('MARLEVO_APPLE_HOST', 'https://appleid.apple.com').replace(/\/+$/, ''),
       },
+    },
+    credit: creditOf(env),
+    jobs: {
+      worker: flag(env.MARLEVO_JOBS, true),
+      concurrency: jobConcurrencyOf(env.MARLEVO_JOBS_CONCURRENCY),
+      attempts: Math.max(1, Math.floor(positive(env.MARLEVO_JOBS_ATTEMPTS, 5))),
+      retrySeconds: positive(env.MARLEVO_JOBS_RETRY_S, 30),
+      leaseSeconds: Math.max(1, Math.round(positive(env.MARLEVO_JOBS_LEASE_S, 300))),
+      pollMs: positive(env.MARLEVO_JOBS_POLL_MS, 1000),
+    },
+    ai: {
+      baseUrl: s('MARLEVO_AI_BASE_URL', '').trim().replace(/\/+$/, ''),
+      key: s('MARLEVO_AI_KEY', ''),
+      model: s('MARLEVO_AI_MODEL', '').trim(),
+      timeoutMs: positive(env.MARLEVO_AI_TIMEOUT_MS, 20_000),
+      questionMax: Math.floor(positive(env.MARLEVO_AI_QUESTION_MAX, 2000)),
+    },
+    ocr: {
+      // About 1 GB of memory a worker at its peak.
+      concurrency: Math.max(1, int(env.MARLEVO_OCR_CONCURRENCY, 1)),
+      pageTimeoutMs: positive(env.MARLEVO_OCR_PAGE_TIMEOUT_S, 120) * 1000,
     },
   };
 }

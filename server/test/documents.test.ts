@@ -15,6 +15,7 @@ describe('agreement and privacy pages', () => {
   it.each([
     ['/credit/contract.html', 'Marlevo 用户协议', '注销账户'],
     ['/credit/privacy.html', 'Marlevo 隐私政策', '登录设备信息'],
+    ['/credit/about.html', '关于 Marlevo', '征信查询网点'],
   ])('%s', async (url, title, phrase) => {
     const res = await app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);

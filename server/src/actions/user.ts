@@ -1,3 +1,4 @@
+import type { Logger } from '../assistant/index.js';
 import type { Caller } from '../classes/access.js';
 import { needLogin } from '../classes/access.js';
 import { getClass } from '../classes/index.js';
@@ -9,6 +10,10 @@ import { madeUpName, USERNAME_PATTERN, type Provider, type ProviderIdentity, typ
 import type { SignIn } from '../services/providers/index.js';
 import { cityOf, plainAddress } from '../services/ipcity.js';
 import { AUDIT, applyJudgement, outcomeOf, type Review } from '../review/index.js';
+import type { Jobs } from '../jobs/index.js';
+import type { Settings } from '../settings.js';
+import { aichat } from './assistant.js';
+import { CREDIT_ACTIONS, runCreditAction } from './credit.js';
 
 type Row = Record<string, unknown>;
 
@@ -17,10 +22,14 @@ export interface ActionContext {
   tokens: Tokens;
   providers: SignIn;
   review: Review;
+  jobs: Jobs;
+  settings: Settings;
   caller: Caller;
   token: string;
   ip: string;
   body: unknown;
+  /** The request's log, for what the caller is not told (a model that failed and was replaced). */
+  log?: Logger;
 }
 
 /** What an action answers, and a token to hand over in the `Authorization` reply header. */
@@ -181,10 +190,9 @@ async function imgSecCheck(ctx: ActionContext): Promise<ActionResult> {
   return { body: { audit: v.audit, type: file.type, msg } };
 }
 
-const LATER = new Set(['courtlist', 'courtinfo', 'creditchina', 'aichat']);
 const UNSUPPORTED = new Set(['login', 'fingerlogin', 'changepwd', 'resetpwd', 'register', 'exist', 'wxdecode', 'donutdecode', 'wxdecrypt']);
 
-export const USER_ACTIONS = new Set(['openidlogin', 'logout', 'getipcity', 'msgSecCheck', 'imgSecCheck', ...LATER, ...UNSUPPORTED]);
+export const USER_ACTIONS = new Set(['openidlogin', 'logout', 'getipcity', 'msgSecCheck', 'imgSecCheck', ...CREDIT_ACTIONS, 'aichat', ...UNSUPPORTED]);
 
 export async function runUserAction(name: string, ctx: ActionContext): Promise<ActionResult> {
   switch (name) {
@@ -198,8 +206,10 @@ export async function runUserAction(name: string, ctx: ActionContext): Promise<A
       return msgSecCheck(ctx);
     case 'imgSecCheck':
       return imgSecCheck(ctx);
+    case 'aichat':
+      return aichat(ctx);
   }
-  if (LATER.has(name)) throw new ApiError(501, MSG.notAvailable);
+  if (CREDIT_ACTIONS.has(name)) return runCreditAction(name, ctx);
   if (UNSUPPORTED.has(name)) throw new ApiError(501, '本服务不支持该登录方式，请使用微信、华为或苹果账号登录');
   throw new ApiError(404, '接口不存在');
 }

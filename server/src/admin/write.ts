@@ -32,6 +32,8 @@ export interface UpsertOptions {
   /** How the key reads in a message. */
   describeKey(values: Row): string;
   dryRun?: boolean;
+  /** Writes what hangs off the rows (in the same transaction, after them); not called on a dry run. */
+  alongside?(k: Kysely<any>): Promise<void>;
 }
 
 const keyOf = (values: Row, key: string[]) => JSON.stringify(key.map((f) => values[f] ?? ''));
@@ -133,6 +135,7 @@ export async function upsertRows(db: Db, cls: ClassDef, rows: PlannedRow[], opts
     if (!opts.dryRun) {
       // Well under SQLite's limit of bound values per statement.
       for (let i = 0; i < inserts.length; i += 50) await k.insertInto(cls.table).values(inserts.slice(i, i + 50)).execute();
+      await opts.alongside?.(k);
     }
   };
   if (opts.dryRun) await run(db.k);

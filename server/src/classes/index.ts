@@ -261,6 +261,8 @@ export const CLASSES: ClassDef[] = [
       formdata: text(4000),
       // The uploader's address: guests' daily allowance is counted by it.
       clientaddr: text(64),
+      // The report interpretation request a `creditfile` page belongs to.
+      requestid: text(40),
     },
     hidden: ['storagekey', 'clientaddr'],
     read: 'owner',
@@ -451,6 +453,7 @@ export const INDEXES: [string, string[]][] = [
   ['favorite', ['userid', 'type']],
   ['file', ['userid']],
   ['file', ['clientaddr', 'createdAt']],
+  ['file', ['requestid']],
   ['court', ['userid', 'ptype']],
   ['court', ['queryid']],
   ['courtinfo', ['userid', 'requestid']],

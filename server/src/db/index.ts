@@ -23,6 +23,9 @@ export function openDb(opts: { databaseUrl: string; dataDir: string }): Db {
       throw new Error('DATABASE_URL must be a postgres:// address');
     }
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // An idle connection the server cut (a restart, a dropped database) is replaced on next use;
+    // without a listener its error would end the process.
+    pool.on('error', (err) => console.warn(`PostgreSQL connection lost: ${err.message}`));
     const k = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
     return { k, dialect: 'postgres', close: () => k.destroy() };
   }

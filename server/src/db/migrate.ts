@@ -1,6 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import { CLASSES, INDEXES, getClass, type FieldDef } from '../classes/index.js';
+import { addJobTables } from '../jobs/schema.js';
 import { madeUpName } from '../services/auth.js';
+import { addCreditRegistry } from '../services/credit-sources/registry-schema.js';
 import { chinaTime } from './time.js';
 import type { Db, Dialect } from './index.js';
 
@@ -130,6 +132,8 @@ const MIGRATIONS: { name: string; up(k: Kysely<any>, dialect: Dialect): Promise<
   { name: '004-signin', up: addSignIn },
   { name: '005-likes', up: addLikes },
   { name: '006-image-checks', up: addImageChecks },
+  { name: '007-jobs', up: addJobTables },
+  { name: '008-credit-registry', up: addCreditRegistry },
 ];
 
 /** Columns a class gained after its table was made are added (never dropped or changed). */

@@ -1,30 +1,34 @@
 import fs from 'node:fs';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { Records } from '../classes/records.js';
 import { ClassCache } from '../db/cache.js';
 import type { Db } from '../db/index.js';
+import { createJobs } from '../jobs/index.js';
+import { registerHandlers } from '../jobs/handlers.js';
 import { checkAppCode } from '../protocol/appcode.js';
 import { ApiError, bad, MSG } from '../protocol/errors.js';
 import { hasNul } from '../protocol/filter.js';
 import { Review } from '../review/index.js';
 import { DevProvider, Tokens } from '../services/auth.js';
-import { cleanOrphanFiles, everyHours } from '../services/file-cleanup.js';
 import { FileStore } from '../services/files.js';
+import { createOcr } from '../services/ocr.js';
 import { SignIn } from '../services/providers/index.js';
 import { appConfig, signInFlows, type Settings } from '../settings.js';
 import amapStandIn from './amap.js';
 import authRoutes from './auth-routes.js';
 import batchRoute from './batch.js';
 import classRoutes from './classes.js';
+import creditOcrRoute from './creditocr.js';
 import type { Services } from './context.js';
 import devLogin from './dev-login.js';
 import documents from './documents.js';
 import geocoderRoutes from './geocoder.js';
 import procedureRoute from './procedure.js';
 import { registerLimits, trustedProxies } from './limits.js';
+import { privateLogStream } from './log-privacy.js';
 import { fileRoutes, tooLarge } from './uploads.js';
 
 export function createServices(settings: Settings, db: Db): Services {
@@ -32,7 +36,7 @@ export function createServices(settings: Settings, db: Db): Services {
   const cache = new ClassCache(settings.cacheTtlMs);
   // The test-account page serves the providers that demo mode offers without their own sign-in.
   const dev = Object.values(signInFlows(settings)).includes('dev') ? new DevProvider(db.k) : undefined;
-  return {
+  const services: Services = {
     settings,
     db,
     files,
@@ -41,7 +45,11 @@ export function createServices(settings: Settings, db: Db): Services {
     providers: new SignIn(settings, db.k, dev),
     dev,
     review: Review.fromSettings(settings, files, (err) => console.warn(`image check service failed: ${(err as Error)?.message ?? err}`)),
+    jobs: createJobs(settings, db),
+    ocr: createOcr(settings.ocr),
   };
+  registerHandlers(services);
+  return services;
 }
 
 const tokenOf = (req: FastifyRequest) => {
@@ -76,10 +84,27 @@ function errorReply(err: FastifyError | ApiError, req: FastifyRequest, settings:
   return { status: 500, message: MSG.internal };
 }
 
+/**
+ * Two lines per request drown the terminal: one line each, at debug level, so `LOG_LEVEL=debug`
+ * shows them; a request that failed in the middle of its reply is still an error.
+ */
+class QuietRequests extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    if (error) {
+      reply.log.error({ err: error, method: req.method, url: req.url, statusCode: reply.statusCode }, 'request errored');
+      return;
+    }
+    reply.log.debug({ method: req.method, url: req.url, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+  }
+}
+
 /** The whole HTTP service: the API under the base path, the documents, the built app at "/". */
 export async function buildApp(settings: Settings, services: Services): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: settings.logLevel },
+    logger: { level: settings.logLevel, stream: privateLogStream() },
+    logController: new QuietRequests(),
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: trustedProxies(settings.trustProxy),
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
@@ -91,17 +116,6 @@ export async function buildApp(settings: Settings, services: Services): Promise<
       void (reply as FastifyReply).code(400).send({ message: '请求地址格式错误' });
     },
   });
-
-  // Uploads that no record came to name are removed once a day (every process may run it: removing twice is harmless).
-  const stopCleanup = everyHours(
-    settings.fileCleanupHours,
-    async () => {
-      const report = await cleanOrphanFiles(services.db.k, services.files, { onRemoved: () => services.records.invalidate('file') });
-      app.log.info(report, 'orphan files removed');
-    },
-    (err) => app.log.error({ err }, 'orphan file clean-up failed'),
-  );
-  app.addHook('onClose', async () => stopCleanup());
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const { status, message } = errorReply(err, req, settings);
@@ -173,9 +187,7 @@ export async function buildApp(settings: Settings, services: Services): Promise<
       await api.register(authRoutes, { prefix: '/auth', signIn: services.providers });
       await api.register(batchRoute, { services, basePath: settings.basePath });
       await api.register(procedureRoute, { services });
-      api.post('/creditocr', async () => {
-        throw new ApiError(501, MSG.notAvailable);
-      });
+      await api.register(creditOcrRoute, { services });
       await api.register(classRoutes, { services });
     },
     { prefix: settings.basePath },

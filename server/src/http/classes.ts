@@ -52,6 +52,15 @@ export default async function classRoutes(app: FastifyInstance, opts: { services
   });
 
   const create = async (req: FastifyRequest<{ Params: Params }>, reply: FastifyReply) => {
+    // A chat picture is read and its text answered; it has no class of records of its own.
+    if (req.params.class === 'aiimage' && req.isMultipart()) {
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify(await receiveUpload(req, opts.services, 'aiimage')));
+    }
+    // A report page is stored as a `file` and answers its bare request id, which the app hands back with the next page.
+    if (req.params.class === 'creditfile' && req.isMultipart()) {
+      const page = await receiveUpload(req, opts.services, 'creditfile');
+      return reply.type('text/plain; charset=utf-8').send('requestid' in page ? page.requestid : '');
+    }
     const cls = classOf(req.params.class);
     if (req.isMultipart()) {
       const record = await receiveUpload(req, opts.services, cls);
@@ -72,10 +81,13 @@ export default async function classRoutes(app: FastifyInstance, opts: { services
         tokens: opts.services.tokens,
         providers: opts.services.providers,
         review: opts.services.review,
+        jobs: opts.services.jobs,
+        settings: opts.services.settings,
         caller: req.caller,
         token: req.token,
         ip: req.ip,
         body: req.body,
+        log: req.log,
       });
       if (result.token) reply.header('Authorization', result.token);
       return result.body;

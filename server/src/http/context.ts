@@ -3,9 +3,11 @@ import type { Caller } from '../classes/access.js';
 import type { Records } from '../classes/records.js';
 import type { CachedReply } from '../db/cache.js';
 import type { Db } from '../db/index.js';
+import type { Jobs } from '../jobs/index.js';
 import type { DevProvider, Tokens } from '../services/auth.js';
 import type { Review } from '../review/index.js';
 import type { FileStore } from '../services/files.js';
+import type { OcrService } from '../services/ocr.js';
 import type { SignIn } from '../services/providers/index.js';
 import type { Settings } from '../settings.js';
 
@@ -33,6 +35,10 @@ export interface Services {
   files: FileStore;
   /** The review of what users write in the forum. */
   review: Review;
+  /** The background job runner: `enqueue` work, `register` a handler per kind (in jobs/handlers.ts). */
+  jobs: Jobs;
+  /** Text recognition of pictures (report pages, chat pictures), in worker threads. */
+  ocr: OcrService;
 }
 
 const acceptsGzip = (req: FastifyRequest) => /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { CHAT_SETTINGS_PATH, chatSettings } from '../assistant/chat-settings.js';
 import type { Settings } from '../settings.js';
 
 /**
@@ -14,6 +15,8 @@ interface Section {
 interface Document {
   title: string;
   intro: string;
+  /** Agreements show the date they take effect; the about page has none. */
+  dated?: boolean;
   sections: Section[];
 }
 
@@ -119,6 +122,30 @@ export const privacy: Document = {
   ],
 };
 
+/** What "官方网站" opens while the deployment names no web site of its own. */
+export const about: Document = {
+  title: '关于 Marlevo',
+  dated: false,
+  intro: 'Marlevo 是一款帮助您查询个人和企业征信报告的工具，汇集各地征信查询网点的地址、电话与办理时间。',
+  sections: [
+    {
+      heading: '一、我们提供什么',
+      paragraphs: [
+        '附近征信查询网点的查找与地图导航，按省、市、区县和业务类型搜索网点。',
+        '个人和企业征信报告查询指引、征信资讯，以及征信知识问答社区。',
+        '个人与企业大数据信用信息查询。',
+      ],
+    },
+    {
+      heading: '二、获取与联系',
+      paragraphs: [
+        '本应用提供安卓、苹果和鸿蒙版本，并有同名的微信小程序版本；可在手机应用市场搜索“Marlevo”下载。',
+        '如有意见和建议，请通过“我的—联系我们”中的“问题反馈”或“在线客服”与我们联系。',
+      ],
+    },
+  ],
+};
+
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
@@ -145,7 +172,7 @@ p{margin:6px 0;text-indent:2em}
 </head>
 <body>
 <h1>${escapeHtml(doc.title)}</h1>
-<p class="date">生效日期：${EFFECTIVE}</p>
+${doc.dated === false ? '' : `<p class="date">生效日期：${EFFECTIVE}</p>`}
 <p>${escapeHtml(doc.intro)}</p>
 ${body}
 </body>
@@ -170,6 +197,7 @@ export default async function documents(app: FastifyInstance, _opts: { settings?
   const pages: Record<string, string> = {
     '/credit/contract.html': renderDocument(contract),
     '/credit/privacy.html': renderDocument(privacy),
+    '/credit/about.html': renderDocument(about),
   };
   for (const [url, html] of Object.entries(pages)) {
     app.get(url, async (_req, reply) => {
@@ -177,6 +205,10 @@ export default async function documents(app: FastifyInstance, _opts: { settings?
       return html;
     });
   }
+  app.get(CHAT_SETTINGS_PATH, async (_req, reply) => {
+    reply.header('cache-control', 'public, max-age=600');
+    return chatSettings;
+  });
   // Served as SVG under the address the screens use for the picture.
   app.get('/credit/wxqun.png', async (_req, reply) => {
     reply.header('content-type', 'image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=3600');

@@ -6,13 +6,12 @@ import { needLogin } from '../classes/access.js';
 import { getClass, type ClassDef } from '../classes/index.js';
 import { chinaTime, newId } from '../db/time.js';
 import { ApiError, bad, MSG } from '../protocol/errors.js';
+import { isSubmitted, MAX_PAGES, pagesOf, requestIdOf } from '../services/credit-report/requests.js';
 import { detectImage, sizeText } from '../services/files.js';
 import { plainAddress } from '../services/ipcity.js';
+import { OcrError } from '../services/ocr.js';
 import type { Settings } from '../settings.js';
 import type { Services } from './context.js';
-
-/** Upload classes whose answer comes from an engine that is not part of this service yet. */
-const NOT_YET = new Set(['creditfile', 'aiimage']);
 
 const MAX_FIELDS = 20;
 
@@ -40,6 +39,22 @@ async function usedToday(k: Kysely<any>, who: Uploader): Promise<{ files: number
   return { files: Number(row?.files ?? 0), bytes: Number(row?.bytes ?? 0) };
 }
 
+/**
+ * Where a report page goes: the request its form names, which must be the uploader's own and still
+ * open (another user's answers like a missing one), or a new request. Answers the request id and
+ * the page's number in it.
+ */
+async function reportRequest(k: Kysely<any>, userid: string, named: string | undefined): Promise<{ requestid: string; page: number }> {
+  if (named === undefined || named.trim() === '') return { requestid: newId(), page: 1 };
+  const requestid = requestIdOf(named);
+  const pages = requestid ? await pagesOf(k, requestid, userid) : [];
+  if (!requestid || pages.length === 0 || (await isSubmitted(k, requestid))) {
+    throw new ApiError(404, '没有找到这次上传，请重新上传征信报告图片');
+  }
+  if (pages.length >= MAX_PAGES) throw bad(`每份征信报告最多上传${MAX_PAGES}张图片`);
+  return { requestid, page: pages.length + 1 };
+}
+
 /** The refusal for an upload of `size` bytes past today's quota, or null. */
 function overQuota(settings: Settings, who: Uploader, used: { files: number; bytes: number }, size: number): ApiError | null {
   const maxFiles = who.userid ? settings.uploadDailyFiles : settings.uploadGuestDaily;
@@ -56,14 +71,25 @@ export async function receiveUpload(req: FastifyRequest, services: Services, cls
   const name = typeof cls === 'string' ? cls : cls.name;
   const { settings, files, records, db } = services;
   if (!req.caller && !(GUEST_CLASSES.has(name) && settings.uploadGuestDaily > 0)) throw needLogin();
-  if (NOT_YET.has(name)) throw new ApiError(501, MSG.notAvailable);
   const who: Uploader = { userid: req.caller?.id ?? '', clientaddr: plainAddress(req.ip) };
   // Refused before the bytes are read; checked again under a lock when the record is written.
   const early = overQuota(settings, who, await usedToday(records.k, who), 0);
   if (early) throw early;
-  const part = await req.file({ limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: MAX_FIELDS, fieldSize: 4000 } });
+  const part = await req.file({
+    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: MAX_FIELDS, fieldSize: settings.uploadFieldMaxBytes },
+  });
   if (!part) throw bad('没有收到文件');
   if (part.fieldname !== 'file') throw bad('文件应放在表单字段 file 中');
+  // The client writes its form fields before the file, so they have arrived by now.
+  const form: Record<string, string> = {};
+  for (const [key, field] of Object.entries(part.fields)) {
+    const f = Array.isArray(field) ? field[0] : field;
+    if (!f || f.type !== 'field' || key === 'file') continue;
+    if (f.valueTruncated) throw new ApiError(413, `表单内容过长，每项最多 ${settings.uploadFieldMaxBytes} 字节`);
+    form[key] = String(f.value);
+  }
+  // Refused before the bytes are read; checked again with the quota when the record is written.
+  if (name === 'creditfile') await reportRequest(records.k, who.userid, form.requestid);
   const bytes = await part.toBuffer().catch((err) => {
     throw err?.code === 'FST_REQ_FILE_TOO_LARGE' ? tooLarge(settings.uploadMaxBytes) : err;
   });
@@ -71,13 +97,9 @@ export async function receiveUpload(req: FastifyRequest, services: Services, cls
   if (bytes.length === 0) throw bad('文件是空的');
   const kind = detectImage(bytes);
   if (!kind) throw new ApiError(415, '只能上传图片文件');
+  // A chat picture is read from memory and never stored: only its text is answered.
+  if (name === 'aiimage') return recognisePicture(services, bytes);
 
-  // The client writes its form fields before the file, so they have arrived by now.
-  const form: Record<string, string> = {};
-  for (const [key, field] of Object.entries(part.fields)) {
-    const f = Array.isArray(field) ? field[0] : field;
-    if (f && f.type === 'field' && key !== 'file') form[key] = String(f.value).slice(0, 1000);
-  }
   const filename = cleanName(form.filename || part.filename || `image.${kind.ext}`);
   const saved = await files.save(bytes, kind.ext);
   const now = chinaTime();
@@ -93,8 +115,9 @@ export async function receiveUpload(req: FastifyRequest, services: Services, cls
     type: kind.mime,
     classname: name,
     storagekey: saved.key,
-    formdata: JSON.stringify(form).slice(0, 4000),
+    formdata: '',
     clientaddr: who.clientaddr,
+    requestid: '',
   };
   try {
     await records.k.transaction().execute(async (trx) => {
@@ -104,6 +127,15 @@ export async function receiveUpload(req: FastifyRequest, services: Services, cls
       }
       const refusal = overQuota(settings, who, await usedToday(trx, who), bytes.length);
       if (refusal) throw refusal;
+      let kept = form;
+      if (name === 'creditfile') {
+        const { requestid, page } = await reportRequest(trx, who.userid, form.requestid);
+        record.requestid = requestid;
+        // The page's place in its request comes first, so cutting a long form never loses it.
+        const { page: _sent, ...rest } = form;
+        kept = { page: String(page), ...rest };
+      }
+      record.formdata = JSON.stringify(kept).slice(0, 4000);
       await trx.insertInto(fileCls.table).values(record).execute();
     });
   } catch (err) {
@@ -113,6 +145,17 @@ export async function receiveUpload(req: FastifyRequest, services: Services, cls
   records.invalidate('file');
   const { storagekey: _key, clientaddr: _addr, ...visible } = record;
   return visible;
+}
+
+/** The chat's picture question: the recognised lines, in reading order, as the text of {data: {message}}. */
+async function recognisePicture(services: Services, bytes: Buffer) {
+  try {
+    const { lines } = await services.ocr.readPage(bytes);
+    return { code: 200, data: { message: lines.map((l) => l.text.trim()).filter(Boolean).join('\n') } };
+  } catch (err) {
+    if (err instanceof OcrError && err.reason === 'image') throw new ApiError(415, '无法识别该图片，请换一张清晰的图片');
+    throw new ApiError(503, '图片识别失败，请稍后再试');
+  }
 }
 
 /** A display name only: no folders, no control characters, bounded length. */

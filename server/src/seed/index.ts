@@ -4,6 +4,7 @@ import { chinaTime } from '../db/time.js';
 import { FileStore } from '../services/files.js';
 import type { Settings } from '../settings.js';
 import { generateArticles, TITLE_IMAGE_COUNT } from './articles.js';
+import { seedCreditRegistry } from './credit.js';
 import { generateForum } from './forum.js';
 import { titleImage } from './images.js';
 import { generateNotices } from './notices.js';
@@ -118,6 +119,8 @@ export async function seedDemo(db: Kysely<any> | Db, opts: SeedOptions = {}): Pr
     await insertAll(trx, 'weixin_bbsreply', forum.comments);
     await insertAll(trx, 'weixin_bbsreplychild', forum.replies);
     await insertAll(trx, 'marlevo_like', forum.likes);
+    // Invented persons and enterprises for the big-data queries.
+    await seedCreditRegistry(trx);
   });
 
   return {

@@ -1,0 +1,73 @@
+import type { Found } from './retrieval.js';
+import type { Source } from './corpus.js';
+
+/**
+ * The chat drops the first two consecutive line feeds of every answer, so each answer starts with
+ * them and the paragraphs below keep their breaks.
+ */
+export const LEAD = '\n\n';
+
+/** A link the chat opens on a tap: the screen's title and its route. */
+export const linkOf = (s: Source) => `[《${s.title}》](${s.path})`;
+
+/**
+ * How much of the question a passage must hold to be used; below it the answer says it does not
+ * know. A question that names something of our field may be put in more of its own words.
+ */
+export const MIN_COVERAGE = 0.5;
+export const MIN_COVERAGE_ON_TOPIC = 0.15;
+
+/** Passages worth answering from: enough of the question, and not far behind the best one. */
+export function relevant(found: Found[], onTopic: boolean): Found[] {
+  const min = onTopic ? MIN_COVERAGE_ON_TOPIC : MIN_COVERAGE;
+  const best = found[0];
+  if (!best || best.coverage < min) return [];
+  return found.filter((f) => f.coverage >= min && f.score >= best.score * 0.4);
+}
+
+/** The distinct sources of the passages used, in order. */
+export function sourcesOf(used: Found[], limit = 3): Source[] {
+  const out: Source[] = [];
+  for (const f of used) {
+    const s = f.passage.source;
+    if (s && !out.some((o) => o.path === s.path)) out.push(s);
+    if (out.length >= limit) break;
+  }
+  return out;
+}
+
+export function withSources(text: string, sources: Source[]): string {
+  const body = text.trim();
+  if (sources.length === 0) return LEAD + body;
+  return `${LEAD}${body}\n\n参考来源：\n${sources.map(linkOf).join('\n')}`;
+}
+
+export const NOT_KNOWN =
+  `${LEAD}抱歉，这个问题我没有找到可靠的答案，不想凭猜测回答您。我能解答征信报告的查询与打印、查询网点、逾期与不良记录、异议处理和防范征信诈骗等问题。\n\n` +
+  `您可以看看${linkOf({ title: '个人信用报告查询指引', path: '/pages/help/helpcredit?credittype=person' })}、` +
+  `${linkOf({ title: '企业信用报告查询指引', path: '/pages/help/helpcredit?credittype=company' })}，` +
+  `或通过${linkOf({ title: '意见反馈', path: '/pages/feedback/feedback' })}把问题告诉我们。`;
+
+/** What the composer needs of the index: the articles that say more on a FAQ entry. */
+export interface Related {
+  related(key: string): Source[];
+}
+
+/** An answer without a model: the FAQ's own answer when it leads, else the best passages quoted. */
+export function composeAnswer(found: Found[], onTopic: boolean, index: Related): string {
+  const used = relevant(found, onTopic);
+  if (used.length === 0) return NOT_KNOWN;
+  const top = used[0];
+  if (top.passage.kind === 'faq') {
+    const own = top.passage.source ? [top.passage.source] : [];
+    return withSources(top.passage.text, [...own, ...index.related(top.passage.key)].slice(0, 3));
+  }
+  const quoted: Found[] = [];
+  for (const f of used) {
+    if (f.passage.kind !== 'article' || quoted.some((q) => q.passage.key === f.passage.key)) continue;
+    quoted.push(f);
+    if (quoted.length >= 2) break;
+  }
+  const text = quoted.map((f) => `《${f.passage.title}》中提到：\n${f.passage.text}`).join('\n\n');
+  return withSources(text, sourcesOf(quoted));
+}

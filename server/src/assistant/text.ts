@@ -1,0 +1,67 @@
+import { Jieba } from '@node-rs/jieba';
+import { dict } from '@node-rs/jieba/dict.js';
+
+let jieba: Jieba | undefined;
+
+/** Words of our field the general dictionary cuts apart ("或云 闪付"). */
+const FIELD_WORDS = ['云闪付', '征信中心', '自助查询机', '查询记录', '贷后管理', '征信修复', '铲单', '白户', '呆账', '网银', '异议', '宽限期', '失信被执行人'];
+
+/** The dictionary takes a moment to load, so it is loaded on first use. */
+function segmenter(): Jieba {
+  if (!jieba) {
+    jieba = Jieba.withDict(dict);
+    jieba.loadDict(Buffer.from(FIELD_WORDS.map((w) => `${w} 20000 n`).join('\n')));
+  }
+  return jieba;
+}
+
+/** Words that carry no topic: particles, pronouns, asking words (but where, how long and how much, which say what is asked). */
+const STOP = new Set(
+  (
+    '的 了 吗 呢 啊 吧 呀 么 嘛 是 在 我 你 他 她 它 我们 你们 他们 这 那 这个 那个 这些 那些 就 都 也 还 又 和 与 及 或 或者 ' +
+    '把 被 给 让 对 从 向 到 为 为了 以 之 其 而 但 但是 如果 因为 所以 请问 请 一下 一个 一些 什么 怎么 怎样 怎么样 如何 ' +
+    '哪些 哪个 为什么 为何 能 能不能 可以 可不可以 会 会不会 要 需要 想 应该 有 没有 有没有 得 地 着 过 ' +
+    '自己 本人 一般 通常 现在 已经 知道 告诉 问 问题 谢谢 您好 你好 好 下'
+  ).split(' '),
+);
+
+/** A word holds at least one letter or digit. */
+const WORD = /[\p{L}\p{N}]/u;
+
+/** Search terms of a text: jieba's search-mode words, lower-cased, without punctuation and stop words. */
+export function terms(text: string): string[] {
+  const out: string[] = [];
+  for (const raw of segmenter().cutForSearch(text, true)) {
+    const w = raw.trim().toLowerCase();
+    if (w && WORD.test(w) && !STOP.has(w)) out.push(w);
+  }
+  return out;
+}
+
+const ENTITIES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'", '&nbsp;': ' ' };
+
+/** The paragraphs of an article body given as HTML. */
+export function paragraphsOf(html: string): string[] {
+  return html
+    .replace(/<\s*(br|\/p|\/h\d|\/li|\/div|\/tr)\b[^>]*>/gi, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (m) => ENTITIES[m] ?? m)
+    .split('\n')
+    .map((p) => p.replace(/\s+/g, ' ').trim())
+    .filter(Boolean);
+}
+
+/** Paragraphs joined into passages of about `size` characters, so a hit carries its context. */
+export function passagesOf(paragraphs: string[], size = 220): string[] {
+  const out: string[] = [];
+  let cur = '';
+  for (const p of paragraphs) {
+    if (cur && cur.length + p.length > size) {
+      out.push(cur);
+      cur = '';
+    }
+    cur = cur ? `${cur}\n${p}` : p;
+  }
+  if (cur) out.push(cur);
+  return out;
+}
