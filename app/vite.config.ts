@@ -3,16 +3,86 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
+import type { RuntimeCaching } from 'workbox-build';
+import { appName, look } from './src/routes.ts';
+import { appConfigAddress, keepPublicAnswer, publicClassAddress, uploadAddress } from './src/platform/offline-cache.ts';
 
 // The dev server forwards everything the backend serves, so `npm run dev -w app`
 // works against a server started on its default port.
 const backend = process.env.MARLEVO_DEV_BACKEND ?? 'http://127.0.0.1:8080';
+
+/**
+ * The signing headers differ on every request; the cache is keyed by address alone, so they do
+ * not matter. A private class is never stored: one phone may be shared by several accounts.
+ */
+const offlineRoutes: RuntimeCaching[] = [
+  {
+    urlPattern: appConfigAddress,
+    handler: 'NetworkFirst',
+    options: { cacheName: 'marlevo-config', networkTimeoutSeconds: 5 },
+  },
+  {
+    urlPattern: publicClassAddress,
+    handler: 'NetworkFirst',
+    options: {
+      cacheName: 'marlevo-public-api',
+      networkTimeoutSeconds: 8,
+      expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 },
+      matchOptions: { ignoreVary: true },
+      plugins: [{ cacheWillUpdate: keepPublicAnswer }],
+    },
+  },
+  {
+    urlPattern: uploadAddress,
+    handler: 'CacheFirst',
+    options: {
+      cacheName: 'marlevo-files',
+      expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 },
+      cacheableResponse: { statuses: [200] },
+    },
+  },
+];
 
 export default defineConfig({
   plugins: [
     vue(),
     // Vant tags are typed by src/vant-components.d.ts, so no generated d.ts churns in git.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    VitePWA({
+      // src/platform/pwa.ts registers the worker after the first screen and asks before reloading.
+      registerType: 'prompt',
+      injectRegister: false,
+      // the precache already holds every file of public/, the icons too
+      includeManifestIcons: false,
+      manifest: {
+        name: appName,
+        short_name: appName,
+        lang: 'zh-CN',
+        start_url: '.',
+        scope: '.',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: look.barBackground,
+        background_color: look.screenBackground,
+        icons: [
+          { src: 'static/images/192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'static/images/512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'static/images/512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,jpg,gif,webp,svg,ico,webmanifest}'],
+        // Hash routes: the shell is the only page; server pages (documents, sign-in) stay online.
+        navigateFallback: 'index.html',
+        navigateFallbackAllowlist: [/^\/(index\.html)?$/],
+        cleanupOutdatedCaches: true,
+        // The first visit is served by the worker at once, so what it reads is kept for offline use;
+        // a later version still waits in the background until the user agrees to reload.
+        clientsClaim: true,
+        runtimeCaching: offlineRoutes,
+      },
+    }),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -291,7 +291,7 @@ async function main() {
 
   const first = firstScreenBytes();
   const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
-  report('first screen JS, gzip', kb(first.js), first.js > 150 * 1024 ? 'OVER the 150 KB budget' : 'budget 150 KB');
+  report('first screen JS, gzip', kb(first.js), first.js > 100 * 1024 ? 'OVER the 100 KB budget' : 'budget 100 KB');
   report('first screen CSS, gzip', kb(first.css));
 
   console.log(`Seeding: demo data, then province ${PROVINCE} grown to ${OUTLETS} outlets ...`);

@@ -198,7 +198,9 @@ export async function closeBrowser() {
  *
  * opts.geolocation: { latitude, longitude, accuracy } or null for no fix; opts.permissions (default
  * ['geolocation']); opts.deviceScaleFactor (default 2); opts.userAgent; opts.storage: key → value
- * written to localStorage before the app starts; opts.goto (default true): open `url` at once.
+ * written to localStorage before the app starts; opts.goto (default true): open `url` at once;
+ * opts.serviceWorkers: 'allow' to let the app install its service worker (blocked by default, so
+ * every other test sees the network as it is).
  *
  * `errors` collects console errors and uncaught page errors; `ignoreErrors(re)` drops the ones a
  * test expects.
@@ -217,7 +219,7 @@ export async function openPhone(url, opts = {}) {
     timezoneId: 'Asia/Shanghai',
     ...(geolocation ? { geolocation } : {}),
     permissions: opts.permissions ?? (geolocation ? ['geolocation'] : []),
-    serviceWorkers: 'block',
+    serviceWorkers: opts.serviceWorkers ?? 'block',
   });
   if (opts.storage) {
     await context.addInitScript((entries) => {
@@ -337,6 +339,19 @@ export async function navTitle(page, timeoutMs = 5000) {
   }
 }
 
+/** The top screen's title once it reads `text` (a screen may set it from its data); else what it reads after the wait. */
+export async function waitForTitle(page, text, timeoutMs = 10_000) {
+  const title = activeScreen(page).locator('.nav-bar__title');
+  const end = Date.now() + timeoutMs;
+  let shown = '';
+  while (Date.now() < end) {
+    shown = (await title.innerText()).trim();
+    if (shown === text) break;
+    await page.waitForTimeout(50);
+  }
+  return shown;
+}
+
 /** Taps the back arrow of the top screen's navigation bar. */
 export async function tapBack(page) {
   await activeScreen(page).locator('.nav-bar__back').tap();
@@ -397,7 +412,9 @@ export function dbRows(sys, sql, ...args) {
 /** Polls the database until `check` holds for the rows (the write may still be on its way). */
 export async function dbRowsUntil(sys, check, sql, ...args) {
   let last;
-  for (let i = 0; i < 100; i++) {
+  // Generous: background work (a worker process starting, jobs under a loaded machine) may take a while.
+  const end = Date.now() + 30_000;
+  while (Date.now() < end) {
     last = dbRows(sys, sql, ...args);
     if (check(last)) return last;
     await new Promise((r) => setTimeout(r, 100));

@@ -408,7 +408,14 @@ describe('search tab', () => {
       await waitForRoute(page, SEARCH);
     }
     const newestFirst = [...opened].reverse();
-    assert.deepEqual(await shown(search), { history: 1, results: 0 });
+    // Back from the detail screen, the results stay with the tapped card selected.
+    assert.deepEqual(await shown(search), { history: 0, results: 1 });
+    assert.equal(
+      (await search.locator('[data-test="results"] .bank-card--selected [data-role="name"]').textContent()).trim(),
+      opened.at(-1),
+    );
+    await search.locator('[data-test="reset"]').tap();
+    await search.locator('[data-test="history"]').waitFor();
     assert.deepEqual(await names('history'), newestFirst);
     const history = await stored('historyList');
     assert.deepEqual(history.map((o) => o.name), newestFirst);

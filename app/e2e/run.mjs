@@ -4,7 +4,8 @@
 // skips that). Other arguments go to `node --test` (e.g. --test-name-pattern=...); bare names pick
 // test files ("shell" → shell.test.mjs).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
+import { isStale } from '../../scripts/setup.mjs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
@@ -31,19 +32,8 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-function newestMtime(p) {
-  if (!existsSync(p)) return 0;
-  const st = statSync(p);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const name of readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, name)));
-  return newest;
-}
-
 if (build) {
-  const built = path.join(appDir, 'dist', 'index.html');
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts'].map((p) => newestMtime(path.join(appDir, p)));
-  if (!existsSync(built) || Math.max(...sources) > statSync(built).mtimeMs) {
+  if (isStale('app/dist/index.html', ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts'])) {
     console.log('Building the app for the browser tests ...');
     const r = spawnSync('npm', ['run', 'build'], { cwd: appDir, stdio: 'inherit' });
     if (r.status !== 0) process.exit(r.status ?? 1);

@@ -98,7 +98,7 @@ describe('entry and tab bar', () => {
         route: t.route,
         selected: i === 0,
         icon: `/static/images/${t.icon}${i === 0 ? '_selected' : ''}.png`,
-        color: i === 0 ? 'rgb(48, 149, 249)' : 'rgb(153, 153, 153)',
+        color: i === 0 ? 'rgb(28, 111, 209)' : 'rgb(112, 112, 112)',
         visible: true,
       })),
     );
@@ -117,6 +117,8 @@ describe('entry and tab bar', () => {
     assert.equal(await selectedTab(page), '我的');
 
     await page.goto(origin() + '#/pages/help/helpcredit?credittype=company');
+    // A start of its own: a reload of this tab would bring back the screens below it.
+    await page.evaluate(() => sessionStorage.removeItem('marlevo:navigationStack'));
     await page.reload();
     await waitForRoute(page, 'pages/help/helpcredit');
     assert.deepEqual(await liveRoutes(page), [

@@ -4,6 +4,7 @@ import { loadSettings } from '@/settings';
 import { getNavigator } from '@/platform/navigation';
 import { installTouchEmulator } from '@/shell/touch-emulator';
 import { resumeProviderSignIn } from '@/libs/signin';
+import { startOfflineSupport } from '@/platform/pwa';
 import '@/shell/global.css';
 
 function showStartError(root: HTMLElement, retry: () => void) {
@@ -39,4 +40,5 @@ async function start() {
   resumeProviderSignIn();
 }
 
+startOfflineSupport();
 void start();

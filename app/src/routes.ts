@@ -49,7 +49,8 @@ export const routes: readonly RouteRecord[] = [
   r('pages/court/court', undefined, false, { barBackground: '#3095f9' }),
   r('pages/court/courtinfo', undefined, true, { params: ['requestid', 'ptype'] }),
   r('pages/court/courtlist', '个人大数据信用信息', true),
-  r('pages/creditchina/creditchina', undefined, false, { barBackground: '#FB770B' }),
+  // a touch darker than the screen's orange, so the white title reads as large text (WCAG AA)
+  r('pages/creditchina/creditchina', undefined, false, { barBackground: '#E66C0A' }),
   r('pages/creditchina/creditchinainfo', undefined, true, { params: ['item'] }),
   r('pages/creditchina/creditchinalist', '企业大数据信用信息', true),
   r('pages/help/helpcredit', '', false, { params: ['credittype'] }),
@@ -72,8 +73,9 @@ export interface TabItem {
 }
 
 export const tabBar = {
-  color: '#999',
-  selectedColor: '#3095F9',
+  // darker than the icons' own colours, so the small labels read (WCAG AA)
+  color: '#707070',
+  selectedColor: '#1c6fd1',
   background: '#ffffff',
   borderTop: 'rgba(255,255,255,0.4)',
   height: 50,

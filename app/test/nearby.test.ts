@@ -145,6 +145,29 @@ describe('nearby tab against the server', () => {
     expect(s.highlighted).toBe(third.id);
   });
 
+  it('a drag or zoom keeps the tapped card selected while its outlet stays among the ten', async () => {
+    srv();
+    const nearby = createNearby();
+    await nearby.load();
+    const s = nearby.state;
+    const tapped = s.list[3];
+    nearby.selectCard(3, tapped.id);
+    // Centred on the tapped outlet itself: it heads the new ten.
+    await nearby.rerank({ latitude: tapped.latitude, longitude: tapped.longitude });
+    const at = s.list.findIndex((o) => o.id === tapped.id);
+    expect(at).toBeGreaterThanOrEqual(0);
+    expect(s.selected).toBe(at);
+    expect(s.highlighted).toBe(tapped.id);
+    // Far away it leaves the list: the first card is selected again.
+    await nearby.rerank({ latitude: 30.8078, longitude: 108.4089 });
+    expect(s.list.some((o) => o.id === tapped.id)).toBe(false);
+    expect(s.selected).toBe(0);
+    expect(s.highlighted).toBe(s.list[0].id);
+    // Back near it, an untapped list starts at its first card as before.
+    await nearby.rerank({ latitude: tapped.latitude, longitude: tapped.longitude });
+    expect(s.selected).toBe(0);
+  });
+
   it('opening a route records the outlet in the history and leaves the card as it was', async () => {
     srv();
     const nearby = createNearby();

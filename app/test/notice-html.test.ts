@@ -8,6 +8,9 @@ describe('sanitizeNoticeHtml', () => {
     ['<img src="/a.png" onerror="alert(1)">', '<img src="/a.png">'],
     ['<a href="javascript:alert(1)">链接</a>', '<a>链接</a>'],
     ['<iframe src="/x"></iframe><b>粗</b>', '<b>粗</b>'],
+    // Operators' inline styles stay; a style element does not.
+    ['<p style="color: red; text-align: center">红</p>', '<p style="color: red; text-align: center">红</p>'],
+    ['<style>p{display:none}</style><span style="font-size:12px" onclick="x()">小</span>', '<span style="font-size:12px">小</span>'],
     [undefined, ''],
   ])('%j becomes %j', (html, safe) => {
     expect(sanitizeNoticeHtml(html)).toBe(safe);

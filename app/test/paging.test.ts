@@ -134,4 +134,22 @@ describe('createPager', () => {
     ]);
     expect(pager.items.value).toHaveLength(45);
   });
+  // Pages of any size (3 records, then 1) under a count the source tells.
+  it.each([
+    { pages: 3, bottoms: 3, pagesAsked: [1, 2, 3], shown: 7 },
+    { pages: 1, bottoms: 1, pagesAsked: [1], shown: 3 },
+  ])('a source of $pages told page(s) is paged by that count', async ({ pages, bottoms, pagesAsked, shown }) => {
+    const asked: number[] = [];
+    const pager = createPager<number>({
+      fetchPage: async (req) => {
+        asked.push(req.page);
+        return { ok: true, items: req.page < 3 ? [1, 2, 3] : [1], pages };
+      },
+    });
+    await pager.refresh();
+    for (let i = 0; i < bottoms; i++) await pager.next();
+    expect(asked).toEqual(pagesAsked);
+    expect(pager.items.value).toHaveLength(shown);
+    expect(pager.state.value).toBe('done');
+  });
 });

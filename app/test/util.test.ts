@@ -323,11 +323,17 @@ describe('against the server', () => {
     }
   });
 
-  it('uploadCreditFile answers "" when the upload fails', async () => {
+  it('uploadCreditFile answers the reply text, or "" when the upload fails', async () => {
     await signIn(srv(), 'util-reporter');
     const path = registerFile(new File([pngBytes()], 'page1.png', { type: 'image/png' }));
-    // The report reader is not part of this server yet, so the class refuses uploads.
-    expect(await uploadCreditFile(path, { reportertype: 'simple' })).toBe('');
+    const requestid = await uploadCreditFile(path, { reportertype: 'simple' });
+    expect(requestid).not.toBe('');
+    // A later page names the request it joins; the reply is that request again.
+    const next = registerFile(new File([pngBytes()], 'page2.png', { type: 'image/png' }));
+    expect(await uploadCreditFile(next, { requestid, reportertype: 'simple' })).toBe(requestid);
+    // The backend judges a page by its bytes: text named like a picture is refused.
+    const text = registerFile(new File([new TextEncoder().encode('not a picture')], 'page3.png', { type: 'image/png' }));
+    expect(await uploadCreditFile(text, { reportertype: 'simple' })).toBe('');
     expect(await uploadCreditFile('/tmp/none/x.png', {})).toBe('');
   });
 });

@@ -6,7 +6,8 @@ import { ref, type Ref } from 'vue';
  * Pages are counted from 1 and fetched with `limit` = page size and
  * `skip` = (page - 1) × page size. The next page is asked for only while the
  * list holds exactly page × page size records (the last page came back full);
- * otherwise the list has ended.
+ * otherwise the list has ended. A source that tells how many pages it holds (`pages`) is paged
+ * by that count instead, whatever the size of each page.
  */
 export type PageState = 'idle' | 'loading' | 'done' | 'error';
 
@@ -17,7 +18,7 @@ export interface PageRequest {
 }
 
 /** What a page fetch yields: the records, or a failure with its message. */
-export type PageResult<T> = { ok: true; items: T[] } | { ok: false; message: string };
+export type PageResult<T> = { ok: true; items: T[]; pages?: number } | { ok: false; message: string };
 
 export interface PagerOptions<T> {
   /** Records a page; 10 unless a list says otherwise. */
@@ -60,6 +61,8 @@ export function createPager<T>(options: PagerOptions<T>): Pager<T> {
   const items = ref<T[]>([]) as Ref<T[]>;
   const state = ref<PageState>('idle');
   const page = ref(1);
+  // The page count the source last told, if it tells one.
+  let pages: number | undefined;
   // A refresh while a page is on its way makes that page's reply stale.
   let generation = 0;
 
@@ -81,6 +84,7 @@ export function createPager<T>(options: PagerOptions<T>): Pager<T> {
       options.onError?.(result.message);
       return;
     }
+    pages = result.pages;
     if (result.items.length === 0) {
       state.value = 'done';
       return;
@@ -92,6 +96,7 @@ export function createPager<T>(options: PagerOptions<T>): Pager<T> {
   async function refresh(): Promise<void> {
     items.value = [];
     page.value = 1;
+    pages = undefined;
     await load();
   }
 
@@ -101,7 +106,8 @@ export function createPager<T>(options: PagerOptions<T>): Pager<T> {
       page.value = 1;
       return load();
     }
-    if (hasNextPage(items.value.length, page.value, pageSize)) {
+    const more = pages !== undefined ? page.value < pages : hasNextPage(items.value.length, page.value, pageSize);
+    if (more) {
       page.value += 1;
       return load();
     }
@@ -117,6 +123,7 @@ export function createPager<T>(options: PagerOptions<T>): Pager<T> {
     generation++;
     items.value = [];
     page.value = 1;
+    pages = undefined;
     state.value = 'idle';
   }
 

@@ -7,6 +7,7 @@ import * as http from '@/platform/http';
 import { getStorageSync, setStorageSync, removeStorageSync } from '@/platform/storage';
 import { getSystemInfoSync } from '@/platform/device';
 import { md5 } from '@/platform/md5';
+import { emit } from '@/platform/events';
 
 export type CallStatus = { iserr: boolean; errmsg: string };
 /** The status is absent only for the sign-out/password guard record. */
@@ -315,7 +316,12 @@ export class ApiClient {
   handleResponse(reply: { statusCode: number; data: any; header: Record<string, string>; errMsg?: string }, callback: ApiCallback): void {
     const userType = headerValue(reply.header, 'X-User-Type');
     if (userType !== undefined && userType !== getStorageSync('X-User-Type')) {
-      if (userType === 'virtualuser') removeStorageSync('userInfo');
+      if (userType === 'virtualuser') {
+        // The server no longer knows this user: the screens that show one learn of it.
+        const had = getStorageSync('userInfo');
+        removeStorageSync('userInfo');
+        if (had) emit('refresh-my');
+      }
       else setStorageSync('X-User-Type', userType);
     }
     const token = headerValue(reply.header, 'Authorization');

@@ -33,6 +33,14 @@ export function fileForPath(path: string): File | undefined {
   return files.get(path);
 }
 
+/** Deletes a picked file kept under a local path; false when there is none. */
+export function forgetFile(path: string): boolean {
+  const url = blobUrls.get(path);
+  if (url) URL.revokeObjectURL(url);
+  blobUrls.delete(path);
+  return files.delete(path);
+}
+
 /** A local picked path becomes a blob URL; every other address is returned unchanged. */
 export function resolveImageSrc(src: string): string {
   const file = files.get(src);

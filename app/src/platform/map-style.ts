@@ -76,6 +76,10 @@ export function countyOutlines(L: typeof Leaflet, map: Leaflet.Map, fetchOutline
   const pane = map.createPane('mv-outline');
   pane.style.zIndex = '250';
   pane.style.pointerEvents = 'none';
+  // The names sit above the markers and clusters (pane 600), which would hide them, and take no taps.
+  const names = map.createPane('mv-county-names');
+  names.style.zIndex = '640';
+  names.style.pointerEvents = 'none';
   const renderer = L.canvas({ pane: 'mv-outline', padding: 0.5 });
   let group: Leaflet.LayerGroup | null = null;
   let loaded: [number, number, number, number] | null = null;
@@ -91,7 +95,7 @@ export function countyOutlines(L: typeof Leaflet, map: Leaflet.Map, fetchOutline
       const shape = L.polygon(latlngs, { renderer, interactive: false, color: '#8a9bad', weight: 1.5, fill: false });
       shape.addTo(group);
       L.marker(shape.getBounds().getCenter(), {
-        pane: 'mv-outline',
+        pane: 'mv-county-names',
         interactive: false,
         keyboard: false,
         icon: L.divIcon({ className: 'mv-county', html: county.name.replace(/[<>&"]/g, ''), iconSize: [80, 14] }),

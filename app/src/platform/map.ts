@@ -31,7 +31,11 @@ import { getJson } from '@/platform/http';
 export interface MapPoint {
   latitude?: number | string | null;
   longitude?: number | string | null;
+  /** What a screen reader calls the point's marker (an outlet's name). */
+  name?: unknown;
 }
+
+const markerName = (p: MapPoint | undefined) => (typeof p?.name === 'string' && p.name ? p.name : '网点');
 
 export interface LatLng {
   latitude: number;
@@ -148,19 +152,39 @@ function labelOf(label: LabelOptions | string | undefined): LabelOptions | null 
   return typeof label === 'string' ? { text: label } : label;
 }
 
-function bindLabel(marker: L.Marker, label: LabelOptions) {
+/**
+ * A permanent label beside a point: on its right, or on its left where the right would run past
+ * the map's edge (a point near the right edge keeps its whole name in view).
+ */
+function bindLabel(map: L.Map, marker: L.Marker, label: LabelOptions) {
   const [dx, dy] = label.offset ?? [10, -30];
-  // The offset places the label's top-left corner; Leaflet places a right-hand tooltip by its
+  // The offset places the label's top-left corner; Leaflet places a side tooltip by its
   // middle, so move it down by half its height (one line of 10 px text, padding and border).
+  const offset = (side: 'right' | 'left') => L.point(side === 'right' ? dx : -dx, dy + 11);
   const tooltip = L.tooltip({
     permanent: true,
     direction: 'right',
-    offset: L.point(dx, dy + 11),
+    offset: offset('right'),
     className: 'mv-label ' + (label.className ?? ''),
     interactive: false,
     opacity: 1,
   }).setContent(escapeHtml(label.text));
   marker.bindTooltip(tooltip).openTooltip();
+  const fit = () => {
+    const el = tooltip.getElement();
+    if (!el || !map.hasLayer(marker)) return;
+    const x = map.latLngToContainerPoint(marker.getLatLng()).x;
+    const width = el.offsetWidth;
+    const rightFits = x + dx + width <= map.getSize().x;
+    const side = rightFits || x - dx - width < 0 ? 'right' : 'left';
+    if (side === tooltip.options.direction) return;
+    tooltip.options.direction = side;
+    tooltip.options.offset = offset(side);
+    tooltip.update();
+  };
+  fit();
+  map.on('moveend zoomend resize', fit);
+  marker.once('remove', () => map.off('moveend zoomend resize', fit));
 }
 
 function escapeHtml(text: string): string {
@@ -250,7 +274,7 @@ export function createMap(el: HTMLElement, options: MapOptions): MapView {
       if (shown.has(key)) continue;
       let marker: L.Marker;
       if (props.cluster) {
-        marker = L.marker([lat, lng], { icon: clusterIcon(props.point_count ?? 0), keyboard: false });
+        marker = L.marker([lat, lng], { icon: clusterIcon(props.point_count ?? 0), keyboard: true });
         const clusterId = props.cluster_id!;
         marker.on('click', () => {
           const target = Math.min(index!.getClusterExpansionZoom(clusterId), maxZoom);
@@ -258,11 +282,12 @@ export function createMap(el: HTMLElement, options: MapOptions): MapView {
         });
       } else {
         const i = props.i!;
-        marker = L.marker([lat, lng], { icon: pointIcon, keyboard: false });
+        marker = L.marker([lat, lng], { icon: pointIcon, keyboard: true, alt: markerName(lastPoints[i]) });
         marker.on('click', () => tapHandler?.(i));
         (marker as any).__index = i;
       }
       marker.addTo(pointLayer);
+      if (props.cluster) marker.getElement()?.setAttribute('aria-label', `${props.point_count ?? 0}个网点，点按放大`);
       shown.set(key, marker);
     }
     for (const [key, marker] of shown) {
@@ -329,11 +354,11 @@ export function createMap(el: HTMLElement, options: MapOptions): MapView {
       const ll = toLatLng(lastPoints[i]);
       if (!ll) return;
       const icon = opts ?? { icon: '/static/images/marker.png' };
-      highlighted = L.marker(ll, { icon: imageIcon(icon), zIndexOffset: 1000, keyboard: false, interactive: false });
+      highlighted = L.marker(ll, { icon: imageIcon(icon), zIndexOffset: 1000, keyboard: false, interactive: false, alt: markerName(lastPoints[i]) });
       highlighted.addTo(map);
       highlighted.getElement()?.classList.add('mv-highlight');
       const label = labelOf(opts?.label);
-      if (label) bindLabel(highlighted, label);
+      if (label) bindLabel(map, highlighted, label);
     },
 
     setUserLocation(p) {
@@ -361,12 +386,13 @@ export function createMap(el: HTMLElement, options: MapOptions): MapView {
       const marker = L.marker(toLatLng(o.position) ?? map.getCenter(), {
         icon: imageIcon(o),
         zIndexOffset: o.zIndex ?? 500,
-        keyboard: false,
+        keyboard: !!o.onTap,
+        alt: labelOf(o.label)?.text ?? '',
         interactive: !!o.onTap,
       }).addTo(map);
       if (o.onTap) marker.on('click', o.onTap);
       const label = labelOf(o.label);
-      if (label) bindLabel(marker, label);
+      if (label) bindLabel(map, marker, label);
       return {
         setPosition(p) {
           const ll = toLatLng(p);

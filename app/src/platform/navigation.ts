@@ -14,6 +14,7 @@ import {
 import { entryRoute, findRoute, tabBar, type RouteRecord } from '@/routes';
 import { layout } from '@/shell/metrics';
 import ScreenLoadError from '@/shell/ScreenLoadError.vue';
+import { getSessionSync, setSessionSync } from '@/platform/storage';
 
 type Params = Record<string, string>;
 type Loader = () => Promise<unknown>;
@@ -308,15 +309,26 @@ export class Navigator {
     this.history = win.history;
     const target = parseHash(win.location.hash);
     const typedTab = target && findRoute(target.path)?.tab !== undefined && this.hasScreen(target.path);
-    const tabRoute = typedTab ? target.path : entryRoute;
+    // A reload of a pushed screen rebuilds the screens below it, so back goes where it went before.
+    const restored = target && !typedTab ? restorableStack(readSavedStack(), urlOf(target.path, target.query)) : null;
+    const tabRoute = restored?.tab ?? (typedTab ? target.path : entryRoute);
     const base = win.location.href.replace(/#.*$/, '');
     this.baseUrl = base;
     win.history.replaceState({ mv: 'guard' }, '', base + hashFor(tabRoute, ''));
     if (!this.state.tabs.length) this.start(tabRoute);
     else if (tabRoute !== entryRoute) this.switchTab(tabRoute);
     this.syncHistory();
-    if (target && findRoute(target.path)?.tab === undefined) this.navigateTo(`/${target.path}${target.query ? '?' + target.query : ''}`);
+    if (restored) for (const url of restored.stack) this.navigateTo(url);
+    else if (target && findRoute(target.path)?.tab === undefined) this.navigateTo(urlOf(target.path, target.query));
     win.addEventListener('popstate', (e) => this.onPopState(e.state, win));
+  }
+
+  /** Screens as addresses, kept for the session so a reload can rebuild them. */
+  private saveStack(): void {
+    const tab = this.state.tabs.find((t) => t.route.tab === this.state.currentTab);
+    if (!tab) return;
+    const saved: SavedStack = { tab: tab.route.path, stack: this.state.stack.map((p) => urlOf(p.route.path, p.query)) };
+    setSessionSync(SAVED_STACK_KEY, saved);
   }
 
   private baseUrl = '';
@@ -349,7 +361,9 @@ export class Navigator {
 
   private syncHistory(): void {
     const h = this.history;
-    if (!h || this.pending) return;
+    if (!h) return;
+    this.saveStack();
+    if (this.pending) return;
     const L = this.state.stack.length;
     const st = h.state;
     let depth = st?.mv === 'page' ? Number(st.depth) : -1;
@@ -357,6 +371,9 @@ export class Navigator {
       this.pending = true;
       this.pendingTimer = setTimeout(() => {
         this.pending = false;
+        // No popstate came: the step landed on an entry of a frame that is gone (a web page the
+        // web view followed links in). Step again until the address is this screen's.
+        this.syncHistory();
       }, 1500);
       h.go(L - depth);
       return;
@@ -374,6 +391,31 @@ export class Navigator {
       h.pushState({ mv: 'page', depth: d, id: at.id }, '', at.url);
     }
   }
+}
+
+const SAVED_STACK_KEY = 'navigationStack';
+
+interface SavedStack {
+  tab: string;
+  stack: string[];
+}
+
+function urlOf(path: string, query: string): string {
+  return `/${path}${query ? '?' + query : ''}`;
+}
+
+function readSavedStack(): SavedStack | null {
+  const v = getSessionSync(SAVED_STACK_KEY);
+  if (!v || typeof v !== 'object' || typeof v.tab !== 'string' || !Array.isArray(v.stack)) return null;
+  if (!v.stack.every((u: unknown) => typeof u === 'string')) return null;
+  return { tab: v.tab, stack: v.stack };
+}
+
+/** The saved stack when the address on reload is its top screen; any other address opens alone. */
+export function restorableStack(saved: SavedStack | null, url: string): SavedStack | null {
+  if (!saved || saved.stack.at(-1) !== url) return null;
+  if (findRoute(saved.tab)?.tab === undefined) return null;
+  return saved;
 }
 
 function safe(fn: () => void, what: string): void {

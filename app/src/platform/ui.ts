@@ -1,4 +1,4 @@
-import { createApp, h, ref } from 'vue';
+import { createApp, h, nextTick, ref } from 'vue';
 import { ActionSheet, closeToast, Dialog, showLoadingToast, showToast as vantToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
@@ -25,6 +25,16 @@ export const modalDefaults = { confirmText: '确定', cancelText: '取消', conf
 // Toasts and the loading indicator share one layer; each hide only closes its own kind.
 let current: 'toast' | 'loading' | null = null;
 
+/** Vant draws a toast as a dialog; a screen reader should hear it as a status message instead. */
+function announceAsStatus(className: string): void {
+  void nextTick(() => {
+    for (const el of document.querySelectorAll(`.${className}`)) {
+      el.setAttribute('role', 'status');
+      el.setAttribute('aria-live', 'polite');
+    }
+  });
+}
+
 export function showToast(opts: ToastOptions): void {
   const type = opts.icon === 'success' ? 'success' : opts.icon === 'error' ? 'fail' : 'text';
   current = 'toast';
@@ -38,6 +48,7 @@ export function showToast(opts: ToastOptions): void {
       if (current === 'toast') current = null;
     },
   });
+  announceAsStatus('marlevo-toast');
 }
 
 export function hideToast(): void {
@@ -51,6 +62,7 @@ export function hideToast(): void {
 export function showLoading(opts: { title: string; mask?: boolean }): void {
   current = 'loading';
   showLoadingToast({ message: opts.title, duration: 0, forbidClick: opts.mask ?? false, className: 'marlevo-loading' });
+  announceAsStatus('marlevo-loading');
 }
 
 export function hideLoading(): void {
@@ -73,12 +85,42 @@ export function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cance
   return shown;
 }
 
+/**
+ * Until a dialog has finished opening, and for any press that began before then, its buttons take
+ * no tap: the second tap of a double tap on the button that opened it must not answer it.
+ * Keyboard presses (a click with no pointer, detail 0) always count.
+ */
+function guardEarlyTaps(selector: string): { opened(): void; release(): void } {
+  let open = false;
+  let pressBeganOpen = false;
+  const down = () => {
+    pressBeganOpen = open;
+  };
+  const click = (e: MouseEvent) => {
+    if (e.detail === 0 || pressBeganOpen) return;
+    if ((e.target as Element | null)?.closest?.(selector)) {
+      e.stopPropagation();
+      e.preventDefault();
+    }
+  };
+  document.addEventListener('pointerdown', down, true);
+  document.addEventListener('click', click, true);
+  return {
+    opened: () => (open = true),
+    release() {
+      document.removeEventListener('pointerdown', down, true);
+      document.removeEventListener('click', click, true);
+    },
+  };
+}
+
 function openModal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
     const show = ref(false);
     let confirmed = false;
+    const guard = guardEarlyTaps('.marlevo-modal');
     const app = createApp({
       render: () =>
         h(Dialog, {
@@ -94,10 +136,14 @@ function openModal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: bool
           messageAlign: 'center',
           teleport: 'body',
           class: 'marlevo-modal',
+          // a screen reader names the dialog by its title; one without a title still gets a name
+          'aria-label': opts.title || '提示',
           onConfirm: () => {
             confirmed = true;
           },
+          onOpened: () => guard.opened(),
           onClosed: () => {
+            guard.release();
             app.unmount();
             host.remove();
             resolve({ confirm: confirmed, cancel: !confirmed });

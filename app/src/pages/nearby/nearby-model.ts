@@ -68,13 +68,19 @@ export function createNearby() {
   let listSeq = 0;
   let loadSeq = 0;
 
+  // The outlet (marker index) of the card the user tapped; a re-rank keeps it selected while listed.
+  let picked: number | null = null;
+
   async function showList(outlets: Outlet[], highlightFirst: boolean): Promise<void> {
     const seq = ++listSeq;
     const marked = await markFavoriteButtons(outlets);
     if (seq !== listSeq) return;
     state.list = marked;
-    state.selected = 0;
-    if (highlightFirst) state.highlighted = marked.length ? Number(marked[0].id) : null;
+    const kept = picked === null ? -1 : marked.findIndex((o) => Number(o.id) === picked);
+    if (kept < 0) picked = null;
+    state.selected = Math.max(0, kept);
+    if (kept >= 0) state.highlighted = picked;
+    else if (highlightFirst) state.highlighted = marked.length ? Number(marked[0].id) : null;
     state.loading = false;
   }
 
@@ -86,6 +92,7 @@ export function createNearby() {
     const seq = ++loadSeq;
     state.loading = true;
     state.selected = 0;
+    picked = null;
     const position = await getUserPosition();
     if (seq !== loadSeq) return;
     if (!hasPosition(position) || !position.districtid) {
@@ -125,6 +132,7 @@ export function createNearby() {
     const marker = state.markers[index];
     if (!marker || !state.user) return Promise.resolve();
     state.highlighted = index;
+    picked = null;
     const km = distanceKm(state.user.longitude, state.user.latitude, marker.longitude, marker.latitude);
     return showList([{ ...marker, distance: distanceText(km) }], false);
   }
@@ -136,6 +144,7 @@ export function createNearby() {
     state.selected = index;
     const marker = Number(markerid ?? item.id);
     if (Number.isInteger(marker) && state.markers[marker]) state.highlighted = marker;
+    picked = Number.isInteger(Number(item.id)) ? Number(item.id) : null;
     return item;
   }
 

@@ -1,0 +1,164 @@
+// The AI chat in a phone-sized Chromium against the real server: a signed-in user asks credit
+// questions, gets answers that name the articles they came from and opens one; a question outside
+// credit topics gets the honest "not known" answer; the history is paged in, one message deleted
+// and everything cleared.
+import { after, afterEach, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import {
+  activeScreen,
+  dbRows,
+  dbRowsUntil,
+  openAddress,
+  repoRoot,
+  signInOnDevPage,
+  systemForFile,
+  tapBack,
+  tapTab,
+  toastShown,
+  waitForRoute,
+} from './harness.mjs';
+
+const file = systemForFile({ before, after, afterEach });
+const rows = (sql, ...args) => dbRows(file.system(), sql, ...args);
+const rowsUntil = (check, sql, ...args) => dbRowsUntil(file.system(), check, sql, ...args);
+
+const CHAT = 'pages/ai/chat';
+const ARTICLE = 'pages/article/article';
+const shots = process.env.MARLEVO_E2E_SHOTS;
+// A printed page with text, the one the report reading is tested with.
+const PICTURE = path.join(repoRoot, 'server/test/fixtures/credit-report/simple-1.jpg');
+
+async function signIn(page, name) {
+  await tapTab(page, '我的');
+  await waitForRoute(page, 'pages/my/my');
+  await activeScreen(page).locator('[data-test="signin"]').tap();
+  await waitForRoute(page, 'pages/login/login');
+  const login = activeScreen(page);
+  await login.locator('[data-test="agreement"]').getByText('阅读并同意').tap();
+  await login.locator('button[data-provider="weixin"]').tap();
+  await signInOnDevPage(page, name);
+  await waitForRoute(page, 'pages/my/my');
+  return page.evaluate(() => JSON.parse(localStorage.getItem('marlevo:userInfo')));
+}
+
+/** Asks through the input bar; the answer cell once the thinking indicator has gone. */
+async function ask(page, chat, question) {
+  const cells = chat.locator('.chat-cell');
+  const before = await cells.count();
+  await chat.locator('[data-test="chat-input"]').fill(question);
+  await chat.locator('[data-test="chat-send"]').tap();
+  await chat.locator('[data-test="chat-send"]', { hasText: '发送' }).waitFor({ timeout: 15_000 });
+  assert.equal(await cells.count(), before + 2);
+  assert.equal((await cells.nth(before).innerText()).trim().endsWith(question), true);
+  // Stored times are kept to the second: a person's next question comes in a later one.
+  await page.waitForTimeout(1100);
+  return cells.nth(before + 1);
+}
+
+describe('AI chat', () => {
+  it('answers credit questions naming their articles, owns up to what it does not know, deletes one and clears all', async () => {
+    const { page } = await file.phone();
+    const user = await signIn(page, `chat${Date.now().toString(36).slice(-5)}`);
+
+    await activeScreen(page).getByText('AI征信聊天').first().tap();
+    await waitForRoute(page, CHAT);
+    const chat = activeScreen(page);
+    assert.equal((await chat.locator('.nav-bar__title').innerText()).trim(), 'AI征信聊天');
+    await chat.locator('.chat-cell').first().waitFor();
+    assert.equal(await chat.locator('.chat-cell').count(), 1);
+
+    const questions = [
+      ['征信报告在哪里可以打印？', /打印|网点|自助查询机/],
+      ['逾期记录多久消除？', /逾期|5年|五年/],
+      ['怎么查企业信用报告？', /企业/],
+    ];
+    for (const [question, topic] of questions) {
+      const answer = await ask(page, chat, question);
+      const links = answer.locator('[data-test="answer-link"]');
+      assert.ok((await links.count()) > 0, `the answer to ${question} names its sources`);
+      const text = await answer.innerText();
+      assert.match(text, topic, question);
+      assert.doesNotMatch(text, /\]\(|AI请求失败|网络请求失败/);
+    }
+    if (shots) await page.screenshot({ path: `${shots}/chat-answers.png` });
+
+    // An article an answer names opens on a tap.
+    const source = chat.locator('[data-test="answer-link"][data-target^="/pages/article/article?id="]').first();
+    const title = (await source.innerText()).trim();
+    await source.tap();
+    await waitForRoute(page, ARTICLE);
+    const article = activeScreen(page);
+    await article.locator('[data-test="headline"]').waitFor();
+    assert.equal(`《${(await article.locator('[data-test="headline"]').innerText()).trim()}》`, title);
+    await tapBack(page);
+    await waitForRoute(page, CHAT);
+
+    const unknown = await ask(page, chat, '今天晚上吃什么好？');
+    assert.match(await unknown.innerText(), /没有找到可靠的答案/);
+
+    // Four questions and their four answers are stored.
+    await rowsUntil((r) => r.length === 8, 'SELECT id FROM weixin_chat WHERE userid = ?', user.id);
+
+    // Messages from this visit have no id yet; after the history loads one can be deleted.
+    const content = (i) => chat.locator('.chat-cell').nth(i).locator('[data-test="cell-content"]');
+    await content(7).click({ delay: 700 });
+    if (shots) await page.screenshot({ path: `${shots}/chat-cell-menu.png` });
+    await chat.locator('[data-test="cell-delete"]').tap();
+    await toastShown(page, '暂不允许删除！');
+
+    await chat.getByText('查看历史记录').tap();
+    await page.waitForFunction(() => document.querySelectorAll('section.page-frame[data-active="true"] .chat-cell').length === 8);
+    await chat.getByText('- 共有8条聊天记录！ -').waitFor();
+    // The list brings its newest message into view a moment after a page came in.
+    await page.waitForTimeout(400);
+    const first = (await content(0).innerText()).trim();
+    assert.equal(first, '征信报告在哪里可以打印？');
+    await content(0).click({ delay: 700 });
+    await chat.locator('[data-test="cell-delete"]').tap();
+    await page.waitForFunction(() => document.querySelectorAll('section.page-frame[data-active="true"] .chat-cell').length === 7);
+    await rowsUntil((r) => r.length === 7 && !r.some((x) => x.content === first), 'SELECT content FROM weixin_chat WHERE userid = ?', user.id);
+    if (shots) await page.screenshot({ path: `${shots}/chat-history.png` });
+
+    // Clearing all from the menu panel of the navigation bar's button.
+    await chat.locator('[data-test="chat-menu"]').tap();
+    await page.locator('[data-test="chat-clear-all"]').waitFor();
+    if (shots) {
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: `${shots}/chat-panel.png` });
+    }
+    await page.locator('[data-test="chat-clear-all"]').tap();
+    const dialog = page.locator('.van-dialog', { hasText: '确定要清除全部聊天记录？' });
+    await dialog.locator('.van-dialog__confirm').tap();
+    await toastShown(page, '已全部清除！');
+    assert.equal(await chat.locator('.chat-cell').count(), 0);
+    assert.deepEqual(rows('SELECT id FROM weixin_chat WHERE userid = ?', user.id), []);
+  });
+
+  it('sends a photographed page: the picture shows, is stored, and its text is asked about', async () => {
+    const { page } = await file.phone();
+    const user = await signIn(page, `pic${Date.now().toString(36).slice(-5)}`);
+    await openAddress(page, CHAT);
+    await waitForRoute(page, CHAT);
+    const chat = activeScreen(page);
+    await chat.locator('.chat-cell').first().waitFor();
+
+    const chooser = page.waitForEvent('filechooser');
+    await chat.locator('[data-test="chat-picture"]').tap();
+    await (await chooser).setFiles(PICTURE);
+    await chat.locator('.chat-cell--mine img.chat-cell__image').waitFor();
+    if (shots) await page.screenshot({ path: `${shots}/chat-thinking.png`, clip: { x: 0, y: 200, width: 390, height: 300 } });
+    await chat.locator('[data-test="chat-send"]', { hasText: '发送' }).waitFor({ timeout: 60_000 });
+    const cells = chat.locator('.chat-cell');
+    assert.equal(await cells.count(), 3);
+    assert.doesNotMatch(await cells.nth(2).innerText(), /网络请求失败|AI请求失败/);
+    const stored = await rowsUntil((r) => r.length === 2, 'SELECT type, chatobj FROM weixin_chat WHERE userid = ? ORDER BY rowid', user.id);
+    assert.deepEqual(stored.map((r) => [r.chatobj, r.type]), [['me', 'image'], ['customer', 'text']]);
+  });
+
+  it('opened signed out, it leads to the sign-in screen', async () => {
+    const { page } = await file.phone();
+    await openAddress(page, CHAT);
+    await waitForRoute(page, 'pages/login/login');
+  });
+});
