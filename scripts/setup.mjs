@@ -1,5 +1,5 @@
 // Installs what a fresh clone is missing. No dependencies of its own: it runs before any exist.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
@@ -23,12 +23,30 @@ export function runOrExit(cmd, args, opts) {
 
 const mtime = (p) => (existsSync(p) ? statSync(p).mtimeMs : 0);
 
+/** Newest modification time of a file or anything under a directory; 0 when absent. */
+export function newestMtime(p) {
+  if (!existsSync(p)) return 0;
+  const st = statSync(p);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, name)));
+  return newest;
+}
+
+/** True when `output` is missing or older than any of `inputs` (paths relative to the repository, or absolute). */
+export function isStale(output, inputs) {
+  const built = mtime(path.resolve(root, output));
+  return built === 0 || inputs.some((p) => newestMtime(path.resolve(root, p)) > built);
+}
+
 /** npm install when node_modules is missing or older than the lock file. */
 export function ensureInstalled() {
   const marker = path.join(root, 'node_modules', '.package-lock.json');
   const lock = path.join(root, 'package-lock.json');
   const nativeDb = path.join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node');
   if (!existsSync(marker) || mtime(marker) < mtime(lock) || !existsSync(nativeDb)) {
-    runOrExit('npm', ['install', '--no-audit', '--no-fund']);
+    // The OCR engine's CPU binary ships inside its package; its install script would otherwise
+    // fetch GPU libraries from the network.
+    runOrExit('npm', ['install', '--no-audit', '--no-fund'], { env: { ONNXRUNTIME_NODE_INSTALL: 'skip' } });
   }
 }
