@@ -12,6 +12,7 @@ import {
   openAddress,
   repoRoot,
   signInOnDevPage,
+  signInFromMy,
   systemForFile,
   tapBack,
   tapTab,
@@ -28,19 +29,6 @@ const ARTICLE = 'pages/article/article';
 const shots = process.env.MARLEVO_E2E_SHOTS;
 // A printed page with text, the one the report reading is tested with.
 const PICTURE = path.join(repoRoot, 'server/test/fixtures/credit-report/simple-1.jpg');
-
-async function signIn(page, name) {
-  await tapTab(page, '我的');
-  await waitForRoute(page, 'pages/my/my');
-  await activeScreen(page).locator('[data-test="signin"]').tap();
-  await waitForRoute(page, 'pages/login/login');
-  const login = activeScreen(page);
-  await login.locator('[data-test="agreement"]').getByText('阅读并同意').tap();
-  await login.locator('button[data-provider="weixin"]').tap();
-  await signInOnDevPage(page, name);
-  await waitForRoute(page, 'pages/my/my');
-  return page.evaluate(() => JSON.parse(localStorage.getItem('marlevo:userInfo')));
-}
 
 /** Asks through the input bar; the answer cell once the thinking indicator has gone. */
 async function ask(page, chat, question) {
@@ -59,7 +47,7 @@ async function ask(page, chat, question) {
 describe('AI chat', () => {
   it('answers credit questions naming their articles, owns up to what it does not know, deletes one and clears all', async () => {
     const { page } = await file.phone();
-    const user = await signIn(page, `chat${Date.now().toString(36).slice(-5)}`);
+    const user = await signInFromMy(page, `chat${Date.now().toString(36).slice(-5)}`);
 
     await activeScreen(page).getByText('AI征信聊天').first().tap();
     await waitForRoute(page, CHAT);
@@ -137,7 +125,7 @@ describe('AI chat', () => {
 
   it('sends a photographed page: the picture shows, is stored, and its text is asked about', async () => {
     const { page } = await file.phone();
-    const user = await signIn(page, `pic${Date.now().toString(36).slice(-5)}`);
+    const user = await signInFromMy(page, `pic${Date.now().toString(36).slice(-5)}`);
     await openAddress(page, CHAT);
     await waitForRoute(page, CHAT);
     const chat = activeScreen(page);

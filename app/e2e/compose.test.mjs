@@ -10,6 +10,7 @@ import {
   dbRowsUntil,
   repoRoot,
   signInOnDevPage,
+  signInFromMy,
   systemForFile,
   tapBack,
   tapTab,
@@ -41,18 +42,6 @@ async function confirmDialog(page, text) {
   await dialog.waitFor();
   await dialog.locator('.van-dialog__confirm').tap();
   await dialog.waitFor({ state: 'detached' });
-}
-
-async function signInFromMy(page, name) {
-  await tapTab(page, '我的');
-  await waitForRoute(page, 'pages/my/my');
-  await activeScreen(page).locator('[data-test="signin"]').tap();
-  await waitForRoute(page, 'pages/login/login');
-  const login = activeScreen(page);
-  await login.locator('[data-test="agreement"]').getByText('阅读并同意').tap();
-  await login.locator('button[data-provider="weixin"]').tap();
-  await signInOnDevPage(page, name);
-  await waitForRoute(page, 'pages/my/my');
 }
 
 /** Selects the text of the editor's current line, as a long press and a drag would. */

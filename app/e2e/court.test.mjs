@@ -12,6 +12,7 @@ import {
   openAddress,
   repoRoot,
   signInOnDevPage,
+  signInFromMy,
   systemForFile,
   tapBack,
   tapTab,
@@ -46,19 +47,6 @@ function startWorker() {
   return child;
 }
 
-async function signIn(page, name) {
-  await tapTab(page, '我的');
-  await waitForRoute(page, 'pages/my/my');
-  await activeScreen(page).locator('[data-test="signin"]').tap();
-  await waitForRoute(page, 'pages/login/login');
-  const login = activeScreen(page);
-  await login.locator('[data-test="agreement"]').getByText('阅读并同意').tap();
-  await login.locator('button[data-provider="weixin"]').tap();
-  await signInOnDevPage(page, name);
-  await waitForRoute(page, 'pages/my/my');
-  return page.evaluate(() => JSON.parse(localStorage.getItem('marlevo:userInfo')));
-}
-
 /** From the my tab: "我的大数据信息" → "个人大数据信息". */
 async function openList(page) {
   const my = activeScreen(page);
@@ -76,7 +64,7 @@ describe('personal big-data query', () => {
   it('submits a query for a demo person, shows both parts querying, then their counts once the worker is done', async () => {
     const { page } = await file.phone();
     first = page;
-    const user = await signIn(page, nickname('court'));
+    const user = await signInFromMy(page, nickname('court'));
     let list = await openList(page);
     await list.getByText('您还没有查询个人大数据哦~').waitFor();
 
@@ -186,7 +174,7 @@ describe('personal big-data query', () => {
   it('shows another user none of it, not even through the case list address', async () => {
     assert.ok(requestIds, 'the query of the first test exists');
     const { page } = await file.phone();
-    await signIn(page, nickname('other'));
+    await signInFromMy(page, nickname('other'));
     const list = await openList(page);
     await list.getByText('您还没有查询个人大数据哦~').waitFor();
     await openAddress(page, `${CASES}?requestid=${requestIds.zhixing}&&ptype=zhixing`);

@@ -3,7 +3,7 @@
 // list with its badges, and opens the detail and each of its nine tabs, paging the long category.
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { activeScreen, signInOnDevPage, systemForFile, tapTab, waitForRoute, waitForTitle } from './harness.mjs';
+import { activeScreen, signInOnDevPage, signInFromMy, systemForFile, tapTab, waitForRoute, waitForTitle } from './harness.mjs';
 
 const file = systemForFile({ before, after, afterEach });
 
@@ -15,17 +15,6 @@ const DETAIL = 'pages/creditchina/creditchinainfo';
 const ENTERPRISE = '测试示例科技有限公司';
 const COUNTS = { 行政管理: 12, 诚实守信: 2, 严重失信主体名单: 1, 经营异常: 1, 信用承诺: 2, 信用评价: 1, 司法判决: 3, 其他: 1 };
 const TOTAL = Object.values(COUNTS).reduce((a, b) => a + b, 0);
-
-async function signInFromMy(page, name) {
-  await tapTab(page, '我的');
-  await waitForRoute(page, 'pages/my/my');
-  await activeScreen(page).locator('[data-test="signin"]').tap();
-  await waitForRoute(page, 'pages/login/login');
-  const login = activeScreen(page);
-  await login.locator('[data-test="agreement"]').getByText('阅读并同意').tap();
-  await login.locator('button[data-provider="weixin"]').tap();
-  await signInOnDevPage(page, name);
-}
 
 async function confirmDialog(page, text) {
   const dialog = page.locator('.van-dialog', { hasText: text });

@@ -16,6 +16,7 @@ import {
   systemForFile,
   toastShown,
   signInOnDevPage,
+  signInFromMy,
 } from './harness.mjs';
 
 const file = systemForFile({ before, after, afterEach });
@@ -80,20 +81,6 @@ async function listShows(page, titles) {
     [FORUM, titles],
     { timeout: 10_000 },
   );
-}
-
-/** Signs a new account in from the my tab through the dev provider; the stored user record. */
-async function signIn(page, name) {
-  await tapTab(page, '我的');
-  await waitForRoute(page, 'pages/my/my');
-  await activeScreen(page).locator('[data-test="signin"]').tap();
-  await waitForRoute(page, 'pages/login/login');
-  const login = activeScreen(page);
-  await login.locator('[data-test="agreement"]').getByText('阅读并同意').tap();
-  await login.locator('button[data-provider="weixin"]').tap();
-  await signInOnDevPage(page, name);
-  await waitForRoute(page, 'pages/my/my');
-  return page.evaluate(() => JSON.parse(localStorage.getItem('marlevo:userInfo')));
 }
 
 async function openPost(page, id) {
@@ -166,8 +153,8 @@ describe('a thread written by two users', () => {
   it('likes count once each however often tapped; one comments, the author replies and adopts the comment', async () => {
     const authorPhone = await file.phone();
     const readerPhone = await file.phone();
-    const author = await signIn(authorPhone.page, nickname('楼主'));
-    const reader = await signIn(readerPhone.page, nickname('读者'));
+    const author = await signInFromMy(authorPhone.page, nickname('楼主'));
+    const reader = await signInFromMy(readerPhone.page, nickname('读者'));
     const id = insertPost({ title: '两人的帖子', content: '<p>请教一个问题</p>', userid: author.id, likenum: 3 });
 
     // The reader likes the post three times: one like counts.

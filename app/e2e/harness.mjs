@@ -427,6 +427,23 @@ export function toastShown(page, text) {
   return page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10_000 });
 }
 
+/**
+ * From the my tab: "请点击登录", the agreement ticked, WeChat through the dev page, back on the my
+ * screen; answers the stored user record.
+ */
+export async function signInFromMy(page, nickname) {
+  await tapTab(page, '我的');
+  await waitForRoute(page, 'pages/my/my');
+  await activeScreen(page).locator('[data-test="signin"]').tap();
+  await waitForRoute(page, 'pages/login/login');
+  const login = activeScreen(page);
+  await login.locator('[data-test="agreement"]').getByText('阅读并同意').tap();
+  await login.locator('button[data-provider="weixin"]').tap();
+  await signInOnDevPage(page, nickname);
+  await waitForRoute(page, 'pages/my/my');
+  return page.evaluate(() => JSON.parse(localStorage.getItem('marlevo:userInfo')));
+}
+
 /** Signs in on the dev provider's page the sign-in screen opened, and waits for the success toast. */
 export async function signInOnDevPage(page, nickname) {
   const provider = page.frameLocator('.marlevo-auth-overlay iframe');

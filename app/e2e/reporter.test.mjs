@@ -11,6 +11,7 @@ import {
   openAddress,
   repoRoot,
   signInOnDevPage,
+  signInFromMy,
   systemForFile,
   tapBack,
   tapTab,
@@ -41,19 +42,6 @@ const INFO = 'pages/reporter/creditinfo';
 let serial = 0;
 const nickname = (word) => `${word}${Date.now().toString(36).slice(-4)}${serial++}`;
 
-async function signIn(page, name) {
-  await tapTab(page, '我的');
-  await waitForRoute(page, 'pages/my/my');
-  await activeScreen(page).locator('[data-test="signin"]').tap();
-  await waitForRoute(page, 'pages/login/login');
-  const login = activeScreen(page);
-  await login.locator('[data-test="agreement"]').getByText('阅读并同意').tap();
-  await login.locator('button[data-provider="weixin"]').tap();
-  await signInOnDevPage(page, name);
-  await waitForRoute(page, 'pages/my/my');
-  return page.evaluate(() => JSON.parse(localStorage.getItem('marlevo:userInfo')));
-}
-
 /** A locator's text without the line breaks and spaces that layout puts in. */
 const flat = async (locator) => (await locator.innerText()).replace(/\s+/g, '');
 
@@ -68,7 +56,7 @@ describe('credit-report interpretation', () => {
   it('uploads three pages, shows the request interpreting, then the finished interpretation; no page is kept', async () => {
     const report = expected.simple;
     const { page } = await file.phone();
-    const user = await signIn(page, nickname('reporter'));
+    const user = await signInFromMy(page, nickname('reporter'));
 
     // My screen → the list → its menu → the simple form.
     await activeScreen(page).getByText('我的征信报告解读').tap();
@@ -164,7 +152,7 @@ describe('credit-report interpretation', () => {
 
   it('an unrelated picture ends without a full interpretation and the note says what to do', async () => {
     const { page } = await file.phone();
-    const user = await signIn(page, nickname('reporter-bad'));
+    const user = await signInFromMy(page, nickname('reporter-bad'));
     await openAddress(page, `${FORM}?reportertype=simple`);
     await waitForRoute(page, FORM);
     const form = activeScreen(page);
@@ -193,7 +181,7 @@ describe('credit-report interpretation', () => {
 
   it('another user sees none of it', async () => {
     const { page } = await file.phone();
-    await signIn(page, nickname('reporter-other'));
+    await signInFromMy(page, nickname('reporter-other'));
     const [theirs] = rows('SELECT id FROM weixin_creditreporter LIMIT 1');
     await activeScreen(page).getByText('我的征信报告解读').tap();
     await waitForRoute(page, LIST);

@@ -3,9 +3,9 @@
  * two parts (enforcement cases "zhixing", dishonest-list entries "shixin") and their counts; a
  * retry of a failed or stuck part, deletion, and the way to each part's case list.
  */
-import { computed } from 'vue';
 import { callAsync, type CallStatus } from '@/libs/request';
-import { createPager, type PageRequest, type PageResult } from '@/libs/paging';
+import type { PageRequest, PageResult } from '@/libs/paging';
+import { createOwnList } from '@/libs/own-list';
 import { currentUserId, now, showToast } from '@/libs/util';
 import { MAINTENANCE, isStopReply, maskIdentityNumber, queryState } from '@/libs/credit';
 import { navigateTo } from '@/platform/navigation';
@@ -131,9 +131,7 @@ function log(...args: unknown[]) {
 }
 
 export function createCourtList() {
-  let userid = '';
-
-  async function fetchPage(request: PageRequest): Promise<PageResult<CourtRow>> {
+  async function fetchPage(request: PageRequest, userid: string): Promise<PageResult<CourtRow>> {
     const { data, status } = await callAsync('courtview', 'query', {
       filter: { where: { userid }, order: 'querytime desc', limit: request.limit, skip: request.skip },
     });
@@ -143,24 +141,7 @@ export function createCourtList() {
     return { ok: true, items: records.map((r) => decorate(r, at)) };
   }
 
-  const pager = createPager<CourtRow>({ fetchPage });
-  const loading = computed(() => pager.state.value === 'loading');
-  // A failed page ends the list as an empty one does; a reload starts over.
-  const ended = computed(() => pager.state.value === 'done' || pager.state.value === 'error');
-
-  function reload(): Promise<void> {
-    userid = currentUserId(true);
-    if (userid === '') {
-      pager.reset();
-      return Promise.resolve();
-    }
-    return pager.refresh();
-  }
-
-  function bottom(): Promise<void> {
-    if (currentUserId(true) === '') return Promise.resolve();
-    return pager.next();
-  }
+  const { pager, loading, ended, reload, bottom } = createOwnList(fetchPage);
 
   function openCases(row: CourtViewRecord): void {
     for (const target of caseListTargets(row)) {

@@ -3,10 +3,10 @@
  * each with its state, the enterprise found with its status and sanction badges, re-query and
  * removal.
  */
-import { computed } from 'vue';
 import { callAsync } from '@/libs/request';
 import { currentUserId, fromJson, showToast } from '@/libs/util';
-import { createPager, type PageRequest, type PageResult } from '@/libs/paging';
+import type { PageRequest, PageResult } from '@/libs/paging';
+import { createOwnList } from '@/libs/own-list';
 import { queryState } from '@/libs/credit';
 import * as ui from '@/platform/ui';
 
@@ -126,33 +126,13 @@ export function parseRows(data: unknown): EnterpriseQueryRow[] {
 }
 
 export function createEnterpriseList() {
-  let userid = '';
-
-  async function fetchPage(request: PageRequest): Promise<PageResult<EnterpriseQueryRow>> {
+  async function fetchPage(request: PageRequest, userid: string): Promise<PageResult<EnterpriseQueryRow>> {
     const { data, status } = await callAsync('court', 'query', { filter: listFilter(userid, request) });
     if (status.iserr) return { ok: false, message: status.errmsg };
     return { ok: true, items: parseRows(data) };
   }
 
-  const pager = createPager<EnterpriseQueryRow>({ fetchPage });
-  const loading = computed(() => pager.state.value === 'loading');
-  // A failed page ends the list as an empty one does; reaching the bottom again retries it.
-  const ended = computed(() => pager.state.value === 'done' || pager.state.value === 'error');
-
-  /** Empties the list and loads page 1; without a signed-in user the prompt and nothing else. */
-  function reload(): Promise<void> {
-    userid = currentUserId(true);
-    if (userid === '') {
-      pager.reset();
-      return Promise.resolve();
-    }
-    return pager.refresh();
-  }
-
-  function bottom(): Promise<void> {
-    if (userid === '') return Promise.resolve();
-    return pager.next();
-  }
+  const { pager, loading, ended, reload, bottom } = createOwnList(fetchPage);
 
   /** Runs a query again under its own id. */
   async function requery(row: EnterpriseQueryRow): Promise<void> {

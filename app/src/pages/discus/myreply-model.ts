@@ -2,10 +2,10 @@
  * My replies: the signed-in user's comments with the post each belongs to, newest change first,
  * ten a page, and their removal.
  */
-import { computed } from 'vue';
 import { callAsync } from '@/libs/request';
-import { currentUserId, fromJson, showToast, type ImageEntry } from '@/libs/util';
-import { createPager, type PageRequest, type PageResult } from '@/libs/paging';
+import { fromJson, showToast, type ImageEntry } from '@/libs/util';
+import type { PageRequest, PageResult } from '@/libs/paging';
+import { createOwnList } from '@/libs/own-list';
 import type { Id } from '@/libs/forum';
 import * as ui from '@/platform/ui';
 
@@ -36,9 +36,7 @@ export function parseRows(data: unknown): MyReplyRow[] {
 }
 
 export function createMyReplies() {
-  let userid = '';
-
-  async function fetchPage(request: PageRequest): Promise<PageResult<MyReplyRow>> {
+  async function fetchPage(request: PageRequest, userid: string): Promise<PageResult<MyReplyRow>> {
     const { data, status } = await callAsync('bbsreplyview', 'query', {
       filter: { where: { userid }, limit: request.limit, skip: request.skip, order: 'updatedAt desc' },
     });
@@ -46,25 +44,9 @@ export function createMyReplies() {
     return { ok: true, items: parseRows(data) };
   }
 
-  const pager = createPager<MyReplyRow>({
-    fetchPage,
+  const { pager, loading, ended, reload: start, bottom } = createOwnList(fetchPage, {
     onError: () => showToast('加载失败，请检查网络或稍后再试！'),
   });
-  const loading = computed(() => pager.state.value === 'loading');
-  // A failed page ends the list as an empty one does; reaching the bottom again retries.
-  const ended = computed(() => pager.state.value === 'done' || pager.state.value === 'error');
-
-  /** With a signed-in user the first page; without one the sign-in prompt and nothing else. */
-  function start(): Promise<void> {
-    userid = currentUserId(true);
-    if (userid === '') return Promise.resolve();
-    return pager.refresh();
-  }
-
-  function bottom(): Promise<void> {
-    if (userid === '') return Promise.resolve();
-    return pager.next();
-  }
 
   /** Asks, then deletes the comment; its row goes from the list, nothing reloads. */
   async function remove(row: MyReplyRow): Promise<void> {

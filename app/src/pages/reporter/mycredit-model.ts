@@ -2,10 +2,10 @@
  * The list of the signed-in user's credit-report interpretations, newest first: masked numbers,
  * the report date read from the report number, the state of each, deletion.
  */
-import { computed } from 'vue';
 import { callAsync } from '@/libs/request';
-import { createPager, type PageRequest, type PageResult } from '@/libs/paging';
-import { currentUserId, showToast } from '@/libs/util';
+import type { PageRequest, PageResult } from '@/libs/paging';
+import { createOwnList } from '@/libs/own-list';
+import { showToast } from '@/libs/util';
 import { maskFullIdentityNumber, queryState, reportTypeName } from '@/libs/credit';
 import { navigateTo } from '@/platform/navigation';
 import * as ui from '@/platform/ui';
@@ -74,9 +74,7 @@ function log(...args: unknown[]) {
 }
 
 export function createReporterList() {
-  let userid = '';
-
-  async function fetchPage(request: PageRequest): Promise<PageResult<ReporterRow>> {
+  async function fetchPage(request: PageRequest, userid: string): Promise<PageResult<ReporterRow>> {
     const { data, status } = await callAsync('creditreporter', 'query', {
       filter: { where: { userid }, order: 'createdAt desc', limit: request.limit, skip: request.skip },
     });
@@ -85,24 +83,7 @@ export function createReporterList() {
     return { ok: true, items: records.map(decorate) };
   }
 
-  const pager = createPager<ReporterRow>({ fetchPage });
-  const loading = computed(() => pager.state.value === 'loading');
-  // A failed page ends the list as an empty one does; a reload starts over.
-  const ended = computed(() => pager.state.value === 'done' || pager.state.value === 'error');
-
-  function reload(): Promise<void> {
-    userid = currentUserId(true);
-    if (userid === '') {
-      pager.reset();
-      return Promise.resolve();
-    }
-    return pager.refresh();
-  }
-
-  function bottom(): Promise<void> {
-    if (currentUserId(true) === '') return Promise.resolve();
-    return pager.next();
-  }
+  const { pager, loading, ended, reload, bottom } = createOwnList(fetchPage);
 
   function open(row: ReporterRecord): void {
     navigateTo(infoUrl(String(row.id)), { fail: (e) => log('cannot open the interpretation', row.id, e.errMsg) });
