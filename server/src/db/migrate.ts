@@ -198,8 +198,24 @@ async function createViews(k: Kysely<any>) {
     FROM weixin_court c WHERE c.ptype IN ('zhixing', 'shixin') GROUP BY c.queryid`.execute(k);
 }
 
+/**
+ * Brings the schema up to date. On PostgreSQL several processes (servers, workers, the operator
+ * command) may start at once: they migrate one after another under an advisory lock, since one's
+ * rebuilding of the views would pull them from under another's look at the tables.
+ */
 export async function migrate(db: Db): Promise<void> {
-  const { k, dialect } = db;
+  if (db.dialect !== 'postgres') return migrateWith(db.k, db.dialect);
+  await db.k.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(hashtext('marlevo:migrate'))`.execute(conn);
+    try {
+      await migrateWith(conn, db.dialect);
+    } finally {
+      await sql`select pg_advisory_unlock(hashtext('marlevo:migrate'))`.execute(conn);
+    }
+  });
+}
+
+async function migrateWith(k: Kysely<any>, dialect: Dialect): Promise<void> {
   await k.schema
     .createTable('marlevo_migrations')
     .ifNotExists()
