@@ -259,10 +259,14 @@ export async function main(argv: string[], env: Record<string, string | undefine
   }
   if (!COMMAND_HELP[command]) return usage(io, `未知命令：${command}`);
 
+  // Record ids may begin with "-": a single-dash word other than -h is a value, never an option.
+  const held: string[] = [];
+  const words = rest.map((a) => (/^-[^-]/.test(a) && a !== '-h' ? `\u0000${held.push(a) - 1}` : a));
+  const unhold = (v: string) => (v.startsWith('\u0000') ? held[Number(v.slice(1))] : v);
   let args;
   try {
     args = parseArgs({
-      args: rest,
+      args: words,
       allowPositionals: true,
       strict: true,
       options: {
@@ -282,7 +286,8 @@ export async function main(argv: string[], env: Record<string, string | undefine
   } catch (e) {
     return usage(io, argsMessage(e as Error & { code?: string }), command);
   }
-  const { values: opt, positionals } = args;
+  const opt = Object.fromEntries(Object.entries(args.values).map(([k, v]) => [k, typeof v === 'string' ? unhold(v) : v])) as typeof args.values;
+  const positionals = args.positionals.map(unhold);
   if (opt.help) {
     io.out(COMMAND_HELP[command]);
     return EXIT.ok;

@@ -206,7 +206,7 @@ for (const dialect of dialects) {
       });
       // A database from before login names were unique may still hold two accounts of one name.
       await sql`DROP INDEX IF EXISTS weixin_user_username_unique`.execute(db.k);
-      await db.k.insertInto('weixin_user').values([user('u-alice', 'alice'), user('u-bob', 'bob', 1), user('u-d1', 'twin'), user('u-d2', 'twin')]).execute();
+      await db.k.insertInto('weixin_user').values([user('u-alice', 'alice'), user('u-bob', 'bob', 1), user('u-d1', 'twin'), user('u-d2', 'twin'), user('-dash1', 'dashed')]).execute();
       const isAdmin = async (id: string) =>
         Number((await db.k.selectFrom('weixin_user').select('isadmin').where('id', '=', id).executeTakeFirstOrThrow()).isadmin);
 
@@ -217,6 +217,8 @@ for (const dialect of dialects) {
         { argv: ['make-admin', 'twin'], code: EXIT.failed, says: /用户名 twin 对应 2 个账号：.*u-d1.*u-d2.*请改用 id/, after: ['u-d1', 0] },
         { argv: ['make-admin', 'u-d2'], code: EXIT.ok, says: /已设为管理员/, after: ['u-d2', 1] },
         { argv: ['make-admin', 'nobody'], code: EXIT.failed, says: /找不到用户：nobody/ },
+        // Record ids are URL-safe random text and may begin with "-", which is no option.
+        { argv: ['make-admin', '-dash1'], code: EXIT.ok, says: /（id -dash1，用户名 dashed）已设为管理员/, after: ['-dash1', 1] },
       ];
       for (const s of steps) {
         const r = await admin(...s.argv);

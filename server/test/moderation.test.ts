@@ -114,7 +114,7 @@ describeEachDb('moderation', {}, (srv) => {
     expect(list.out).toContain('内容：请问个人信用报告在哪里可以打印，需要带什么材料？');
 
     const show = await run('review', 'show', 'bbspost', first.id);
-    expect(show.out).toContain('标题：等待审核的第一帖');
+    expect(show.out, show.err).toContain('标题：等待审核的第一帖');
     expect(show.out).toContain('等待人工审核');
 
     expect((await run('review', 'approve', 'bbspost', first.id)).code).toBe(EXIT.ok);
