@@ -69,6 +69,11 @@ async function open(page, route) {
   // Let the screen's first requests land before it is judged.
   await page.waitForLoadState('networkidle').catch(() => {});
   await page.waitForTimeout(300);
+  // A toast left by the previous step (the sign-in's "success") fades out over the next screen;
+  // judged halfway through its fade, its text would look too faint.
+  await page
+    .waitForFunction(() => [...document.querySelectorAll('.van-toast')].every((t) => getComputedStyle(t).display === 'none'), null, { timeout: 5000 })
+    .catch(() => {});
 }
 
 /** Serious and critical findings on the page as it shows now, one line per element. */
