@@ -5,7 +5,9 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { RuntimeCaching } from 'workbox-build';
-import { appName, look } from './src/routes.ts';
+import { appName, entryRoute, look, tabBar } from './src/routes.ts';
+import { preloadFirstScreen, startScreen } from './vite-plugins/first-screen.ts';
+import { fontFiles } from './vite-plugins/font-files.ts';
 import { appConfigAddress, keepPublicAnswer, publicClassAddress, uploadAddress } from './src/platform/offline-cache.ts';
 
 // The dev server forwards everything the backend serves, so `npm run dev -w app`
@@ -49,6 +51,9 @@ export default defineConfig({
     vue(),
     // Vant tags are typed by src/vant-components.d.ts, so no generated d.ts churns in git.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    // The app opens on a tab (the home tab, or the one its address names).
+    preloadFirstScreen(tabBar.items.map((t) => startScreen(t.route)), entryRoute),
+    fontFiles(fileURLToPath(new URL('./node_modules/.cache/font-files', import.meta.url))),
     VitePWA({
       // src/platform/pwa.ts registers the worker after the first screen and asks before reloading.
       registerType: 'prompt',
@@ -72,7 +77,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,jpg,gif,webp,svg,ico,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,png,jpg,gif,webp,svg,ico,webmanifest,woff2}'],
         // Hash routes: the shell is the only page; server pages (documents, sign-in) stay online.
         navigateFallback: 'index.html',
         navigateFallbackAllowlist: [/^\/(index\.html)?$/],
@@ -94,5 +99,15 @@ export default defineConfig({
     manifest: true,
     target: 'es2020',
     chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      preserveEntrySignatures: false,
+      output: {
+        codeSplitting: {
+          // Tiny chunks the screens share go into each screen's own chunk: a phone on a slow
+          // network would otherwise fetch a dozen of them one round trip after another.
+          inlineChunks: { maxSize: 6 * 1024 },
+        },
+      },
+    },
   },
 });

@@ -1,5 +1,6 @@
-// npm test: install what is missing, type-check, run the server and app tests, build the app and
-// run the browser tests against the real server. Prints one closing tally of every runner.
+// npm test: install what is missing, type-check, run the server, app and console tests, build the
+// app and the console and run their browser tests against the real server. Prints one closing
+// tally of every runner.
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -27,9 +28,9 @@ function vitest(workspace) {
   });
 }
 
-function browser() {
-  const file = path.join(out, 'e2e.tap');
-  step('browser tests', 'npm', ['run', 'e2e', '-w', 'app', '--', `--tap=${file}`], () => {
+function browser(workspace) {
+  const file = path.join(out, `${workspace}-e2e.tap`);
+  step(`${workspace} browser tests`, 'npm', ['run', 'e2e', '-w', workspace, '--', `--tap=${file}`], () => {
     if (!existsSync(file)) return;
     const tap = readFileSync(file, 'utf8');
     const num = (k) => Number((tap.match(new RegExp(`^# ${k} (\\d+)`, 'm')) ?? [0, 0])[1]);
@@ -41,10 +42,14 @@ function browser() {
 
 step('server type check', 'npm', ['run', 'typecheck', '-w', 'server']);
 step('app type check', 'npm', ['run', 'typecheck', '-w', 'app']);
+step('console type check', 'npm', ['run', 'typecheck', '-w', 'console']);
 vitest('server');
 vitest('app');
+vitest('console');
 step('app build', 'npm', ['run', 'build', '-w', 'app']);
-if (!failedSteps.includes('app build')) browser();
+step('console build', 'npm', ['run', 'build', '-w', 'console']);
+if (!failedSteps.includes('app build')) browser('app');
+if (!failedSteps.includes('app build') && !failedSteps.includes('console build')) browser('console');
 
 console.log('');
 if (failedSteps.length) console.log(`Failed steps: ${failedSteps.join(', ')}`);

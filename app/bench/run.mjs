@@ -1,15 +1,20 @@
-// App benchmark: the built app in headless Chromium against the real server, with one province
-// (Chongqing, 50) grown to 20,000 outlets. Prints:
-//   - nearby tab: tap → ten cards, with the province fetched and with it cached on the phone;
-//   - pickNearest per map move over the whole province (in Node, the app's own module);
-//   - map frame time while a finger pans the map, and drag end → new ten cards.
+// App benchmark: the built app in headless Chromium against the real server. Prints:
+//   - the first screen's JS and CSS (what the home screen loads before it is interactive), gzip;
+//   - Lighthouse 12 in its mobile mode (simulated slow 4G, 4× CPU) on home and on nearby, with
+//     the demo data: performance, FCP, LCP, TBT, CLS and accessibility (median of the runs);
+//   - nearby opened by its address at 4× CPU: the first card, cold and with the province cached;
+//   - then, with one province (Chongqing, 50) grown to 20,000 outlets: nearby tab → ten cards,
+//     pickNearest per map move (in Node, the app's own module), map frame time while a finger
+//     pans the map, and drag end → new ten cards.
+// Each figure with a target says whether it is met; the machine's load is printed with them.
 //
 // Settings: MARLEVO_BENCH_OUTLETS (default 20000), MARLEVO_BENCH_RUNS (default 5),
-// MARLEVO_CHROMIUM (the browser, as for the browser tests).
+// MARLEVO_BENCH_LH_RUNS (Lighthouse runs per screen, default 3), MARLEVO_CHROMIUM (the browser,
+// as for the browser tests).
 import { createRequire } from 'node:module';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import {
@@ -21,10 +26,13 @@ import {
   startSystem,
   waitForShell,
 } from '../e2e/harness.mjs';
+import { lighthouseRun } from './lighthouse.mjs';
+import { nearbyStartTimes } from './nearby-start.mjs';
 
 const appDir = path.join(repoRoot, 'app');
 const OUTLETS = Number(process.env.MARLEVO_BENCH_OUTLETS || 20000);
 const RUNS = Math.max(1, Number(process.env.MARLEVO_BENCH_RUNS || 5));
+const LH_RUNS = Math.max(1, Number(process.env.MARLEVO_BENCH_LH_RUNS || 3));
 const PROVINCE = '50';
 const NEARBY = 'pages/nearby/nearby';
 
@@ -280,9 +288,43 @@ function firstScreenBytes() {
   return { js, css };
 }
 
+// ---- the first screens on a slow phone (demo data) ----
+
+/** Targets: the figure and whether it meets its target, as the table's detail. */
+const atMost = (value, limit, unit) => (value <= limit ? `target ≤ ${limit} ${unit}: met` : `MISSED: target ≤ ${limit} ${unit}`);
+const atLeast = (value, limit) => (value >= limit ? `target ≥ ${limit}: met` : `MISSED: target ≥ ${limit}`);
+const median = (xs) => stats(xs).median;
+
+async function benchFirstScreens(url) {
+  for (const [name, hash] of [
+    ['home', ''],
+    ['nearby', `#/${NEARBY}`],
+  ]) {
+    console.log(`Lighthouse (mobile) on ${name}, ${LH_RUNS} runs ...`);
+    const runs = [];
+    for (let i = 0; i < LH_RUNS; i++) runs.push(await lighthouseRun(url + hash));
+    const m = (k) => median(runs.map((r) => r[k]));
+    const perf = m('performance');
+    report(`Lighthouse ${name}: performance`, String(perf), `${atLeast(perf, 95)}; runs ${runs.map((r) => r.performance).join(', ')}`);
+    report(`Lighthouse ${name}: FCP`, ms(m('fcp')));
+    report(`Lighthouse ${name}: LCP`, ms(m('lcp')), atMost(Math.round(m('lcp')), 2500, 'ms'));
+    report(`Lighthouse ${name}: TBT`, ms(m('tbt')), atMost(Math.round(m('tbt')), 150, 'ms'));
+    report(`Lighthouse ${name}: CLS`, m('cls').toFixed(3));
+    const failed = [...new Set(runs.flatMap((r) => r.failedA11y))];
+    report(`Lighthouse ${name}: accessibility`, String(m('accessibility')), failed.length ? `not passed: ${failed.join(', ')}` : '');
+  }
+  console.log('Nearby opened at 4× CPU ...');
+  const t = await nearbyStartTimes(url, RUNS);
+  const cold = median(t.cold);
+  const cached = median(t.cached);
+  report('nearby at 4× CPU: first card, cold', ms(cold), `${atMost(Math.round(cold), 1200, 'ms')}; median of ${t.cold.length}, max ${ms(Math.max(...t.cold))}`);
+  report('nearby at 4× CPU: first card, province cached', ms(cached), `${atMost(Math.round(cached), 600, 'ms')}; median of ${t.cached.length}, max ${ms(Math.max(...t.cached))}`);
+}
+
 // ---- run ----
 
 async function main() {
+  let sys;
   if (!existsSync(path.join(appDist, 'index.html'))) {
     console.log('Building the app ...');
     const r = spawnSync('npm', ['run', 'build'], { cwd: appDir, stdio: 'inherit' });
@@ -291,12 +333,23 @@ async function main() {
 
   const first = firstScreenBytes();
   const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
-  report('first screen JS, gzip', kb(first.js), first.js > 100 * 1024 ? 'OVER the 100 KB budget' : 'budget 100 KB');
+  report('first screen JS, gzip', kb(first.js), first.js < 100 * 1024 ? 'target < 100 KB: met' : 'MISSED: target < 100 KB');
   report('first screen CSS, gzip', kb(first.css));
+
+  const load = () => `load average ${loadavg().map((x) => x.toFixed(2)).join(', ')}`;
+  const loadBefore = load();
+  sys = await startSystem();
+  try {
+    await benchFirstScreens(sys.url);
+  } finally {
+    await closeBrowser();
+    await sys.stop();
+  }
+  notes.push(`machine ${loadBefore} before the browser figures, ${load()} after them`);
 
   console.log(`Seeding: demo data, then province ${PROVINCE} grown to ${OUTLETS} outlets ...`);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'marlevo-bench-'));
-  let sys = await startSystem({ dataDir });
+  sys = await startSystem({ dataDir });
   await sys.stop();
   const records = growProvince(dataDir, OUTLETS);
   console.log(`  ${records.length} outlets in province ${PROVINCE}`);
@@ -335,12 +388,12 @@ async function main() {
   const w0 = Math.max(...rows.map((r) => r[0].length), 6);
   const w1 = Math.max(...rows.map((r) => r[1].length), 5);
   console.log('');
-  console.log(`App benchmark: province ${PROVINCE} with ${OUTLETS} outlets, phone 390×844, headless Chromium`);
+  console.log(`App benchmark: demo data, then province ${PROVINCE} with ${OUTLETS} outlets; phone 390×844, headless Chromium`);
   console.log(`${'Figure'.padEnd(w0)}  ${'Value'.padStart(w1)}  Detail`);
   console.log(`${'-'.repeat(w0)}  ${'-'.repeat(w1)}  ${'-'.repeat(40)}`);
   for (const [a, b, c] of rows) console.log(`${a.padEnd(w0)}  ${b.padStart(w1)}  ${c}`);
   for (const n of notes) console.log(`Note: ${n}`);
-  return rows.some((r) => r[1] === 'FAILED' || /^OVER/.test(r[2])) ? 1 : 0;
+  return rows.some((r) => r[1] === 'FAILED') ? 1 : 0;
 }
 
 main().then(

@@ -177,6 +177,8 @@ describe('nearby tab', () => {
   test('a marker tap leaves its one card, a refresh brings the ten back', async () => {
     const first = await openNearby();
     const map = screenOf(page, NEARBY).locator('[data-test="map"]');
+    // the map is drawn after the first cards
+    await map.locator('.leaflet-marker-icon[data-point]').first().waitFor();
     // A marker fully inside the map that the highlighted one does not cover.
     const target = await map.evaluate((box) => {
       const area = box.getBoundingClientRect();

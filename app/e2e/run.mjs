@@ -1,55 +1,5 @@
-// Runs every app/e2e/*.test.mjs with Node's test runner, files side by side (each starts its own
-// server and browser). A readable report goes to stdout; `--tap=<file>` also writes the TAP report
-// there. Builds the app first when app/dist is missing or older than its sources (`--no-build`
-// skips that). Other arguments go to `node --test` (e.g. --test-name-pattern=...); bare names pick
-// test files ("shell" → shell.test.mjs).
-import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
-import { isStale } from '../../scripts/setup.mjs';
-import { availableParallelism } from 'node:os';
-import path from 'node:path';
+// Runs every app/e2e/*.test.mjs (see scripts/e2e-runner.mjs for the arguments), building the app
+// first when app/dist is missing or older than its sources.
+import { APP_BUILD, runE2e } from '../../scripts/e2e-runner.mjs';
 
-const e2eDir = import.meta.dirname;
-const appDir = path.dirname(e2eDir);
-
-let tap = null;
-let build = true;
-const nodeArgs = [];
-const picked = [];
-for (const arg of process.argv.slice(2)) {
-  if (arg.startsWith('--tap=')) tap = path.resolve(arg.slice('--tap='.length));
-  else if (arg === '--no-build') build = false;
-  else if (arg.startsWith('-')) nodeArgs.push(arg);
-  else picked.push(arg);
-}
-
-let files = readdirSync(e2eDir)
-  .filter((f) => f.endsWith('.test.mjs'))
-  .sort();
-if (picked.length) files = files.filter((f) => picked.some((p) => f === p || f.startsWith(p + '.') || f === p + '.test.mjs'));
-if (files.length === 0) {
-  console.error(picked.length ? `no e2e test file matches ${picked.join(', ')}` : 'no e2e test files');
-  process.exit(1);
-}
-
-if (build) {
-  if (isStale('app/dist/index.html', ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts'])) {
-    console.log('Building the app for the browser tests ...');
-    const r = spawnSync('npm', ['run', 'build'], { cwd: appDir, stdio: 'inherit' });
-    if (r.status !== 0) process.exit(r.status ?? 1);
-  }
-}
-
-const args = [
-  '--test',
-  `--test-concurrency=${Math.max(1, Math.min(files.length, availableParallelism() - 1))}`,
-  '--test-reporter=spec',
-  '--test-reporter-destination=stdout',
-  ...(tap ? ['--test-reporter=tap', `--test-reporter-destination=${tap}`] : []),
-  ...nodeArgs,
-  ...files.map((f) => path.join(e2eDir, f)),
-];
-
-const child = spawn(process.execPath, args, { cwd: appDir, stdio: 'inherit' });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+runE2e(import.meta.dirname, [APP_BUILD]);

@@ -1,10 +1,12 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import { loadSettings } from '@/settings';
-import { getNavigator } from '@/platform/navigation';
+import { entryRoute, findRoute } from '@/routes';
+import { getNavigator, parseHash } from '@/platform/navigation';
 import { installTouchEmulator } from '@/shell/touch-emulator';
 import { resumeProviderSignIn } from '@/libs/signin';
 import { startOfflineSupport } from '@/platform/pwa';
+import * as homeReads from '@/pages/index/index-reads';
 import '@/shell/global.css';
 
 function showStartError(root: HTMLElement, retry: () => void) {
@@ -22,6 +24,27 @@ function showStartError(root: HTMLElement, retry: () => void) {
   root.append(box);
 }
 
+/**
+ * Each start screen's first reads (`pages/<area>/<screen>-reads.ts`), begun with the settings.
+ * The entry screen's are part of this file, so they go out before the mount and before any other
+ * chunk has arrived; another tab's come with their chunk (preloaded by the page).
+ */
+const otherReads = import.meta.glob<{ startReads(): void }>(['./pages/*/*-reads.ts', '!./pages/index/index-reads.ts']);
+
+/** The tab the app opens on: the one the address names, else the entry (also below a pushed screen). */
+function openingTab(hash: string): string {
+  const path = parseHash(hash)?.path;
+  return path && findRoute(path)?.tab !== undefined ? path : entryRoute;
+}
+
+function startFirstReads(): void {
+  const tab = openingTab(location.hash);
+  if (tab === entryRoute) return homeReads.startReads();
+  otherReads[`./${tab}-reads.ts`]?.()
+    .then((reads) => reads.startReads())
+    .catch((err) => console.warn('[start] first reads not begun', err));
+}
+
 async function start() {
   const root = document.getElementById('app')!;
   try {
@@ -34,6 +57,7 @@ async function start() {
     });
     return;
   }
+  startFirstReads();
   installTouchEmulator();
   createApp(App).mount(root);
   getNavigator().bindHistory(window);

@@ -1,4 +1,7 @@
-/** Deployment settings, fetched once at start from the server's /app-config.json. */
+/**
+ * Deployment settings. The server writes them into the page it serves at "/"; a page that came
+ * without them (the offline copy, another server) fetches /app-config.json once at start.
+ */
 export interface AppSettings {
   baseUrl: string;
   appId: string;
@@ -45,9 +48,27 @@ export const settings: AppSettings = {
   signIn: {},
 };
 
+/** The element the server writes the settings into (server/src/http/app-shell.ts). */
+export const SETTINGS_ELEMENT_ID = 'marlevo-settings';
+
+/** The settings written into the page, or null when it holds none that read as an object. */
+export function settingsInPage(doc: Pick<Document, 'getElementById'> | undefined = globalThis.document): Partial<AppSettings> | null {
+  const text = doc?.getElementById(SETTINGS_ELEMENT_ID)?.textContent;
+  if (!text) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Partial<AppSettings>) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Fills `settings` in place so every module that imported it sees the deployment's values. */
-export async function loadSettings(fetchJson: (url: string) => Promise<unknown> = defaultFetch): Promise<AppSettings> {
-  const loaded = (await fetchJson('/app-config.json')) as Partial<AppSettings>;
+export async function loadSettings(
+  fetchJson: (url: string) => Promise<unknown> = defaultFetch,
+  inPage: () => Partial<AppSettings> | null = settingsInPage,
+): Promise<AppSettings> {
+  const loaded = inPage() ?? ((await fetchJson('/app-config.json')) as Partial<AppSettings>);
   Object.assign(settings, loaded);
   return settings;
 }

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { watch } from 'vue';
 import { signIn, signOut, useTestServer } from './server';
 import { createNearby, buildMarkers, HISTORY_BUTTON } from '@/pages/nearby/nearby-model';
 import { distanceKm, groupByCounty, markFavoriteButtons, navigationCopy, type Outlet } from '@/libs/outlets';
@@ -94,6 +95,20 @@ describe('nearby tab against the server', () => {
     expect(s.highlighted).toBe(s.list[0].id);
     expect(s.selected).toBe(0);
     expect(s.notice.position).toBe('nearby');
+  });
+
+  it('shows the notice bar in the same tick as the first cards, so they are not pushed down later', async () => {
+    srv();
+    const nearby = createNearby();
+    const seen: string[] = [];
+    watch(
+      () => [nearby.state.list.length, nearby.state.notice.position] as const,
+      // batched per tick, as the screen renders
+      ([cards, notice]) => seen.push(`${cards} ${notice ?? '-'}`),
+    );
+    await nearby.load();
+    expect(seen).toEqual(['10 nearby']);
+    expect(nearby.state.loading).toBe(false);
   });
 
   it('re-ranks around a new centre while each card keeps its distance from the user', async () => {

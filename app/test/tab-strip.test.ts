@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mount, flushPromises } from '@vue/test-utils';
 import TabStrip from '@/components/TabStrip/TabStrip.vue';
 import UpImg from '@/components/UpImg/UpImg.vue';
@@ -67,7 +67,8 @@ describe('UpImg', () => {
     const path = registerFile(new File([new Uint8Array([137, 80, 78, 71])], 'look.png', { type: 'image/png' }));
     const wrapper = mount(UpImg, { props: { src: path, index: 1 }, attachTo: document.body });
     await wrapper.find('img').trigger('click');
-    await flushPromises();
+    // the viewer's code loads on its first use
+    await vi.waitFor(() => expect(document.querySelector('.van-image-preview img')).not.toBeNull());
     const shown = [...document.querySelectorAll('.van-image-preview img')].map((i) => i.getAttribute('src'));
     expect(shown).toEqual([wrapper.find('img').attributes('src')]);
     expect(wrapper.emitted('delimage')).toBeUndefined();

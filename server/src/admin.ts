@@ -10,16 +10,21 @@ import { importArticles } from './admin/articles.js';
 import { COURT_COLUMNS, importCourtCases } from './admin/court.js';
 import { importEnterprises, MAX_RECORDS } from './admin/enterprises.js';
 import { AdminError } from './admin/errors.js';
-import { formatJob, JOB_ACTIONS, jobStatusOf } from './admin/jobs.js';
+import { cancelJob, formatJob, JOB_ACTIONS, jobStatusOf, jobView, retryJob } from './admin/jobs.js';
 import { LINK_TYPES, setNotice } from './admin/notice.js';
+import { createOperator, updateOperator } from './admin/operators.js';
 import { importOutlets } from './admin/outlets.js';
 import { decide, formatItem, reviewItem, waitingItems } from './admin/review.js';
 import { readText } from './admin/source.js';
 import { setAdmin } from './admin/users.js';
 import type { ImportReport } from './admin/write.js';
+import { COMMAND_OPERATOR, recorder } from './console/audit.js';
+import { ROLES } from './console/roles.js';
+import { notifyChanged } from './db/cache-bus.js';
 import { openDb, type Db } from './db/index.js';
 import { migrate } from './db/migrate.js';
 import { createJobs } from './jobs/index.js';
+import { htmlCleaner } from './review/html.js';
 import { NOTICE_POSITIONS } from './seed/notices.js';
 import { cleanOrphanFiles } from './services/file-cleanup.js';
 import { FileStore, sizeText } from './services/files.js';
@@ -31,9 +36,43 @@ export const EXIT = { ok: 0, failed: 1, usage: 2, partial: 3 } as const;
 export interface Io {
   out(line: string): void;
   err(line: string): void;
+  /** Asks for a secret without showing what is typed; absent where there is no terminal. */
+  secret?(prompt: string): Promise<string>;
 }
 
-const consoleIo: Io = { out: (l) => console.log(l), err: (l) => console.error(l) };
+/** Reads a line from the terminal with echo off. */
+function askHidden(prompt: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const stdin = process.stdin;
+    process.stdout.write(prompt);
+    stdin.setRawMode(true);
+    stdin.resume();
+    let text = '';
+    const done = (err?: Error) => {
+      stdin.setRawMode(false);
+      stdin.pause();
+      stdin.off('data', onData);
+      process.stdout.write('\n');
+      if (err) reject(err);
+      else resolve(text);
+    };
+    const onData = (chunk: Buffer) => {
+      for (const ch of chunk.toString('utf8')) {
+        if (ch === '\r' || ch === '\n') return done();
+        if (ch === '\u0003') return done(new UsageError('已取消'));
+        if (ch === '\u007f' || ch === '\b') text = Array.from(text).slice(0, -1).join('');
+        else text += ch;
+      }
+    };
+    stdin.on('data', onData);
+  });
+}
+
+const consoleIo: Io = {
+  out: (l) => console.log(l),
+  err: (l) => console.error(l),
+  ...(process.stdin.isTTY ? { secret: askHidden } : {}),
+};
 
 const HELP = `用法：npm run admin -- <命令> [参数] [选项]
 
@@ -53,18 +92,29 @@ const HELP = `用法：npm run admin -- <命令> [参数] [选项]
   review list [类别]              列出等待人工审核的帖子、评论和回复，附文字和图片地址
   jobs list [--status 状态] [--kind 类型]
                                   列出后台任务，最新的在前（失败的附原因）
-  jobs show|retry <任务id>        查看一个任务，或让失败的任务重新运行
+  jobs show|retry|cancel <任务id> 查看一个任务，让失败的任务重新运行，或取消等待中的任务
   review show|approve|reject <类别> <id> [--reason <原因>]
                                   查看、通过或驳回（下架）一条内容
+  create-operator <名称> --role <角色> [--totp]
+                                  新建控制台操作员（角色：${ROLES.join('、')}）
+  set-operator-password <名称>    重设操作员的密码
+  set-operator-totp <名称> [--off]
+                                  为操作员启用（或关闭）动态验证码
+  disable-operator|enable-operator <名称>
+                                  停用或重新启用操作员
   help [命令]                     显示帮助
 
 数据库：与服务相同的设置。未设 DATABASE_URL 时为数据目录（MARLEVO_DATA_DIR，默认 data）中的
 SQLite 文件；DATABASE_URL=postgres://… 时为 PostgreSQL。每次运行先执行数据库迁移。相对路径（文件、
 数据目录）从运行 npm 的目录算起：在仓库根目录运行时与 npm start 用同一个数据目录。
 
-生效时间：正在运行的服务缓存查询结果，最多 MARLEVO_CACHE_TTL_S 秒（默认 60 秒）后读到修改；
+生效时间：在 PostgreSQL 上，命令写入后即通知正在运行的服务丢弃缓存，修改立即可见；在 SQLite 上，
+正在运行的服务缓存查询结果，最多 MARLEVO_CACHE_TTL_S 秒（默认 60 秒）后读到修改；
 手机上的应用另有自己的缓存：通知 5 分钟，省内网点列表 4 小时。管理员身份在该用户的下一次请求
 即生效，无需重新登录。
+
+操作记录：导入、审核、通知、管理员、任务和操作员的修改与控制台的一样写入操作记录，操作员记为“命令行”，
+在控制台的操作记录中查看（clean-files 删除的文件不记录）。
 
 退出码：0 完成；1 失败（未写入任何数据）；2 用法错误；3 有行未通过检查（其余行已导入）。`;
 
@@ -74,6 +124,7 @@ const COMMAND_HELP: Record<string, string> = {
   jobs: `用法：npm run admin -- jobs list [--status 状态] [--kind 类型]
       npm run admin -- jobs show <任务id>
       npm run admin -- jobs retry <任务id>
+      npm run admin -- jobs cancel <任务id>
 
 后台任务（法院和企业信用查询、过期结果删除、无用文件清理等）由服务进程（MARLEVO_JOBS=1，默认）
 或 npm run worker 运行。失败的任务按 MARLEVO_JOBS_RETRY_S 秒起、每次加倍的间隔重试，
@@ -83,7 +134,10 @@ const COMMAND_HELP: Record<string, string> = {
          --status 只列一种状态：waiting（等待）、running（运行中）、failed（失败）、done（完成），
          也可写中文或 0 到 3；--kind 只列一种类型（如 cleanup）。
   show   显示一个任务的全部信息，包括任务内容。
-  retry  让失败的任务重新排队，重新计算运行次数；同一唯一键已有等待或运行中的任务时不重复排队。
+  retry  让失败（或已取消）的任务重新排队，重新计算运行次数；同一唯一键已有等待或运行中的任务时
+         不重复排队。
+  cancel 取消还没有开始运行的任务（等待首次运行或等待重试）：任务标为失败，原因为“已由操作员取消”；
+         运行中的任务不会被中断。
 
 完成的任务保留 7 天，失败的保留 30 天。`,
   review: `用法：npm run admin -- review list [类别]
@@ -186,6 +240,29 @@ CSV 文件第一行为列名，JSON 文件为对象数组；文件须为 UTF-8 �
 写入：按统一代码更新或新增；给出 records 的企业，其全部信用记录换成文件中的记录，未给出时保留
 原有记录。查询按统一代码、企业名称精确匹配，找不到时按名称包含匹配。有问题的企业按行号报告，
 其余照常导入（同一事务）。--dry-run 只检查，不写入。`,
+  'create-operator': `用法：npm run admin -- create-operator <名称> --role <角色> [--totp]
+
+新建运营控制台（/console/）的操作员。角色：
+  reviewer  审核员：概览、内容审核、问题反馈
+  editor    编辑：另加网点（含采纳网点纠错、导入导出）、文章和指南、通知和服务开关
+  admin     管理员：另加用户、后台任务、信用数据、操作记录和操作员
+
+密码取自环境变量 MARLEVO_OPERATOR_PASSWORD；未设置时在终端中输入（不显示），10 到 128 个字符。
+密码以 argon2id 散列保存。--totp 同时启用动态验证码（需设置 MARLEVO_CONSOLE_TOTP_KEY）：
+密钥只在此时显示一次，请用验证器应用扫描或输入。`,
+  'set-operator-password': `用法：npm run admin -- set-operator-password <名称>
+
+重设操作员的密码（取自 MARLEVO_OPERATOR_PASSWORD 或在终端中输入），并结束其全部登录。`,
+  'set-operator-totp': `用法：npm run admin -- set-operator-totp <名称> [--off]
+
+为操作员生成新的动态验证码密钥（只显示一次；需设置 MARLEVO_CONSOLE_TOTP_KEY），并结束其全部登录；
+--off 关闭动态验证码。`,
+  'disable-operator': `用法：npm run admin -- disable-operator <名称>
+
+停用操作员：不能再登录，已有的登录立即结束。`,
+  'enable-operator': `用法：npm run admin -- enable-operator <名称>
+
+重新启用停用的操作员。`,
   'set-notice': `用法：npm run admin -- set-notice <位置> [选项]
 
 位置：${NOTICE_POSITIONS.join('、')}
@@ -193,7 +270,7 @@ CSV 文件第一行为列名，JSON 文件为对象数组；文件须为 UTF-8 �
   个人大数据查询的开关，status 与 --show 都为 1 时开启）
 
 选项：
-  --content <文本>         通知内容（通知栏为一行文字，通知面板为 HTML）
+  --content <文本>         通知内容（通知栏为一行文字；通知面板为 HTML，按论坛正文的规则清理）
   --content-file <文件>    从 UTF-8 文件读取内容
   --title <文本>           通知面板的标题
   --url <地址>             点击通知打开的链接；空字符串清除链接
@@ -236,6 +313,23 @@ function argsMessage(e: Error & { code?: string }): string {
   if (e.code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return `未知选项：${opt}`;
   if (e.code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') return `选项 ${opt} 的值缺失或有误（以 - 开头的值请写成 ${opt}=值）`;
   return e.message;
+}
+
+/** After a write: servers on PostgreSQL drop their cached answers now; on SQLite they wait out the cache's lifetime. */
+async function tellServers(io: Io, db: Db, classes: string[], st: Settings): Promise<void> {
+  const later = `正在运行的服务最多 ${Math.round(st.cacheTtlMs / 1000)} 秒后读到修改（MARLEVO_CACHE_TTL_S）。`;
+  if (db.dialect !== 'postgres') return io.out(later);
+  try {
+    await notifyChanged(db, classes);
+    io.out('已通知正在运行的服务，修改立即可见。');
+  } catch (e) {
+    io.err(`未能通知正在运行的服务（${e instanceof Error ? e.message : String(e)}）；修改已写入，${later}`);
+  }
+}
+
+function printTotp(io: Io, t: { secret: string; uri: string }): void {
+  io.out(`动态验证码密钥（只显示这一次）：${t.secret}`);
+  io.out(`验证器应用地址：${t.uri}`);
 }
 
 /** Prints an import's outcome; the exit code, and whether rows were written. */
@@ -281,6 +375,9 @@ export async function main(argv: string[], env: Record<string, string | undefine
         show: { type: 'string' },
         reason: { type: 'string' },
         kind: { type: 'string' },
+        role: { type: 'string' },
+        totp: { type: 'boolean' },
+        off: { type: 'boolean' },
       },
     });
   } catch (e) {
@@ -300,6 +397,11 @@ export async function main(argv: string[], env: Record<string, string | undefine
     'import-articles': ['dry-run'],
     'import-court': ['dry-run'],
     'import-enterprises': ['dry-run'],
+    'create-operator': ['role', 'totp'],
+    'set-operator-password': [],
+    'set-operator-totp': ['off'],
+    'disable-operator': [],
+    'enable-operator': [],
     'set-notice': ['content', 'content-file', 'title', 'url', 'link-type', 'status', 'show'],
     review: positionals[0] === 'reject' ? ['reason'] : [],
     jobs: positionals[0] === 'list' ? ['status', 'kind'] : [],
@@ -332,7 +434,17 @@ export async function main(argv: string[], env: Record<string, string | undefine
   const file = (p: string) => path.resolve(cwd, p);
 
   let change: Parameters<typeof setNotice>[1] | undefined;
+  let password = '';
   try {
+    if (command === 'create-operator' && !opt.role) throw new UsageError(`请用 --role 给出角色（${ROLES.join('、')}）`);
+    if (command === 'create-operator' || command === 'set-operator-password') {
+      password = env.MARLEVO_OPERATOR_PASSWORD ?? '';
+      if (!password) {
+        if (!io.secret) throw new UsageError('请设置环境变量 MARLEVO_OPERATOR_PASSWORD，或在终端中运行以输入密码');
+        password = await io.secret('密码：');
+        if ((await io.secret('再输入一次：')) !== password) throw new AdminError('两次输入的密码不一致');
+      }
+    }
     if (command === 'set-notice') {
       if (opt.content !== undefined && opt['content-file'] !== undefined) throw new UsageError('--content 和 --content-file 只能用一个');
       let content = opt.content;
@@ -364,35 +476,64 @@ export async function main(argv: string[], env: Record<string, string | undefine
     await migrate(db);
     io.out(`数据库：${describeDb(settings)}`);
     let code: number = EXIT.ok;
-    // Only writes to cached classes wait for the server's cache; the admin role is read per request.
-    let cached = false;
+    // The classes written whose answers running servers may hold; the admin role is read per request.
+    let changed: string[] = [];
+    let wrote = false;
+    const record = recorder(COMMAND_OPERATOR);
     switch (command) {
+      case 'create-operator': {
+        const r = await createOperator(db, { name: target, role: opt.role!, password, totp: opt.totp }, { record, totpKey: settings.console.totpKey });
+        io.out(`已新建操作员 ${r.operator.name}（角色 ${r.operator.role}，id ${r.operator.id}）。`);
+        if (r.totp) printTotp(io, r.totp);
+        break;
+      }
+      case 'set-operator-password':
+        await updateOperator(db, target, { password }, { record });
+        io.out(`已重设操作员 ${target} 的密码，其登录已全部结束。`);
+        break;
+      case 'set-operator-totp': {
+        const r = await updateOperator(db, target, { totp: !opt.off }, { record, totpKey: settings.console.totpKey });
+        if (r.totp) printTotp(io, r.totp);
+        else io.out(`已关闭操作员 ${target} 的动态验证码。`);
+        break;
+      }
+      case 'disable-operator':
+      case 'enable-operator': {
+        const off = command === 'disable-operator';
+        await updateOperator(db, target, { disabled: off }, { record });
+        io.out(off ? `已停用操作员 ${target}，其登录已全部结束。` : `已重新启用操作员 ${target}。`);
+        break;
+      }
       case 'make-admin':
       case 'revoke-admin': {
         const on = command === 'make-admin';
-        const u = await setAdmin(db, target, on, { demo: settings.demo });
+        const u = await setAdmin(db, target, on, { demo: settings.demo, record });
         const who = `${u.nickname || u.username || '用户'}（id ${u.id}${u.username ? `，用户名 ${u.username}` : ''}）`;
         io.out(u.changed ? `${who}${on ? '已设为管理员' : '已取消管理员'}。` : `${who}${on ? '已经是管理员' : '本来就不是管理员'}，未作修改。`);
         break;
       }
       case 'clean-files': {
         const dryRun = !!opt['dry-run'];
-        const r = await cleanOrphanFiles(db.k, new FileStore(settings.dataDir, settings.basePath), { dryRun });
+        const r = await cleanOrphanFiles(db.k, FileStore.fromSettings(settings), { dryRun });
         io.out(`${dryRun ? '检查完毕（未删除）：将删除' : '清理完成：已删除'} ${r.orphans} 个没有记录引用的文件（${r.orphans ? sizeText(r.bytes) : '0 KB'}）；上传超过一天的文件共 ${r.checked} 个。`);
+        if (r.strays) io.out(`存储中另有 ${r.strays} 个超过一天、没有文件记录的文件（${sizeText(r.strayBytes)}）${dryRun ? '将删除' : '已删除'}。`);
+        if (r.failed) io.out(`有 ${r.failed} 个文件存储暂时无法删除，下次清理时再试。`);
         break;
       }
       case 'import-outlets':
-        [code, cached] = printReport(io, await importOutlets(db, file(target), { dryRun: opt['dry-run'] }), '网点');
+        [code, wrote] = printReport(io, await importOutlets(db, file(target), { dryRun: opt['dry-run'], record }), '网点');
+        if (wrote) changed = ['banks'];
         break;
       case 'import-articles':
-        [code, cached] = printReport(io, await importArticles(db, file(target), { dryRun: opt['dry-run'] }), '文章');
+        [code, wrote] = printReport(io, await importArticles(db, file(target), { dryRun: opt['dry-run'], record }), '文章');
+        if (wrote) changed = ['article'];
         break;
       case 'import-court':
         // Read by the query jobs straight from the database: no cache to wait for.
-        [code] = printReport(io, await importCourtCases(db, file(target), { dryRun: opt['dry-run'] }), '案件');
+        [code] = printReport(io, await importCourtCases(db, file(target), { dryRun: opt['dry-run'], record }), '案件');
         break;
       case 'import-enterprises':
-        [code] = printReport(io, await importEnterprises(db, file(target), { dryRun: opt['dry-run'] }), '企业');
+        [code] = printReport(io, await importEnterprises(db, file(target), { dryRun: opt['dry-run'], record }), '企业');
         break;
       case 'jobs': {
         const [action, id] = positionals;
@@ -406,14 +547,14 @@ export async function main(argv: string[], env: Record<string, string | undefine
             const j = await jobs.get(id);
             if (!j) throw new AdminError(`没有任务 ${id}`);
             io.out(formatJob(j, true).join('\n'));
-          } else {
-            if (!(await jobs.retry(id))) {
-              const j = await jobs.get(id);
-              throw new AdminError(
-                !j ? `没有任务 ${id}` : j.status !== 2 ? `任务 ${id} 不是失败的任务，未作修改` : `同一唯一键（${j.singletonKey}）已有等待或运行中的任务，未重复排队`,
-              );
-            }
+          } else if (action === 'retry') {
+            const r = await retryJob(jobs, id);
+            await record(db.k, { action: 'job.retry', targetClass: 'job', targetId: id, before: jobView(r.before), after: jobView(r.after) });
             io.out(`任务 ${id} 已重新排队，将由运行任务的进程执行。`);
+          } else {
+            const r = await cancelJob(jobs, id);
+            await record(db.k, { action: 'job.cancel', targetClass: 'job', targetId: id, before: jobView(r.before), after: jobView(r.after) });
+            io.out(`任务 ${id} 已取消，不会再运行（可用 jobs retry 重新排队）。`);
           }
         } finally {
           await jobs.stop();
@@ -422,7 +563,7 @@ export async function main(argv: string[], env: Record<string, string | undefine
       }
       case 'review': {
         const [action, cls, id] = positionals;
-        const files = new FileStore(settings.dataDir, settings.basePath);
+        const files = FileStore.fromSettings(settings);
         if (action === 'list') {
           const { items, more } = await waitingItems(db, files, settings.publicUrl, cls);
           io.out(items.length ? `等待人工审核的内容 ${items.length} 条${more ? '（只列出最早的这些）' : ''}：` : '没有等待人工审核的内容。');
@@ -430,24 +571,25 @@ export async function main(argv: string[], env: Record<string, string | undefine
         } else if (action === 'show') {
           io.out(formatItem(await reviewItem(db, files, settings.publicUrl, cls, id), true).join('\n'));
         } else {
-          const item = await decide(db, files, settings.publicUrl, cls, id, action as 'approve' | 'reject', opt.reason);
+          const item = await decide(db, files, settings.publicUrl, cls, id, action as 'approve' | 'reject', opt.reason, { record });
           io.out(`${action === 'approve' ? '已通过，内容已发布' : '已驳回，内容不再公开'}：`);
           io.out(formatItem(item, false).join('\n'));
-          cached = true;
+          // The decision moves the reply counts of the parents too.
+          changed = ['bbspost', 'bbsreply', 'bbsreplychild'];
         }
         break;
       }
       case 'set-notice': {
-        const r = await setNotice(db, change!);
+        const r = await setNotice(db, change!, { html: htmlCleaner(FileStore.fromSettings(settings).url('')), record });
         const rec = r.record;
         io.out(`${r.created ? '已新建' : '已更新'}位置 ${target} 的通知（id ${r.id}）：status ${rec.status}，isshow ${rec.isshow}` +
           `${rec.linkurl ? `，链接 ${rec.linktype} ${rec.linkurl}` : ''}。`);
         if (r.deactivated) io.out(`该位置另有 ${r.deactivated} 条启用的记录，已停用。`);
-        cached = true;
+        changed = ['noticebar'];
         break;
       }
     }
-    if (cached) io.out(`正在运行的服务最多 ${Math.round(settings.cacheTtlMs / 1000)} 秒后读到修改（MARLEVO_CACHE_TTL_S）。`);
+    if (changed.length) await tellServers(io, db, changed, settings);
     return code;
   } catch (e) {
     // Database errors too: the operator needs the reason; no address or password is in it.

@@ -1,4 +1,7 @@
+import cluster from 'node:cluster';
 import { pathToFileURL } from 'node:url';
+import { READY, runPrimary, workersProblem } from './cluster.js';
+import type { CacheBus } from './db/cache-bus.js';
 import { migrate } from './db/migrate.js';
 import { openDb } from './db/index.js';
 import { buildApp, createServices } from './http/app.js';
@@ -16,9 +19,15 @@ export interface RunningServer {
 export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
   const settings: Settings = { ...loadSettings(), ...overrides };
   const db = openDb(settings);
+  let bus: CacheBus | undefined;
   try {
     await migrate(db);
     const services = createServices(settings, db);
+    bus = services.cacheBus;
+    // A bucket that cannot be reached stops the start here, not the first upload.
+    await services.files.check();
+    // Before the first request: answers are cached only while other processes' changes are heard.
+    await services.cacheBus?.listen();
     if (settings.demo && !(await hasOutlets(db))) {
       const summary = await seedDemo(db, { files: services.files });
       console.log(`Demo data written: ${summary.outlets} outlets, ${summary.articles} articles, ${summary.posts} posts`);
@@ -42,20 +51,25 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
         await app.close();
         await services.jobs.stop();
         await services.ocr.close();
+        await services.cacheBus?.close();
         await db.close();
       },
     };
   } catch (err) {
+    await bus?.close();
     await db.close();
     throw err;
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+/** Serves in this process: alone, or as one worker of the cluster. */
+function serve(): void {
   startServer().then(
     (server) => {
-      console.log(`Marlevo is running at ${server.url}`);
-      if (server.settings.host === '127.0.0.1' && !process.env.HOST) {
+      // A worker's primary tells the operator, once for all of them.
+      if (cluster.isWorker) process.send?.({ type: READY, url: server.url });
+      else console.log(`Marlevo is running at ${server.url}`);
+      if (!cluster.isWorker && server.settings.host === '127.0.0.1' && !process.env.HOST) {
         console.log('Only this computer can reach it while the public demo app key is in use; set HOST (e.g. HOST=0.0.0.0) to open it to others.');
       }
       // Ctrl-C may arrive twice (from the terminal and from `npm start`): stop once.
@@ -64,7 +78,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
         if (stopping) return;
         stopping = true;
         void server.close().then(() => {
-          console.log('Marlevo has stopped. Goodbye!');
+          if (!cluster.isWorker) console.log('Marlevo has stopped. Goodbye!');
           process.exit(0);
         });
       };
@@ -76,4 +90,25 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
       process.exit(1);
     },
   );
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  if (cluster.isWorker) {
+    serve();
+  } else {
+    let settings: Settings | undefined;
+    try {
+      settings = loadSettings();
+    } catch (err) {
+      console.error('Marlevo could not start:', (err as Error).message);
+      process.exit(1);
+    }
+    const problem = workersProblem(settings);
+    if (problem) {
+      console.error(`Marlevo could not start: ${problem}`);
+      process.exit(1);
+    }
+    if (settings.workers > 1) runPrimary({ workers: settings.workers });
+    else serve();
+  }
 }

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { sealKey } from './console/totp.js';
 import { DEFAULT_WORDS_DIR } from './review/words.js';
 import type { OcrSettings } from './services/ocr.js';
 
@@ -28,6 +29,8 @@ export interface Settings {
   uploadFieldMaxBytes: number;
   /** Hours between runs of the orphan-file clean-up; 0 turns it off. */
   fileCleanupHours: number;
+  /** Where uploaded files are kept: S3-compatible object storage when a bucket is set, else the data directory. */
+  s3: S3Settings;
   /** Demo data, the dev sign-in provider and the route stand-in. */
   demo: boolean;
   registerPassword: string;
@@ -74,6 +77,8 @@ export interface Settings {
   imageCheckTimeoutMs: number;
   /** How long a cached query answer may live, in milliseconds (writes through the API drop it at once). */
   cacheTtlMs: number;
+  /** Server processes on this machine sharing the port (node's cluster); more than 1 needs PostgreSQL and Redis. */
+  workers: number;
   /** External origin of this server (for redirect URLs); empty: the origin of the request. */
   publicUrl: string;
   /** Sign-in with WeChat, Huawei and Apple; each is off until its app is set. */
@@ -86,6 +91,24 @@ export interface Settings {
   ai: AiSettings;
   /** The OCR service (services/ocr.ts). */
   ocr: OcrSettings;
+  console: ConsoleSettings;
+}
+
+/** The operator console: where its build is, its sessions and sign-in limits. */
+export interface ConsoleSettings {
+  /** Where the built console lives; served at /console/ when present. */
+  distDir: string;
+  /** Mark the session cookie Secure (behind HTTPS). */
+  secureCookie: boolean;
+  /** A session ends after this long without a request, and at the latest this long after sign-in. */
+  idleMs: number;
+  maxAgeMs: number;
+  /** Failed sign-ins allowed per operator name, and per client address, within the window. */
+  signInTriesPerName: number;
+  signInTriesPerAddress: number;
+  signInWindowMs: number;
+  /** 32 bytes (hex or base64) sealing the operators' TOTP secrets; empty: TOTP cannot be enrolled. */
+  totpKey: string;
 }
 
 export interface AiSettings {
@@ -126,6 +149,50 @@ export function jobConcurrencyOf(v: string | undefined): Record<string, number> 
     out[m[1]] = Number(m[2]);
   }
   return out;
+}
+
+export interface S3Settings {
+  /** Empty: files stay in the data directory. */
+  bucket: string;
+  /** Empty: the provider's default endpoint for the region. */
+  endpoint: string;
+  region: string;
+  /** Both empty: the SDK's own credential chain (AWS_* variables, instance roles). */
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** `<endpoint>/<bucket>/<key>` instead of `<bucket>.<endpoint>/<key>` (MinIO and most self-hosted stores). */
+  forcePathStyle: boolean;
+  /** Put before every object key ("marlevo/"), so that one bucket can serve several deployments. */
+  prefix: string;
+  /** Longest wait for connecting to the store, and for one of its answers (an upload's bytes included), in milliseconds. */
+  timeoutMs: number;
+}
+
+function s3Of(env: Env): S3Settings {
+  const bucket = (env.MARLEVO_S3_BUCKET ?? '').trim();
+  const endpoint = (env.MARLEVO_S3_ENDPOINT ?? '').trim().replace(/\/+$/, '');
+  if (endpoint && !/^https?:\/\/[^/\s@]+$/.test(endpoint)) {
+    throw new Error(`MARLEVO_S3_ENDPOINT should be an http:// or https:// origin (e.g. https://s3.example.com), not "${endpoint}"`);
+  }
+  const accessKeyId = (env.MARLEVO_S3_ACCESS_KEY_ID ?? '').trim();
+  const secretAccessKey = env.MARLEVO_S3_SECRET_ACCESS_KEY ?? '';
+  if (bucket && !accessKeyId !== !secretAccessKey) {
+    throw new Error('MARLEVO_S3_ACCESS_KEY_ID and MARLEVO_S3_SECRET_ACCESS_KEY are set together, or neither (for the SDK\'s own credentials)');
+  }
+  const prefix = (env.MARLEVO_S3_PREFIX ?? '').trim().replace(/^\/+|\/+$/g, '');
+  if (prefix && !/^[\w.-]+(\/[\w.-]+)*$/.test(prefix)) {
+    throw new Error(`MARLEVO_S3_PREFIX should be letters, digits, "-", "_", "." and "/", not "${prefix}"`);
+  }
+  return {
+    bucket,
+    endpoint,
+    region: (env.MARLEVO_S3_REGION ?? '').trim() || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: flag(env.MARLEVO_S3_FORCE_PATH_STYLE, false),
+    prefix: prefix ? prefix + '/' : '',
+    timeoutMs: positive(env.MARLEVO_S3_TIMEOUT_MS, 10_000),
+  };
 }
 
 export interface CreditSettings {
@@ -235,6 +302,13 @@ export function trustProxyOf(v: string | undefined): false | number | string[] {
   return list;
 }
 
+function workersOf(v: string | undefined): number {
+  const text = (v ?? '').trim();
+  if (text === '') return 1;
+  if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > 256) throw new Error(`MARLEVO_WORKERS should be a whole number from 1 to 256, not "${text}"`);
+  return Number(text);
+}
+
 /** A positive number of a setting, else the default. */
 const positive = (v: string | undefined, dflt: number) => {
   const n = v === undefined || v === '' ? NaN : Number(v);
@@ -267,6 +341,13 @@ function creditOf(env: Env): CreditSettings {
   };
 }
 
+/** Empty, or a key the sealing accepts: a wrong one is found at start, not at an operator's sign-in. */
+function totpKeyOf(v: string | undefined): string {
+  const text = (v ?? '').trim();
+  if (text) sealKey(text);
+  return text;
+}
+
 /** The app key every copy of the source carries; anyone can sign requests with it. */
 export const DEMO_APP_KEY = 'DEMOKEY-0000000-MARLEVO-DEMO000-KEY0000';
 
@@ -293,6 +374,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadDailyBytes: int(env.MARLEVO_UPLOAD_DAILY_MB, 200) * 1024 * 1024,
     uploadFieldMaxBytes: Math.max(64, int(env.MARLEVO_UPLOAD_FIELD_MAX_BYTES, 1000)),
     fileCleanupHours: int(env.MARLEVO_FILE_CLEANUP_HOURS, 24),
+    s3: s3Of(env),
     demo: flag(env.MARLEVO_DEMO, false),
     registerPassword: s('MARLEVO_REGISTER_PASSWORD', 'MarlevoDemo1'),
     downloadHost: s('MARLEVO_DOWNLOAD_HOST', ''),
@@ -325,6 +407,7 @@ export function loadSettings(env: Env = process.env): Settings {
     imageCheckKey: s('MARLEVO_IMAGE_CHECK_KEY', ''),
     imageCheckTimeoutMs: positive(env.MARLEVO_IMAGE_CHECK_TIMEOUT_MS, 10_000),
     cacheTtlMs: int(env.MARLEVO_CACHE_TTL_S, 60) * 1000,
+    workers: workersOf(env.MARLEVO_WORKERS),
     publicUrl: s('MARLEVO_PUBLIC_URL', '').replace(/\/+$/, ''),
     signIn: {
       timeoutMs: int(env.MARLEVO_PROVIDER_TIMEOUT_MS, 8000),
@@ -362,6 +445,16 @@ export function loadSettings(env: Env = process.env): Settings {
       model: s('MARLEVO_AI_MODEL', '').trim(),
       timeoutMs: positive(env.MARLEVO_AI_TIMEOUT_MS, 20_000),
       questionMax: Math.floor(positive(env.MARLEVO_AI_QUESTION_MAX, 2000)),
+    },
+    console: {
+      distDir: path.resolve(s('MARLEVO_CONSOLE_DIST_DIR', path.join(import.meta.dirname, '../../console/dist'))),
+      secureCookie: flag(env.MARLEVO_CONSOLE_SECURE_COOKIE, false),
+      idleMs: positive(env.MARLEVO_CONSOLE_IDLE_MIN, 30) * 60_000,
+      maxAgeMs: positive(env.MARLEVO_CONSOLE_SESSION_HOURS, 12) * 3_600_000,
+      signInTriesPerName: Math.floor(positive(env.MARLEVO_CONSOLE_SIGNIN_TRIES, 5)),
+      signInTriesPerAddress: Math.floor(positive(env.MARLEVO_CONSOLE_SIGNIN_TRIES_IP, 20)),
+      signInWindowMs: positive(env.MARLEVO_CONSOLE_SIGNIN_WINDOW_MIN, 15) * 60_000,
+      totpKey: totpKeyOf(env.MARLEVO_CONSOLE_TOTP_KEY),
     },
     ocr: {
       // About 1 GB of memory a worker at its peak.

@@ -20,6 +20,8 @@ export async function startWorker(overrides: Partial<Settings> = {}): Promise<Ru
   try {
     await migrate(db);
     const services = createServices(settings, db);
+    // A bucket that cannot be reached stops the start here, not the first upload.
+    await services.files.check();
     await services.jobs.start().catch(async (err) => {
       await services.jobs.stop();
       throw err;
@@ -29,6 +31,7 @@ export async function startWorker(overrides: Partial<Settings> = {}): Promise<Ru
       async close() {
         await services.jobs.stop();
         await services.ocr.close();
+        await services.cacheBus?.close();
         await db.close();
       },
     };

@@ -111,7 +111,8 @@ for (const dialect of dialects) {
       const good = cases.filter((c) => c.ok);
       expect(r.code).toBe(EXIT.partial);
       expect(r.out).toContain(`新增网点 ${good.length} 条，更新 0 条；文件共 ${cases.length} 条，未导入 ${cases.length - good.length} 条`);
-      expect(r.out).toContain('最多 45 秒后读到修改');
+      // PostgreSQL servers hear of the change at once; on SQLite they wait out the cache's lifetime.
+      expect(r.out).toContain(dialect === 'postgres' ? '已通知正在运行的服务，修改立即可见' : '最多 45 秒后读到修改');
       const reported = r.err.split('\n');
       expect(reported).toHaveLength(cases.length - good.length);
       cases.forEach((c, i) => {
@@ -261,7 +262,7 @@ for (const dialect of dialects) {
     });
 
     it('clean-files removes old uploads that no record names, with their bytes; --dry-run only counts', async () => {
-      const store = new FileStore(path.join(dir, 'data'), '/api');
+      const store = FileStore.inDirectory(path.join(dir, 'data'), '/api');
       const old = '2024-01-01 00:00:00';
       const bytes = Buffer.alloc(1536, 1);
       const named = await store.save(bytes, 'png');

@@ -167,7 +167,7 @@ describeEachDb('keeping query results', { overrides: { jobs: fastJobs } }, (srv:
   const log = { info: () => {}, warn: () => {} };
   const handlers = (keepDays: number) => {
     const s = srv();
-    const records = new Records({ k: s.db, dialect: s.dialect, close: async () => {} }, new ClassCache(0), new FileStore(dir, '/api'));
+    const records = new Records({ k: s.db, dialect: s.dialect, close: async () => {} }, new ClassCache(0), FileStore.inDirectory(dir, '/api'));
     return creditJobs({ k: s.db, records, source: new LocalRegistry(s.db), keepDays, log });
   };
   const day = (n: number) => chinaTime(new Date(Date.now() - n * 86_400_000));

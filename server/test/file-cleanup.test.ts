@@ -1,19 +1,36 @@
-import { existsSync } from 'node:fs';
+import { existsSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanOrphanFiles, everyHours } from '../src/services/file-cleanup.js';
 import { FileStore } from '../src/services/files.js';
+import type { Settings } from '../src/settings.js';
 import { Client, describeEachDb, guest, png, signIn, type TestServer } from './helpers.js';
+import { s3ForFile } from './s3.js';
+
+const s3 = s3ForFile();
+const BACKENDS: [string, Partial<Settings>][] = [
+  ['data directory', {}],
+  ['S3', s3.overrides],
+];
 
 const twoDaysAgo = () => new Date(Date.now() + 8 * 3600_000 - 2 * 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
-const onDisk = (srv: TestServer, key: string) => existsSync(path.join(srv.settings.dataDir, 'files', key));
+const store = (srv: TestServer) => FileStore.fromSettings(srv.settings);
+/** Whether bytes are stored under a key, asked of the store's side: the directory, or the bucket. */
+const stored = async (srv: TestServer, key: string) =>
+  srv.settings.s3.bucket ? (await s3.server().keys(srv.settings.s3.prefix)).includes(key) : existsSync(path.join(srv.settings.dataDir, 'files', key));
+/** Makes stored bytes two days old. */
+const age = (srv: TestServer, key: string) => {
+  const when = new Date(Date.now() - 2 * 86_400_000);
+  if (srv.settings.s3.bucket) s3.server().age(srv.settings.s3.prefix + key, when);
+  else utimesSync(path.join(srv.settings.dataDir, 'files', key), when, when);
+};
 
-describeEachDb('orphan file clean-up', {}, (srv) => {
+for (const [backend, overrides] of BACKENDS) describeEachDb(`orphan file clean-up (${backend})`, { overrides }, (srv) => {
   let alice: Client;
   /** The uploaded file record of each case. */
   const file: Record<string, { id: string; fileurl: string }> = {};
   const entry = (name: string) => ({ fileid: file[name].id, imgurl: file[name].fileurl });
-  const run = (dryRun = false) => cleanOrphanFiles(srv().db, new FileStore(srv().settings.dataDir, srv().settings.basePath), { dryRun });
+  const run = (dryRun = false) => cleanOrphanFiles(srv().db, store(srv()), { dryRun });
   const files = async () =>
     Object.fromEntries(((await srv().db.selectFrom('weixin_file').select(['id', 'storagekey']).execute()) as { id: string; storagekey: string }[]).map((r) => [r.id, r.storagekey]));
 
@@ -49,6 +66,8 @@ describeEachDb('orphan file clean-up', {}, (srv) => {
   let before: Record<string, string>;
   let bulk: string[];
   let fresh: { id: string; storagekey: string };
+  /** Bytes without a record (their removal failed once): an old one, and one of a moment ago. */
+  let stray: { old: string; young: string };
 
   beforeAll(async () => {
     alice = await signIn(srv(), '清理测试');
@@ -66,32 +85,37 @@ describeEachDb('orphan file clean-up', {}, (srv) => {
     }
     // Everything is old, the demo pictures of the articles too, but one upload of a moment ago.
     await srv().db.updateTable('weixin_file').set({ createdAt: t }).execute();
+    for (const key of Object.values(await files())) if (await stored(srv(), key)) age(srv(), key);
     const res = await alice.upload('file', png(100), { name: 'just now.png' });
     fresh = { id: res.body.id, storagekey: (await files())[res.body.id] };
+    stray = { old: (await store(srv()).save(png(70), 'png')).key, young: (await store(srv()).save(png(70), 'png')).key };
+    age(srv(), stray.old);
     before = await files();
   });
 
   it('a dry run counts the orphans and removes nothing', async () => {
     const orphans = CASES.filter(([, , , kept]) => !kept).map(([name]) => file[name].id);
     const report = await run(true);
-    expect(report).toMatchObject({ orphans: orphans.length + bulk.length, bytes: orphans.length * 100 });
+    expect(report).toMatchObject({ orphans: orphans.length + bulk.length, bytes: orphans.length * 100, strays: 1, strayBytes: 70, failed: 0 });
     expect(report.checked).toBe(Object.keys(before).length - 1);
     expect(await files()).toEqual(before);
-    for (const [id, key] of Object.entries(before)) if (!bulk.includes(id)) expect(onDisk(srv(), key)).toBe(true);
+    for (const [id, key] of Object.entries(before)) if (!bulk.includes(id)) expect(await stored(srv(), key)).toBe(true);
+    expect([await stored(srv(), stray.old), await stored(srv(), stray.young)]).toEqual([true, true]);
   });
 
-  it('removes old files no record names, with their bytes; named ones and fresh ones stay', async () => {
-    await run();
+  it('removes old files no record names, with their bytes, and old bytes without a record; named ones and fresh ones stay', async () => {
+    expect(await run()).toMatchObject({ strays: 1, failed: 0 });
     const after = await files();
     const gone = Object.keys(before).filter((id) => !(id in after));
     expect(gone.sort()).toEqual([...CASES.filter(([, , , kept]) => !kept).map(([name]) => file[name].id), ...bulk].sort());
     for (const id of gone) {
-      expect(onDisk(srv(), before[id])).toBe(false);
+      expect(await stored(srv(), before[id])).toBe(false);
       expect((await fetch(srv().origin + srv().settings.basePath + '/files/' + before[id])).status).toBe(404);
     }
-    for (const [id, key] of Object.entries(after)) expect(onDisk(srv(), key), id).toBe(true);
+    for (const [id, key] of Object.entries(after)) expect(await stored(srv(), key), id).toBe(true);
     expect(after[fresh.id]).toBe(fresh.storagekey);
-    expect((await run()).orphans).toBe(0);
+    expect([await stored(srv(), stray.old), await stored(srv(), stray.young)]).toEqual([false, true]);
+    expect(await run()).toMatchObject({ orphans: 0, strays: 0 });
   });
 });
 

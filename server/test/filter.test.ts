@@ -201,16 +201,36 @@ describeEachDb('filter members', {}, (srv) => {
       expect(await q('banks', filter)).toEqual([{ phone: '023-0001' }]);
     });
 
-    it('a named cache entry of an owner class is the caller’s own and is dropped when the class is written', async () => {
-      await alice.create('chat', { type: 'user', content: '第一条' });
+    // Unlike the outlets above, a class not marked cacheable is read from the store even when the
+    // client names a cache entry: a change made behind the server's back is seen at once.
+    it.each<[string, () => Client, string, () => Filter, () => Promise<unknown>, unknown[]]>([
+      [
+        'an owner class under the caller’s id (as the app names its credit lists)',
+        () => alice,
+        'chat',
+        () => ({ fields: ['content'], order: 'createdAt', cachename: alice.id }),
+        () => srv().db.insertInto('weixin_chat').values({ id: 'behindthebackid1', userid: alice.id, type: 'ai', content: '后台写入', createdAt: '2000-01-01 00:00:00' }).execute(),
+        [{ content: '后台写入' }, { content: '第一条' }],
+      ],
+      [
+        'a published forum class for guests',
+        () => guest(srv()),
+        'bbspost',
+        () => ({ where: { id: post.a2 }, fields: ['title'], cachename: 'posts' }),
+        () => srv().db.updateTable('weixin_bbspost').set({ title: '后台改的标题' }).where('id', '=', post.a2).execute(),
+        [{ title: '后台改的标题' }],
+      ],
+    ])('a cachename does not cache %s', async (_n, who, cls, filter, writeBehind, expected) => {
+      if (cls === 'chat') await alice.create('chat', { type: 'user', content: '第一条' });
+      expect(await q(cls, filter(), who())).not.toEqual(expected);
+      await writeBehind();
+      expect(await q(cls, filter(), who())).toEqual(expected);
+    });
+
+    it('a cachename never shares one caller’s rows of an owner class with another', async () => {
       const filter = { fields: ['content'], order: 'createdAt', cachename: alice.id };
-      expect(await q('chat', filter, alice)).toEqual([{ content: '第一条' }]);
-      await srv().db.insertInto('weixin_chat').values({ id: 'behindthebackid1', userid: alice.id, type: 'ai', content: '后台写入', createdAt: '2000-01-01 00:00:00' }).execute();
-      expect(await q('chat', filter, alice)).toEqual([{ content: '第一条' }]);
-      // Bob asking under the same name gets his own rows, not Alice's cached answer.
+      expect((await q('chat', filter, alice)).length).toBeGreaterThan(0);
       expect(await q('chat', filter, bob)).toEqual([]);
-      await bob.create('chat', { type: 'user', content: '另一个人' });
-      expect(await q('chat', filter, alice)).toEqual([{ content: '后台写入' }, { content: '第一条' }]);
     });
 
     it('a joined class’s write drops the answers that joined it', async () => {

@@ -158,6 +158,43 @@ describeEachDb('job runner', { demo: false }, (srv) => {
     expect(await worker.retry('no-such-job')).toBe(false);
   });
 
+  it('cancels a job waiting for its first run or for a retry, never a running or finished one; a cancelled job can be retried', async () => {
+    const runs: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const worker = runner({ retrySeconds: 30 });
+    worker.register('t-cancel', async (p, job) => {
+      runs.push(`${p.n}:${job.attempt}`);
+      if (p.n === 'flaky' && job.attempt === 1) throw new Error('数据源无应答');
+      if (p.n === 'slow') await held;
+    });
+    await worker.start();
+    const later = (await worker.enqueue('t-cancel', { n: 'later' }, { delayMs: 800 }))!;
+    const flaky = (await worker.enqueue('t-cancel', { n: 'flaky' }, { maxAttempts: 3 }))!;
+    const slow = (await worker.enqueue('t-cancel', { n: 'slow' }))!;
+    await waitFor('the flaky job waiting for its retry', async () => (await worker.get(flaky))?.lastError === '数据源无应答');
+    await waitFor('the slow job running', async () => (await worker.get(slow))?.status === JOB_STATUS.running);
+
+    expect(await worker.cancel(later)).toBe(true);
+    expect(await worker.cancel(flaky)).toBe(true);
+    expect(await worker.cancel(slow)).toBe(false);
+    expect(await worker.cancel(later)).toBe(false);
+    expect(await worker.cancel('00000000-0000-4000-8000-000000000000')).toBe(false);
+    for (const id of [later, flaky]) {
+      expect(await worker.get(id)).toMatchObject({ status: JOB_STATUS.failed, lastError: '已由操作员取消' });
+    }
+    release();
+    await waitFor('the slow job done', async () => (await worker.get(slow))?.status === JOB_STATUS.done);
+    expect(await worker.cancel(slow)).toBe(false);
+    // Past the delay of the cancelled one: it did not run.
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(runs.sort()).toEqual(['flaky:1', 'slow:1']);
+
+    expect(await worker.retry(later)).toBe(true);
+    await waitFor('the retried job done', async () => (await worker.get(later))?.status === JOB_STATUS.done);
+    expect(runs).toContain('later:1');
+  });
+
   it('the jobs admin command lists, shows and retries a failed job, and explains wrong use', async () => {
     const env = { MARLEVO_DATA_DIR: srv().settings.dataDir, DATABASE_URL: srv().settings.databaseUrl, INIT_CWD: '/' };
     const admin = async (...argv: string[]) => {
@@ -191,6 +228,10 @@ describeEachDb('job runner', { demo: false }, (srv) => {
     await waitFor('done after the retry', async () => (await worker.get(id))?.status === JOB_STATUS.done);
     expect(await admin('jobs', 'retry', id)).toMatchObject({ code: EXIT.failed, out: expect.stringContaining('不是失败的任务') });
     expect(await admin('jobs', 'show', 'no-such-job')).toMatchObject({ code: EXIT.failed, out: expect.stringContaining('没有任务 no-such-job') });
+    expect(await admin('jobs', 'cancel', id)).toMatchObject({ code: EXIT.failed, out: expect.stringContaining('只有等待中的任务可以取消') });
+    const waiting = (await worker.enqueue('t-admin', {}, { delayMs: 60_000 }))!;
+    expect(await admin('jobs', 'cancel', waiting)).toMatchObject({ code: EXIT.ok, out: expect.stringContaining(`任务 ${waiting} 已取消`) });
+    expect((await admin('jobs', 'show', waiting)).out).toContain('最近的失败原因：已由操作员取消');
 
     for (const argv of [['jobs'], ['jobs', 'drop', id], ['jobs', 'show'], ['jobs', 'list', 'extra'], ['jobs', 'list', '--status', 'lost'], ['jobs', 'retry', id, '--kind', 'x']]) {
       expect((await admin(...argv)).code, argv.join(' ')).toBe(EXIT.usage);

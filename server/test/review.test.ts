@@ -166,7 +166,7 @@ describeEachDb('content check', {}, (srv) => {
 
   it('an edit between the check’s read and its write is never published unchecked', async () => {
     const s = srv();
-    const files = new FileStore(s.settings.dataDir, s.settings.basePath);
+    const files = FileStore.inDirectory(s.settings.dataDir, s.settings.basePath);
     const records = new Records({ k: s.db, dialect: s.dialect, close: async () => {} }, new ClassCache(0), files);
     const review = Review.fromSettings(s.settings, files);
     const cls = getClass('bbspost')!;

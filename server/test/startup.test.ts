@@ -1,28 +1,15 @@
 // The server as `npm start` runs it: the address it listens on, what it writes to the terminal, how
 // it stops; and the start script's choice of what to rebuild. A real process on a free port.
 import { describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadSettings } from '../src/settings.js';
+import { freePort, printed, serverDir, startServer } from './processes.js';
 
-const serverDir = path.resolve(import.meta.dirname, '..');
 // The start script's own helper, loaded by address: it lives outside this package.
 const setupScript = pathToFileURL(path.resolve(serverDir, '../scripts/setup.mjs')).href;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** Starts main.ts, runs `visit` against it, stops it with SIGINT and returns everything it printed. */
 async function runServer(env: Record<string, string>, visit: (origin: string) => Promise<void>): Promise<string> {
@@ -34,24 +21,15 @@ async function runServer(env: Record<string, string>, visit: (origin: string) =>
   delete childEnv.DATABASE_URL;
   delete childEnv.MARLEVO_APP_KEY;
   Object.assign(childEnv, env);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stdout.setEncoding('utf8').on('data', (d) => (out += d));
-  child.stderr.setEncoding('utf8').on('data', (d) => (out += d));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const p = startServer(childEnv);
   try {
-    const deadline = Date.now() + 30_000;
-    while (!out.includes('Marlevo is running at')) {
-      if (child.exitCode !== null) throw new Error(`the server exited early:\n${out}`);
-      if (Date.now() > deadline) throw new Error(`the server did not start:\n${out}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await printed(p, /Marlevo is running at/, 1, 30_000);
     await visit(`http://127.0.0.1:${port}`);
-    child.kill('SIGINT');
-    expect(await exited).toBe(0);
-    return out;
+    p.child.kill('SIGINT');
+    expect(await p.exited).toBe(0);
+    return p.out();
   } finally {
-    child.kill('SIGKILL');
+    p.child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,17 +1,28 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, expect, it } from 'vitest';
+import type { Settings } from '../src/settings.js';
 import { Client, describeEachDb, guest, png, signIn, snapshot, type TestServer } from './helpers.js';
+import { s3ForFile } from './s3.js';
 
-/** Where the server keeps the bytes behind a file URL. */
-const diskPath = (srv: TestServer, fileurl: string) =>
-  path.join(srv.settings.dataDir, 'files', fileurl.slice(`${srv.settings.basePath}/files/`.length));
+const s3 = s3ForFile();
+const BACKENDS: [string, Partial<Settings>][] = [
+  ['data directory', {}],
+  ['S3', s3.overrides],
+];
 
-/** Every stored file under the data dir. */
-const storedFiles = (srv: TestServer) => {
+/** The storage key behind a file URL. */
+const keyOf = (srv: TestServer, fileurl: string) => fileurl.slice(`${srv.settings.basePath}/files/`.length);
+
+/** Every key a server has stored, read from the store's side: its directory, or its part of the bucket. */
+const storedFiles = async (srv: TestServer): Promise<string[]> => {
+  if (srv.settings.s3.bucket) return s3.server().keys(srv.settings.s3.prefix);
   const root = path.join(srv.settings.dataDir, 'files');
   if (!existsSync(root)) return [];
-  return readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name)).sort();
+  return readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(root, path.join(e.parentPath, e.name)))
+    .sort();
 };
 
 const IMAGES: [string, string, Buffer][] = [
@@ -21,7 +32,7 @@ const IMAGES: [string, string, Buffer][] = [
   ['webp', 'image/webp', Buffer.concat([Buffer.from('RIFF'), Buffer.from([26, 0, 0, 0]), Buffer.from('WEBPVP8L'), Buffer.alloc(14)])],
 ];
 
-describeEachDb('uploads and files', {}, (srv) => {
+for (const [backend, overrides] of BACKENDS) describeEachDb(`uploads and files (${backend})`, { overrides }, (srv) => {
   let alice: Client;
   let bob: Client;
 
@@ -63,11 +74,11 @@ describeEachDb('uploads and files', {}, (srv) => {
     ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'photo.svg'],
     ['a PNG signature cut short', png().subarray(0, 6), 'photo.png'],
   ])('refuses %s and stores nothing', async (_n, bytes, name) => {
-    const before = { rows: await snapshot(srv(), 'weixin_file'), files: storedFiles(srv()) };
+    const before = { rows: await snapshot(srv(), 'weixin_file'), files: await storedFiles(srv()) };
     const res = await alice.upload('file', bytes, { name });
     expect(res.status).toBe(415);
     expect(res.body.message).toBe('只能上传图片文件');
-    expect({ rows: await snapshot(srv(), 'weixin_file'), files: storedFiles(srv()) }).toEqual(before);
+    expect({ rows: await snapshot(srv(), 'weixin_file'), files: await storedFiles(srv()) }).toEqual(before);
   });
 
   it.each<[string, Record<string, string>, string, string]>([
@@ -108,18 +119,35 @@ describeEachDb('uploads and files', {}, (srv) => {
 
   it('deleting a file record removes its bytes; another user cannot', async () => {
     const record = (await alice.upload('file', png(), { name: 'gone.png' })).body;
-    const onDisk = diskPath(srv(), record.fileurl);
-    expect(existsSync(onDisk)).toBe(true);
+    const key = keyOf(srv(), record.fileurl);
+    expect(await storedFiles(srv())).toContain(key);
 
     expect((await bob.remove('file', record.id)).status).toBe(404);
     expect((await guest(srv()).remove('file', record.id)).status).toBe(401);
-    expect(existsSync(onDisk)).toBe(true);
+    expect(await storedFiles(srv())).toContain(key);
 
     const res = await alice.remove('file', record.id);
     expect(res.status).toBe(200);
-    expect(existsSync(onDisk)).toBe(false);
+    expect(await storedFiles(srv())).not.toContain(key);
     expect((await fetch(srv().origin + record.fileurl)).status).toBe(404);
     expect((await alice.get('file', record.id)).body).toEqual({});
+  });
+
+  it('deleting an account removes the bytes of every file of it; another user’s stay', async () => {
+    const leaving = await signIn(srv(), '注销上传');
+    const avatar = (await leaving.upload('file', png(120), { name: 'avatar.png' })).body;
+    const picture = (await leaving.upload('bbspost', png(130), { name: 'post.png' })).body;
+    expect((await leaving.update('user', leaving.id, { profileurl: JSON.stringify({ fileid: avatar.id, imgurl: avatar.fileurl }) })).status).toBe(200);
+    const kept = (await bob.upload('file', png(140), { name: 'bob.png' })).body;
+    const keys = [avatar, picture, kept].map((f) => keyOf(srv(), f.fileurl));
+    expect(await storedFiles(srv())).toEqual(expect.arrayContaining(keys));
+
+    const res = await leaving.request('POST', '/procedure', { body: { procedurename: `sp_destroywxuser('${leaving.id}')` } });
+    expect(res.status, res.text).toBe(200);
+    const after = await storedFiles(srv());
+    expect(keys.map((k) => after.includes(k))).toEqual([false, false, true]);
+    expect((await fetch(srv().origin + avatar.fileurl)).status).toBe(404);
+    expect((await fetch(srv().origin + kept.fileurl)).status).toBe(200);
   });
 
   it.each([
@@ -128,6 +156,8 @@ describeEachDb('uploads and files', {}, (srv) => {
     '/files/000000/..%2F..%2Fmarlevo.sqlite',
     '/files/202601/marlevo.sqlite',
     '/files/202601/AAAAAAAAAAAAAAAA.exe',
+    // Our shape of name, never stored.
+    '/files/202601/AAAAAAAAAAAAAAAA.png',
   ])('serves nothing but stored files: %s', async (p) => {
     const res = await fetch(srv().base + p);
     expect([401, 404]).toContain(res.status);
@@ -148,11 +178,11 @@ describeEachDb('upload size limit', { overrides: { uploadMaxBytes: 4096 } }, (sr
   });
 
   it('refuses a file one byte over the limit with 413 and stores nothing', async () => {
-    const before = { rows: await snapshot(srv(), 'weixin_file'), files: storedFiles(srv()) };
+    const before = { rows: await snapshot(srv(), 'weixin_file'), files: await storedFiles(srv()) };
     const res = await alice.upload('file', png(4097));
     expect(res.status).toBe(413);
     expect(res.body.message).toBe('文件过大，最多 4 KB');
-    expect({ rows: await snapshot(srv(), 'weixin_file'), files: storedFiles(srv()) }).toEqual(before);
+    expect({ rows: await snapshot(srv(), 'weixin_file'), files: await storedFiles(srv()) }).toEqual(before);
   });
 });
 
@@ -163,11 +193,11 @@ describeEachDb('who may upload, and how much a day', { overrides: { uploadGuestD
     srv().db.selectFrom('weixin_file').select(['id', 'clientaddr']).where('userid', '=', userid).where('clientaddr', 'is not', null).execute();
 
   it.each(['bbspost', 'bbsreply', 'user', 'banks'])('a guest cannot upload to %s: 401, nothing stored', async (cls) => {
-    const before = { rows: await snapshot(srv(), 'weixin_file'), files: storedFiles(srv()) };
+    const before = { rows: await snapshot(srv(), 'weixin_file'), files: await storedFiles(srv()) };
     const res = await guest(srv()).upload(cls, png());
     expect(res.status).toBe(401);
     expect(res.body.message).toBe('请先登录');
-    expect({ rows: await snapshot(srv(), 'weixin_file'), files: storedFiles(srv()) }).toEqual(before);
+    expect({ rows: await snapshot(srv(), 'weixin_file'), files: await storedFiles(srv()) }).toEqual(before);
   });
 
   it('a guest may attach a few pictures a day from one address, then gets 429; a signed-in user still can', async () => {
@@ -178,11 +208,11 @@ describeEachDb('who may upload, and how much a day', { overrides: { uploadGuestD
       expect(res.body).not.toHaveProperty('clientaddr');
     }
     expect((await filesOf('')).map((r) => r.clientaddr)).toEqual(['127.0.0.1', '127.0.0.1']);
-    const files = storedFiles(srv());
+    const files = await storedFiles(srv());
     const over = await guest(srv()).upload('file', png());
     expect(over.status).toBe(429);
     expect(over.body.message).toBe('今日上传数量已达上限，请明天再试');
-    expect(storedFiles(srv())).toEqual(files);
+    expect(await storedFiles(srv())).toEqual(files);
     expect((await (await signIn(srv(), '访客之后')).upload('file', png())).status).toBe(200);
 
     // The allowance is a day's: yesterday's uploads no longer count.
@@ -192,11 +222,11 @@ describeEachDb('who may upload, and how much a day', { overrides: { uploadGuestD
 
   it('uploads sent all at once still stop at the daily number, and the refused leave no bytes', async () => {
     const me = await signIn(srv(), '并发上传');
-    const before = storedFiles(srv()).length;
+    const before = (await storedFiles(srv())).length;
     const all = await Promise.all(Array.from({ length: 8 }, () => me.upload('file', png(200))));
     expect(all.map((r) => r.status).sort()).toEqual([200, 200, 200, 429, 429, 429, 429, 429]);
     expect(await filesOf(me.id)).toHaveLength(3);
-    expect(storedFiles(srv())).toHaveLength(before + 3);
+    expect(await storedFiles(srv())).toHaveLength(before + 3);
     expect(all.find((r) => r.status === 429)!.body.message).toBe('今日上传数量已达上限，请明天再试');
 
     await srv().db.updateTable('weixin_file').set({ createdAt: yesterday() }).where('userid', '=', me.id).execute();

@@ -173,6 +173,21 @@ export class UrlBuilder {
   }
 }
 
+/**
+ * The device's part of the headers. It is the same for every request while the app runs, and
+ * working it out (the browser's description, two digests) took a slow phone longer than the rest
+ * of a request's set-up, once for every request of the first screen: so once a run.
+ */
+let device: { appVersion: string; id: string; key: string; info: string } | null = null;
+function deviceHeaders() {
+  if (!device) {
+    const info = getSystemInfoSync();
+    const id = md5(String(info.deviceId ?? ''));
+    device = { appVersion: 'V' + info.appVersion, id, key: md5(id), info: [info.model, info.brand, info.system, info.platform].join(',') };
+  }
+  return device;
+}
+
 export class ApiClient {
   appId: string;
   baseUrl: string;
@@ -185,18 +200,17 @@ export class ApiClient {
     this.baseUrl = baseUrl;
     this.AppCode = makeAppCode(appId, appKey, now);
     this.defaultactions = JSON.parse(JSON.stringify(defaultactions));
-    const info = getSystemInfoSync();
-    const deviceId = md5(String(info.deviceId ?? ''));
+    const device = deviceHeaders();
     const token = getStorageSync('token');
     this.setHeaders('AppId', appId);
     this.setHeaders('AppCode', this.AppCode);
     this.setHeaders('Content-Type', 'application/json');
     this.setHeaders('Accept', 'application/json');
     this.setHeaders('VelquorVersion', 'V2');
-    this.setHeaders('AppVersion', 'V' + info.appVersion);
-    this.setHeaders('DeviceId', deviceId);
-    this.setHeaders('DeviceKey', md5(deviceId));
-    this.setHeaders('DeviceInfo', [info.model, info.brand, info.system, info.platform].join(','));
+    this.setHeaders('AppVersion', device.appVersion);
+    this.setHeaders('DeviceId', device.id);
+    this.setHeaders('DeviceKey', device.key);
+    this.setHeaders('DeviceInfo', device.info);
     this.setHeaders('authorization', typeof token === 'string' ? token : '');
   }
 

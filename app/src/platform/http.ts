@@ -79,9 +79,53 @@ async function readText(kind: string, res: Response): Promise<string> {
   }
 }
 
+/**
+ * Reads sent at start-up for the first screen, before its code has loaded: each reply waits here
+ * for the screen's own identical GET (same address and token), which takes it instead of asking
+ * again; one nobody takes within `earlyReads.keepMs` is dropped.
+ */
+export const earlyReads = { keepMs: 10000 };
+const early = new Map<string, Promise<HttpReply>>();
+let keeping = false;
+
+const earlyKey = (url: string, header: Record<string, string>) => {
+  const token = Object.entries(header).find(([k]) => k.toLowerCase() === 'authorization')?.[1] ?? '';
+  return `${token} ${url}`;
+};
+
+/** Runs `send`; the GETs it starts right away are kept for the next identical request. */
+export function keepForNextRead(send: () => void): void {
+  keeping = true;
+  try {
+    send();
+  } finally {
+    keeping = false;
+  }
+}
+
 /** A JSON request; any HTTP status resolves, only transport failures and time-outs reject. */
 export async function request(opts: RequestOptions): Promise<HttpReply> {
   const method = (opts.method ?? 'GET').toUpperCase();
+  if (method !== 'GET') return sendJson(opts, method);
+  const header: Record<string, string> = {};
+  for (const [k, v] of Object.entries(opts.header ?? {})) header[k] = String(v);
+  const url = opts.data && typeof opts.data === 'object' ? appendQuery(opts.url, opts.data) : opts.url;
+  const key = earlyKey(url, header);
+  const kept = early.get(key);
+  if (kept) {
+    early.delete(key);
+    return kept;
+  }
+  const reply = sendJson(opts, method);
+  if (keeping) {
+    early.set(key, reply);
+    const drop = () => setTimeout(() => early.get(key) === reply && early.delete(key), earlyReads.keepMs);
+    reply.then(drop, () => early.get(key) === reply && early.delete(key));
+  }
+  return reply;
+}
+
+async function sendJson(opts: RequestOptions, method: string): Promise<HttpReply> {
   const header: Record<string, string> = {};
   for (const [k, v] of Object.entries(opts.header ?? {})) header[k] = String(v);
   const hasType = Object.keys(header).some((k) => k.toLowerCase() === 'content-type');

@@ -1,6 +1,3 @@
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
-
 export interface PickedImage {
   /** "/tmp/<random>/<file name>": the last segment is the file's name. */
   path: string;
@@ -87,5 +84,7 @@ export function previewImage(opts: { urls: string[]; current?: string | number }
   const images = opts.urls.map(resolveImageSrc);
   const start =
     typeof opts.current === 'number' ? opts.current : Math.max(0, opts.current === undefined ? 0 : opts.urls.indexOf(opts.current));
-  showImagePreview({ images, startPosition: start, closeable: true });
+  import('./image-preview')
+    .then(({ showImagePreview }) => showImagePreview({ images, startPosition: start, closeable: true }))
+    .catch((err) => console.warn('[images] picture viewer not loaded', err));
 }

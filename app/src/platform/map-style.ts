@@ -87,21 +87,34 @@ export function countyOutlines(L: typeof Leaflet, map: Leaflet.Map, fetchOutline
 
   const inside = (c: Leaflet.LatLng, b: [number, number, number, number]) => c.lng >= b[0] && c.lng <= b[2] && c.lat >= b[1] && c.lat <= b[3];
 
+  // A province's borders at once are a long task on a slow phone: they go in by slices of a few
+  // milliseconds, each its own task; a newer drawing stops an older one.
+  let drawSeq = 0;
+
   function draw(data: ProvinceOutlines) {
     group?.remove();
-    group = L.layerGroup();
-    for (const county of data.counties) {
-      const latlngs = county.polygons.map((poly) => poly.map((ring) => ring.map(([lng, lat]) => L.latLng(lat, lng))));
-      const shape = L.polygon(latlngs, { renderer, interactive: false, color: '#8a9bad', weight: 1.5, fill: false });
-      shape.addTo(group);
-      L.marker(shape.getBounds().getCenter(), {
-        pane: 'mv-county-names',
-        interactive: false,
-        keyboard: false,
-        icon: L.divIcon({ className: 'mv-county', html: county.name.replace(/[<>&"]/g, ''), iconSize: [80, 14] }),
-      }).addTo(group);
-    }
-    group.addTo(map);
+    const into = L.layerGroup().addTo(map);
+    group = into;
+    const seq = ++drawSeq;
+    let at = 0;
+    const slice = () => {
+      if (seq !== drawSeq) return;
+      const until = performance.now() + 8;
+      while (at < data.counties.length && performance.now() < until) {
+        const county = data.counties[at++];
+        const latlngs = county.polygons.map((poly) => poly.map((ring) => ring.map(([lng, lat]) => L.latLng(lat, lng))));
+        const shape = L.polygon(latlngs, { renderer, interactive: false, color: '#8a9bad', weight: 1.5, fill: false });
+        shape.addTo(into);
+        L.marker(shape.getBounds().getCenter(), {
+          pane: 'mv-county-names',
+          interactive: false,
+          keyboard: false,
+          icon: L.divIcon({ className: 'mv-county', html: county.name.replace(/[<>&"]/g, ''), iconSize: [80, 14] }),
+        }).addTo(into);
+      }
+      if (at < data.counties.length) setTimeout(slice, 0);
+    };
+    slice();
     loaded = data.bbox;
   }
 

@@ -203,20 +203,8 @@ function clusterIcon(count: number): L.DivIcon {
   return icon;
 }
 
-export function createMap(el: HTMLElement, options: MapOptions): MapView {
-  const minZoom = options.minZoom ?? 4;
-  const maxZoom = options.maxZoom ?? 18;
-  const map = L.map(el, {
-    center: toLatLng(options.center) ?? L.latLng(29.563, 106.551),
-    zoom: options.zoom ?? 15,
-    minZoom,
-    maxZoom,
-    zoomControl: false,
-    attributionControl: !!settings.mapTiles.attribution,
-  });
-  el.classList.add('mv-map');
-  MAP_STYLE.install();
-
+/** Tiles when a tile service is set; else a plain grid with the county borders from the server. */
+function addBackground(map: L.Map, maxZoom: number): void {
   const tiles = settings.mapTiles;
   if (tiles.url) {
     const subdomains = tiles.subdomains.includes(',') ? tiles.subdomains.split(',').map((s) => s.trim()) : tiles.subdomains;
@@ -232,6 +220,25 @@ export function createMap(el: HTMLElement, options: MapOptions): MapView {
       getJson(`${settings.baseUrl.replace(/\/+$/, '')}/geocoder/outlines?latitude=${lat.toFixed(5)}&longitude=${lng.toFixed(5)}`),
     );
   }
+}
+
+export function createMap(el: HTMLElement, options: MapOptions): MapView {
+  const minZoom = options.minZoom ?? 4;
+  const maxZoom = options.maxZoom ?? 18;
+  const map = L.map(el, {
+    center: toLatLng(options.center) ?? L.latLng(29.563, 106.551),
+    zoom: options.zoom ?? 15,
+    minZoom,
+    maxZoom,
+    zoomControl: false,
+    attributionControl: !!settings.mapTiles.attribution,
+  });
+  el.classList.add('mv-map');
+  MAP_STYLE.install();
+
+  // The background goes in a task of its own: the map and its first layers together are too
+  // long a task for a slow phone.
+  const background = setTimeout(() => addBackground(map, maxZoom), 0);
 
   // Cause of the next move-end: moves made through this object count as 'api'.
   let apiDepth = 0;
@@ -258,37 +265,50 @@ export function createMap(el: HTMLElement, options: MapOptions): MapView {
   const shown = new Map<string, L.Marker>();
   let tapHandler: ((i: number) => void) | null = null;
 
+  // Markers go onto the map in slices of a few milliseconds, each its own task, so a view full
+  // of them does not hold a slow phone in one long task; a newer render takes over the rest.
+  const SLICE_MS = 8;
+  let renderSeq = 0;
+  type Feature = ReturnType<Supercluster<{ i: number }>['getClusters']>[number];
+  type FeatureProps = { cluster?: boolean; cluster_id?: number; point_count?: number; i?: number };
+
+  const addFeature = (f: Feature, key: string) => {
+    const [lng, lat] = f.geometry.coordinates;
+    const props = f.properties as FeatureProps;
+    let marker: L.Marker;
+    if (props.cluster) {
+      marker = L.marker([lat, lng], { icon: clusterIcon(props.point_count ?? 0), keyboard: true });
+      const clusterId = props.cluster_id!;
+      marker.on('click', () => {
+        const target = Math.min(index!.getClusterExpansionZoom(clusterId), maxZoom);
+        map.setView([lat, lng], Math.max(target, map.getZoom() + 1));
+      });
+    } else {
+      const i = props.i!;
+      marker = L.marker([lat, lng], { icon: pointIcon, keyboard: true, alt: markerName(lastPoints[i]) });
+      marker.on('click', () => tapHandler?.(i));
+    }
+    marker.addTo(pointLayer);
+    if (props.cluster) marker.getElement()?.setAttribute('aria-label', `${props.point_count ?? 0}个网点，点按放大`);
+    else marker.getElement()?.setAttribute('data-point', String(props.i));
+    shown.set(key, marker);
+  };
+
   const renderPoints = () => {
     if (!index) return;
+    const seq = ++renderSeq;
     const b = map.getBounds().pad(0.25);
     const zoom = Math.floor(map.getZoom());
     const west = Math.max(-180, b.getWest());
     const east = Math.min(180, b.getEast());
     const features = index.getClusters([west, Math.max(-85, b.getSouth()), east, Math.min(85, b.getNorth())], zoom);
     const keep = new Set<string>();
+    const todo: [Feature, string][] = [];
     for (const f of features) {
-      const [lng, lat] = f.geometry.coordinates;
-      const props = f.properties as { cluster?: boolean; cluster_id?: number; point_count?: number; i?: number };
+      const props = f.properties as FeatureProps;
       const key = props.cluster ? `c${zoom}:${props.cluster_id}` : `p${props.i}`;
       keep.add(key);
-      if (shown.has(key)) continue;
-      let marker: L.Marker;
-      if (props.cluster) {
-        marker = L.marker([lat, lng], { icon: clusterIcon(props.point_count ?? 0), keyboard: true });
-        const clusterId = props.cluster_id!;
-        marker.on('click', () => {
-          const target = Math.min(index!.getClusterExpansionZoom(clusterId), maxZoom);
-          map.setView([lat, lng], Math.max(target, map.getZoom() + 1));
-        });
-      } else {
-        const i = props.i!;
-        marker = L.marker([lat, lng], { icon: pointIcon, keyboard: true, alt: markerName(lastPoints[i]) });
-        marker.on('click', () => tapHandler?.(i));
-        (marker as any).__index = i;
-      }
-      marker.addTo(pointLayer);
-      if (props.cluster) marker.getElement()?.setAttribute('aria-label', `${props.point_count ?? 0}个网点，点按放大`);
-      shown.set(key, marker);
+      if (!shown.has(key)) todo.push([f, key]);
     }
     for (const [key, marker] of shown) {
       if (!keep.has(key)) {
@@ -296,10 +316,17 @@ export function createMap(el: HTMLElement, options: MapOptions): MapView {
         shown.delete(key);
       }
     }
-    for (const marker of shown.values()) {
-      const i = (marker as any).__index;
-      if (i !== undefined) marker.getElement()?.setAttribute('data-point', String(i));
-    }
+    let at = 0;
+    const addSlice = () => {
+      if (seq !== renderSeq) return;
+      const until = performance.now() + SLICE_MS;
+      do {
+        const [f, key] = todo[at++];
+        addFeature(f, key);
+      } while (at < todo.length && performance.now() < until);
+      if (at < todo.length) setTimeout(addSlice, 0);
+    };
+    if (todo.length) addSlice();
   };
 
   const moveEndListeners = new Set<(e: MoveEndEvent) => void>();
@@ -459,6 +486,8 @@ export function createMap(el: HTMLElement, options: MapOptions): MapView {
     },
 
     destroy() {
+      clearTimeout(background);
+      renderSeq++;
       moveEndListeners.clear();
       tapHandler = null;
       map.remove();

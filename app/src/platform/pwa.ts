@@ -19,8 +19,9 @@ export const UPDATE_TEXT = '应用已更新，重新加载后即可使用新版�
  */
 function keepEarlyReads(): void {
   const seen = new Set<string>();
-  for (const entry of performance.getEntriesByType('resource')) {
-    const url = entry.name;
+  // The settings came inside the page; the offline start (the worker's plain copy) asks for them.
+  const urls = [new URL('/app-config.json', location.href).href, ...performance.getEntriesByType('resource').map((e) => e.name)];
+  for (const url of urls) {
     if (seen.has(url) || ![appConfigAddress, publicClassAddress, uploadAddress].some((re) => re.test(url))) continue;
     seen.add(url);
     const headers: Record<string, string> = {};

@@ -3,8 +3,9 @@ import { isIdNumber, isPersonName, maskIdNumber } from '../services/credit-sourc
 import { REGISTRY_CASE } from '../services/credit-sources/registry-schema.js';
 import { PERSON_PARTS, type CaseDetail, type PersonPart } from '../services/credit-sources/types.js';
 import type { ClassDef } from '../classes/types.js';
+import type { RecordChange } from './change.js';
 import { FieldReader } from './fields.js';
-import { readRows, type SourceRow } from './source.js';
+import { readRows, type Source, type SourceRow } from './source.js';
 import { dropDuplicates, finishReport, upsertRows, type ImportReport, type PlannedRow, type UpsertOptions } from './write.js';
 
 /** Detail columns and the kind of case each belongs to (both when absent). */
@@ -81,7 +82,7 @@ export function checkCase(row: SourceRow): { ok: true; planned: PlannedRow } | {
  * registry, from CSV or JSON, checked row by row; a row updates the case of the same kind and
  * caseid (caseid defaults to the case number), or adds it.
  */
-export async function importCourtCases(db: Db, file: string, opts: { dryRun?: boolean } = {}): Promise<ImportReport> {
+export async function importCourtCases(db: Db, file: Source, opts: { dryRun?: boolean; record?: RecordChange } = {}): Promise<ImportReport> {
   const { rows, problems } = readRows(file, ['csv', 'json'], COURT_COLUMNS);
   const total = rows.length + problems.length;
   const good: PlannedRow[] = [];
@@ -91,6 +92,20 @@ export async function importCourtCases(db: Db, file: string, opts: { dryRun?: bo
     else problems.push({ line: row.line, reason: c.reason });
   }
   const unique = dropDuplicates(good, CASE_KEY, problems);
-  const result = await upsertRows(db, REGISTRY_CASE, unique, { ...CASE_KEY, dryRun: opts.dryRun }, problems);
+  const record = opts.record;
+  const name = typeof file === 'string' ? file : file.name;
+  const result = await upsertRows(
+    db,
+    REGISTRY_CASE,
+    unique,
+    {
+      ...CASE_KEY,
+      dryRun: opts.dryRun,
+      alongside: record
+        ? (k, counts) => record(k, { action: 'registry.import-court', targetClass: 'credit_case', targetId: '', before: null, after: { file: name, ...counts, rejected: problems.length } })
+        : undefined,
+    },
+    problems,
+  );
   return finishReport(total, result, problems, !!opts.dryRun);
 }

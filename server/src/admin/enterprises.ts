@@ -5,8 +5,9 @@ import { tableEntryOf } from '../services/credit-sources/entries.js';
 import { isCreditCode } from '../services/credit-sources/identity.js';
 import { REGISTRY_ENTERPRISE, REGISTRY_RECORD } from '../services/credit-sources/registry-schema.js';
 import { CATEGORIES, type Category, type TableEntry } from '../services/credit-sources/types.js';
+import type { RecordChange } from './change.js';
 import { FieldReader } from './fields.js';
-import { readRows, type SourceRow } from './source.js';
+import { readRows, type Source, type SourceRow } from './source.js';
 import { dropDuplicates, finishReport, upsertRows, type ImportReport, type PlannedRow, type UpsertOptions } from './write.js';
 
 export const ENTERPRISE_FIELDS = ['tyshxydm', 'jgmc', 'zzjgdm', 'entity_type', 'status', 'record_source', 'punished', 'rewarded', 'basic', 'customs', 'records'];
@@ -94,7 +95,7 @@ async function replaceRecords(k: Kysely<any>, enterpriseid: string, records: Map
  * tables and its credit records by category, checked one by one. An enterprise is named by its
  * unified social credit code; a row that gives `records` replaces that enterprise's records.
  */
-export async function importEnterprises(db: Db, file: string, opts: { dryRun?: boolean } = {}): Promise<ImportReport> {
+export async function importEnterprises(db: Db, file: Source, opts: { dryRun?: boolean; record?: RecordChange } = {}): Promise<ImportReport> {
   const { rows, problems } = readRows(file, ['json'], ENTERPRISE_FIELDS);
   const total = rows.length + problems.length;
   const good: CheckedEnterprise[] = [];
@@ -112,8 +113,10 @@ export async function importEnterprises(db: Db, file: string, opts: { dryRun?: b
     {
       ...ENTERPRISE_KEY,
       dryRun: opts.dryRun,
-      alongside: async (k) => {
+      alongside: async (k, counts) => {
         for (const g of good) if (g.records && kept.has(g.planned)) await replaceRecords(k, g.planned.id!, g.records);
+        const after = { file: typeof file === 'string' ? file : file.name, ...counts, rejected: problems.length };
+        await opts.record?.(k, { action: 'registry.import-enterprises', targetClass: 'credit_enterprise', targetId: '', before: null, after });
       },
     },
     problems,

@@ -33,6 +33,10 @@ export class FieldReader {
       this.fail(`${label} 应为文本`);
       return undefined;
     }
+    if (s !== undefined && s.includes('\u0000')) {
+      this.fail(`${label} 含有无效字符`);
+      return undefined;
+    }
     if (opts.required && !s) {
       this.fail(`${label} 不能为空`);
       return undefined;

@@ -1,7 +1,9 @@
 import { chinaTime } from '../db/time.js';
-import type { JobInfo, JobStatus } from '../jobs/index.js';
+import type { JobInfo, Jobs, JobStatus } from '../jobs/index.js';
+import { maskIdNumbers } from '../services/credit-sources/identity.js';
+import { ConflictError, NotFoundError } from './errors.js';
 
-export const JOB_ACTIONS = ['list', 'show', 'retry'];
+export const JOB_ACTIONS = ['list', 'show', 'retry', 'cancel'];
 
 const NAMES: Record<JobStatus, string> = { 0: '等待', 1: '运行中', 2: '失败', 3: '完成' };
 const WORDS: Record<string, JobStatus> = { waiting: 0, running: 1, failed: 2, done: 3, 等待: 0, 运行中: 1, 失败: 2, 完成: 3 };
@@ -29,3 +31,49 @@ export function formatJob(j: JobInfo, full: boolean): string[] {
     `内容：${JSON.stringify(j.payload)}`,
   ];
 }
+
+export async function jobOf(jobs: Jobs, id: string): Promise<JobInfo> {
+  const j = await jobs.get(id);
+  if (!j) throw new NotFoundError(`没有任务 ${id}`);
+  return j;
+}
+
+/** Queues a failed (or cancelled) job again; the job as it is now. */
+export async function retryJob(jobs: Jobs, id: string): Promise<{ before: JobInfo; after: JobInfo }> {
+  const before = await jobOf(jobs, id);
+  if (!(await jobs.retry(id))) {
+    const j = await jobOf(jobs, id);
+    throw new ConflictError(
+      j.status !== 2 ? `任务 ${id} 不是失败的任务，未作修改` : `同一唯一键（${j.singletonKey}）已有等待或运行中的任务，未重复排队`,
+    );
+  }
+  return { before, after: await jobOf(jobs, id) };
+}
+
+/** Takes a waiting job (a first run or a retry) out of the queue; a running or finished one is left alone. */
+export async function cancelJob(jobs: Jobs, id: string): Promise<{ before: JobInfo; after: JobInfo }> {
+  const before = await jobOf(jobs, id);
+  if (!(await jobs.cancel(id))) {
+    const j = await jobOf(jobs, id);
+    throw new ConflictError(`任务 ${id} ${NAMES[j.status]}，只有等待中的任务可以取消，未作修改`);
+  }
+  return { before, after: await jobOf(jobs, id) };
+}
+
+/** The states by name, as the console shows them and the audit log keeps them. */
+export const JOB_WORDS = ['waiting', 'running', 'failed', 'done'] as const;
+
+/** A job as the console shows it; its payload (record ids by design) and its error text are masked all the same. */
+export const jobView = (j: JobInfo, full = false) => ({
+  id: j.id,
+  kind: j.kind,
+  status: JOB_WORDS[j.status],
+  attempts: j.attempts,
+  maxAttempts: j.maxAttempts,
+  singletonKey: j.singletonKey,
+  lastError: j.lastError && maskIdNumbers(j.lastError),
+  createdAt: j.createdAt.toISOString(),
+  runAt: j.runAt.toISOString(),
+  finishedAt: j.finishedAt?.toISOString() ?? null,
+  ...(full ? { payload: JSON.parse(maskIdNumbers(JSON.stringify(j.payload))) } : {}),
+});

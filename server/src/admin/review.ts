@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { getClass, type ClassDef } from '../classes/index.js';
 import { Records } from '../classes/records.js';
 import { ClassCache } from '../db/cache.js';
@@ -8,7 +7,10 @@ import { imageIds } from '../review/forum-input.js';
 import { htmlText, imageSources } from '../review/html.js';
 import { AUDIT } from '../review/verdict.js';
 import { storageKeysIn, type FileStore } from '../services/files.js';
-import { AdminError } from './errors.js';
+import type { TextCheck } from '../review/text-check.js';
+import type { RecordChange } from './change.js';
+import { AdminError, ConflictError, NotFoundError } from './errors.js';
+import { limitsOf, type Page, type Paging } from './search.js';
 
 const KINDS: Record<string, string> = { bbspost: '帖子', bbsreply: '评论', bbsreplychild: '回复' };
 const STATES: Record<number, string> = { 0: '草稿（作者未提交）', 1: '已发布', 2: '等待人工审核', 3: '未通过' };
@@ -28,10 +30,21 @@ export interface ReviewItem {
   nickname: string;
   audit: number;
   auditnote: string;
+  createdAt: string;
   updatedAt: string;
   title: string;
   text: string;
+  /** The body as readers see it (stored already cleaned). */
+  html: string;
   images: ReviewImage[];
+}
+
+/** What a reviewer weighs besides the item: the words that held it, where it belongs, who wrote it. */
+export interface QueueItem extends ReviewItem {
+  matched: { blocked: string[]; doubtful: string[] };
+  /** A comment's post, a reply's comment (with the post's title). */
+  parent?: { kind: string; id: string; title: string };
+  writer: { id: string; nickname: string; profileurl: string; banned: boolean; posts: number; replies: number; rejected: number };
 }
 
 function reviewedClass(name: string): ClassDef {
@@ -53,7 +66,7 @@ async function itemOf(db: Db, files: FileStore, cls: ClassDef, row: Record<strin
         .where((eb) => eb.or([eb('id', 'in', [...ids, '']), eb('storagekey', 'in', [...keys, ''])]))
         .execute()
     : [];
-  const ours = (key: string): ReviewImage => ({ url: publicUrl + files.url(key), file: path.join(files.dir, key) });
+  const ours = (key: string): ReviewImage => ({ url: publicUrl + files.url(key), file: files.localPath(key) });
   const images: ReviewImage[] = [];
   const seen = new Set<string>();
   const add = (img: ReviewImage) => {
@@ -76,9 +89,11 @@ async function itemOf(db: Db, files: FileStore, cls: ClassDef, row: Record<strin
     nickname: String(user?.nickname ?? ''),
     audit: Number(row.audit ?? 0),
     auditnote: String(row.auditnote ?? ''),
+    createdAt: String(row.createdAt ?? ''),
     updatedAt: String(row.updatedAt ?? ''),
     title: rule.text.includes('title') ? String(row.title ?? '') : '',
     text: rule.html.map((f) => htmlText(String(row[f] ?? ''))).join('\n').trim(),
+    html: rule.html.map((f) => String(row[f] ?? '')).join(''),
     images,
   };
 }
@@ -98,7 +113,7 @@ export async function waitingItems(db: Db, files: FileStore, publicUrl: string, 
 export async function reviewItem(db: Db, files: FileStore, publicUrl: string, clsName: string, id: string): Promise<ReviewItem> {
   const cls = reviewedClass(clsName);
   const row = await db.k.selectFrom(cls.table).selectAll().where('id', '=', id).executeTakeFirst();
-  if (!row) throw new AdminError(`找不到${KINDS[cls.name]} ${id}`);
+  if (!row) throw new NotFoundError(`找不到${KINDS[cls.name]} ${id}`);
   return itemOf(db, files, cls, row, publicUrl);
 }
 
@@ -112,18 +127,128 @@ export async function decide(
   publicUrl: string,
   clsName: string,
   id: string,
-  verdict: 'approve' | 'reject',
+  verdict: Verdict,
   reason?: string,
+  opts: DecideOptions = {},
 ): Promise<ReviewItem> {
   const cls = reviewedClass(clsName);
-  const records = new Records(db, new ClassCache(0), files);
+  if (reason !== undefined && Array.from(reason).length > 200) throw new AdminError('原因最多 200 个字');
+  const records = opts.records ?? new Records(db, new ClassCache(0), files);
+  const values = verdict === 'approve' ? { audit: AUDIT.published } : { audit: AUDIT.rejected, auditnote: reason ?? '' };
+  const record = opts.record;
+  const from = verdict === 'takedown' ? [AUDIT.published] : opts.strict ? [AUDIT.waiting] : undefined;
   try {
-    await records.moderate(cls, id, verdict === 'approve' ? { audit: AUDIT.published } : { audit: AUDIT.rejected, auditnote: reason ?? '' });
+    await records.moderate(cls, id, values, {
+      from,
+      alongside: record
+        ? (trx, before, after) =>
+            record(trx, {
+              action: `review.${verdict}`,
+              targetClass: cls.name,
+              targetId: id,
+              before: { audit: Number(before.audit), auditnote: String(before.auditnote ?? '') },
+              after: { audit: Number(after.audit), auditnote: String(after.auditnote ?? '') },
+            })
+        : undefined,
+    });
   } catch (e) {
-    if (e instanceof ApiError) throw new AdminError(e.status === 404 ? `找不到${KINDS[cls.name]} ${id}` : e.message);
+    if (e instanceof ApiError) {
+      if (e.status === 404) throw new NotFoundError(`找不到${KINDS[cls.name]} ${id}`);
+      throw e.status === 409 ? new ConflictError(e.message) : new AdminError(e.message);
+    }
     throw e;
   }
   return reviewItem(db, files, publicUrl, clsName, id);
+}
+
+/** Approve publishes; reject holds back what waits; take down holds back what was published. */
+export type Verdict = 'approve' | 'reject' | 'takedown';
+
+export interface DecideOptions {
+  /** The server's records, so its cached answers are dropped at once. */
+  records?: Records;
+  /** The audit log, written in the decision's transaction. */
+  record?: RecordChange;
+  /** Decide only on what is in the state the verdict is for (waiting, or published for a take-down): a second reviewer's click on a decided item is refused. */
+  strict?: boolean;
+}
+
+const countOf = async (db: Db, cls: string, where: (eb: any) => any) =>
+  Number((await db.k.selectFrom(getClass(cls)!.table).select((eb) => eb.fn.countAll().as('n')).where(where).executeTakeFirst())?.n ?? 0);
+
+/** The writer's record in the forum: what they wrote and how much of it was held back. */
+async function writerOf(db: Db, userid: string): Promise<QueueItem['writer']> {
+  const u = await db.k.selectFrom(getClass('user')!.table).select(['nickname', 'profileurl', 'banned']).where('id', '=', userid).executeTakeFirst();
+  const mine = (eb: any) => eb('userid', '=', userid);
+  const rejected = (eb: any) => eb.and([eb('userid', '=', userid), eb('audit', '=', AUDIT.rejected)]);
+  const [posts, replies, children, r1, r2, r3] = await Promise.all([
+    countOf(db, 'bbspost', mine),
+    countOf(db, 'bbsreply', mine),
+    countOf(db, 'bbsreplychild', mine),
+    countOf(db, 'bbspost', rejected),
+    countOf(db, 'bbsreply', rejected),
+    countOf(db, 'bbsreplychild', rejected),
+  ]);
+  return {
+    id: userid,
+    nickname: String(u?.nickname ?? ''),
+    profileurl: String(u?.profileurl ?? ''),
+    banned: Number(u?.banned) === 1,
+    posts,
+    replies: replies + children,
+    rejected: r1 + r2 + r3,
+  };
+}
+
+async function parentOf(db: Db, cls: string, row: Record<string, unknown>): Promise<QueueItem['parent']> {
+  const titleOf = async (postid: string) =>
+    String((await db.k.selectFrom(getClass('bbspost')!.table).select('title').where('id', '=', postid).executeTakeFirst())?.title ?? '');
+  if (cls === 'bbsreply') return { kind: 'bbspost', id: String(row.postid ?? ''), title: await titleOf(String(row.postid ?? '')) };
+  if (cls === 'bbsreplychild') {
+    const reply = await db.k.selectFrom(getClass('bbsreply')!.table).select(['id', 'postid']).where('id', '=', String(row.replyid ?? '')).executeTakeFirst();
+    return { kind: 'bbsreply', id: String(row.replyid ?? ''), title: reply ? await titleOf(String(reply.postid)) : '' };
+  }
+  return undefined;
+}
+
+async function queueItemOf(db: Db, files: FileStore, publicUrl: string, words: TextCheck, cls: ClassDef, row: Record<string, unknown>): Promise<QueueItem> {
+  const item = await itemOf(db, files, cls, row, publicUrl);
+  const [writer, parent] = await Promise.all([writerOf(db, item.userid), parentOf(db, cls.name, row)]);
+  return { ...item, matched: words.matches([item.title, item.text].join('\n')), parent, writer };
+}
+
+/** One item as the console shows it, in whatever state. */
+export async function queueItem(db: Db, files: FileStore, publicUrl: string, words: TextCheck, clsName: string, id: string): Promise<QueueItem> {
+  const cls = reviewedClass(clsName);
+  const row = await db.k.selectFrom(cls.table).selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) throw new NotFoundError(`找不到${KINDS[cls.name]} ${id}`);
+  return queueItemOf(db, files, publicUrl, words, cls, row);
+}
+
+/** A page of what waits for a person, oldest first, of one kind or of all three. */
+export async function reviewQueue(
+  db: Db,
+  files: FileStore,
+  publicUrl: string,
+  words: TextCheck,
+  q: Paging & { kind?: string },
+): Promise<Page<QueueItem>> {
+  const { limit, offset } = limitsOf(q);
+  const classes = q.kind ? [reviewedClass(q.kind)] : Object.keys(KINDS).map((n) => getClass(n)!);
+  // Every kind's first offset + limit rows, merged by time: the page is among them.
+  const rows: { cls: ClassDef; row: Record<string, unknown> }[] = [];
+  let total = 0;
+  for (const cls of classes) {
+    const waiting = db.k.selectFrom(cls.table).where('audit', '=', AUDIT.waiting);
+    total += Number((await waiting.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n ?? 0);
+    const found = await waiting.selectAll().orderBy('updatedAt').orderBy('id').limit(offset + limit).execute();
+    rows.push(...found.map((row) => ({ cls, row })));
+  }
+  // A stable sort by time alone keeps each kind in the database's own order, so pages never overlap.
+  const time = (r: { row: Record<string, unknown> }) => String(r.row.updatedAt);
+  rows.sort((a, b) => (time(a) < time(b) ? -1 : time(a) > time(b) ? 1 : 0));
+  const page = rows.slice(offset, offset + limit);
+  return { items: await Promise.all(page.map(({ cls, row }) => queueItemOf(db, files, publicUrl, words, cls, row))), total };
 }
 
 const cut = (text: string, max: number) => (Array.from(text).length > max ? Array.from(text).slice(0, max).join('') + '…' : text);

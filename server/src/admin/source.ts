@@ -20,6 +20,15 @@ export interface RowProblem {
 /** Refusal of the whole file (unreadable, not UTF-8, bad header); nothing is written. */
 export class SourceError extends AdminError {}
 
+/** Text of UTF-8 bytes; anything else is refused, named as `name`. */
+export function decodeUtf8(bytes: Uint8Array, name: string): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new SourceError(`文件不是 UTF-8 编码：${name}（请另存为 UTF-8 后再导入）`);
+  }
+}
+
 export function readText(file: string): string {
   let bytes: Buffer;
   try {
@@ -28,11 +37,7 @@ export function readText(file: string): string {
     const code = (e as NodeJS.ErrnoException).code;
     throw new SourceError(code === 'ENOENT' ? `找不到文件：${file}` : `无法读取文件：${file}（${code ?? e}）`);
   }
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new SourceError(`文件不是 UTF-8 编码：${file}（请另存为 UTF-8 后再导入）`);
-  }
+  return decodeUtf8(bytes, file);
 }
 
 /**
@@ -129,6 +134,9 @@ function csvRows(text: string, known: Set<string>, problems: RowProblem[]): Sour
   return out;
 }
 
+/** What an import reads: a file on disk, or the bytes of an uploaded one under its name. */
+export type Source = string | { name: string; bytes: Uint8Array };
+
 /**
  * The rows of a .csv (first line: column names) or .json (array of objects) file, naming only
  * `known` fields. Rows that cannot be read as records go to `problems`; a file that cannot be
@@ -136,15 +144,16 @@ function csvRows(text: string, known: Set<string>, problems: RowProblem[]): Sour
  * throws.
  */
 export function readRows(
-  file: string,
+  source: Source,
   formats: ('csv' | 'json')[],
   known: Iterable<string>,
 ): { rows: SourceRow[]; problems: RowProblem[] } {
+  const file = typeof source === 'string' ? source : source.name;
   const ext = path.extname(file).slice(1).toLowerCase();
   if (!(formats as string[]).includes(ext)) {
     throw new SourceError(`只能导入 ${formats.map((f) => '.' + f).join(' 或 ')} 文件：${file}`);
   }
-  const text = readText(file);
+  const text = typeof source === 'string' ? readText(source) : decodeUtf8(source.bytes, source.name);
   const problems: RowProblem[] = [];
   const fields = new Set(known);
   const rows = ext === 'csv' ? csvRows(text, fields, problems) : jsonRows(text, file, fields, problems);

@@ -22,8 +22,20 @@ export interface ImportReport {
   updated: number;
   /** Rows left out, in line order. */
   rejected: RowProblem[];
+  /** Every row of the file in line order: what was (or, on a dry run, would be) done with it. */
+  rows: RowOutcome[];
   /** Nothing was written: the counts say what an import would do. */
   dryRun: boolean;
+}
+
+export interface RowOutcome {
+  line: number;
+  action: 'insert' | 'update' | 'rejected';
+  /** The record written (not for a rejected row). */
+  id?: string;
+  /** The record as the key describes it (e.g. county and name of an outlet). */
+  label?: string;
+  reason?: string;
 }
 
 export interface UpsertOptions {
@@ -33,7 +45,7 @@ export interface UpsertOptions {
   describeKey(values: Row): string;
   dryRun?: boolean;
   /** Writes what hangs off the rows (in the same transaction, after them); not called on a dry run. */
-  alongside?(k: Kysely<any>): Promise<void>;
+  alongside?(k: Kysely<any>, counts: { inserted: number; updated: number }): Promise<void>;
 }
 
 const keyOf = (values: Row, key: string[]) => JSON.stringify(key.map((f) => values[f] ?? ''));
@@ -104,6 +116,7 @@ async function idsByKey(k: Kysely<any>, table: string, key: string[], rows: Plan
 export async function upsertRows(db: Db, cls: ClassDef, rows: PlannedRow[], opts: UpsertOptions, problems: RowProblem[]) {
   let inserted = 0;
   let updated = 0;
+  const outcomes: RowOutcome[] = [];
   const run = async (k: Kysely<any>) => {
     const now = chinaTime();
     const withId = rows.filter((r) => r.id !== undefined);
@@ -122,6 +135,7 @@ export async function upsertRows(db: Db, cls: ClassDef, rows: PlannedRow[], opts
         }
         [id, exists] = ids.length ? [ids[0], true] : [newId(), false];
       }
+      outcomes.push({ line: r.line, action: exists ? 'update' : 'insert', id, label: opts.describeKey(r.values) });
       if (exists) {
         updated++;
         if (!opts.dryRun) {
@@ -135,15 +149,22 @@ export async function upsertRows(db: Db, cls: ClassDef, rows: PlannedRow[], opts
     if (!opts.dryRun) {
       // Well under SQLite's limit of bound values per statement.
       for (let i = 0; i < inserts.length; i += 50) await k.insertInto(cls.table).values(inserts.slice(i, i + 50)).execute();
-      await opts.alongside?.(k);
+      await opts.alongside?.(k, { inserted, updated });
     }
   };
   if (opts.dryRun) await run(db.k);
   else await db.k.transaction().execute(run);
-  return { inserted, updated };
+  return { inserted, updated, outcomes };
 }
 
 /** The report of an import: problems of reading, checking and writing, by line. */
-export function finishReport(total: number, result: { inserted: number; updated: number }, problems: RowProblem[], dryRun: boolean): ImportReport {
-  return { total, ...result, rejected: [...problems].sort((a, b) => a.line - b.line), dryRun };
+export function finishReport(
+  total: number,
+  result: { inserted: number; updated: number; outcomes: RowOutcome[] },
+  problems: RowProblem[],
+  dryRun: boolean,
+): ImportReport {
+  const rejected = [...problems].sort((a, b) => a.line - b.line);
+  const rows = [...result.outcomes, ...rejected.map((p): RowOutcome => ({ line: p.line, action: 'rejected', reason: p.reason }))].sort((a, b) => a.line - b.line);
+  return { total, inserted: result.inserted, updated: result.updated, rejected, rows, dryRun };
 }

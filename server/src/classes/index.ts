@@ -444,6 +444,8 @@ export const INDEXES: [string, string[]][] = [
   ['noticebar', ['position', 'status']],
   ['bbspost', ['categoryid', 'audit']],
   ['bbspost', ['userid']],
+  // The forum's newest page (audit 1, newest reviewed first) reads a few rows, not every post and a sort.
+  ['bbspost', ['audit', 'auditedAt', 'createdAt']],
   ['bbsreply', ['postid', 'audit']],
   ['bbsreply', ['userid']],
   ['bbsreplychild', ['replyid', 'audit']],

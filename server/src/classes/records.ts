@@ -1,10 +1,10 @@
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { ClassCache, CachedReply } from '../db/cache.js';
-import { countRows, findById, outputColumns, selectRows } from '../db/query.js';
+import { countSql, findById, incrementRow, outputColumns, readRows, selectRows, selectSql } from '../db/query.js';
 import { chinaTime, newId } from '../db/time.js';
 import { ApiError, bad, MSG } from '../protocol/errors.js';
-import { coerce, type Pred, type QueryPlan } from '../protocol/filter.js';
+import { coerce, parseFilter, type Pred, type QueryPlan } from '../protocol/filter.js';
 import { imageIds, prepareForumValues } from '../review/forum-input.js';
 import { htmlCleaner, type HtmlCleaner } from '../review/html.js';
 import { AUDIT, type Verdict } from '../review/verdict.js';
@@ -13,6 +13,21 @@ import { andPred, checkCreate, forbidden, needLogin, readScope, rowScope, type C
 import { CLASSES, getClass, visibleFields, type ClassDef, type ReviewRule } from './index.js';
 
 type Row = Record<string, unknown>;
+
+export type ReadKind = 'query' | 'one' | 'get' | 'count';
+
+interface ReadStatement {
+  kind: ReadKind;
+  sql: CompiledQuery;
+  /** Undefined: not kept in the class cache. */
+  cacheKey?: string;
+  /** The classes whose writes drop the kept answer. */
+  deps: string[];
+}
+
+/** Read statements kept per process, and the longest filter text whose statement is kept (a long favorites list is not). */
+const KEPT_READS = 2000;
+const KEPT_FILTER_CHARS = 4096;
 
 /** Classes whose answers also depend on other classes' rows. */
 const DEPENDS: Record<string, string[]> = {
@@ -64,6 +79,8 @@ export class Records {
     readonly cleaner: HtmlCleaner = htmlCleaner(files.url('')),
   ) {}
 
+  private readonly statements = new Map<string, ReadStatement>();
+
   get k(): Kysely<any> {
     return this.db.k;
   }
@@ -78,8 +95,9 @@ export class Records {
     return readScope(plan.cls, caller, 0);
   }
 
-  private cacheKey(kind: string, plan: QueryPlan, caller: Caller, id?: string): string | undefined {
-    if (!plan.iscache || !(plan.cls.cacheable || plan.cachename)) return undefined;
+  private cacheKey(kind: ReadKind, plan: QueryPlan, caller: Caller, id?: string): string | undefined {
+    // A client's `cachename` never puts a class into the cache that is not marked cacheable.
+    if (!plan.iscache || !plan.cls.cacheable) return undefined;
     const shared =
       plan.cls.read === 'active' && (!plan.join || plan.join.cls.read === 'active' || plan.join.cls.read === 'self');
     const who = shared ? (caller?.admin ? 'A' : 'P') : caller ? `U:${caller.id}:${caller.admin ? 1 : 0}` : 'G';
@@ -88,45 +106,53 @@ export class Records {
     return `${cls.name}|${kind}|${id ?? ''}|${who}|${JSON.stringify(shape)}`;
   }
 
-  private async cached(
-    kind: string,
-    plan: QueryPlan,
-    caller: Caller,
-    id: string | undefined,
-    run: () => Promise<unknown>,
-  ): Promise<CachedReply> {
-    const key = this.cacheKey(kind, plan, caller, id);
-    if (key) {
-      const hit = this.cache.get(key);
-      if (hit) return hit;
-    }
-    const body = JSON.stringify(await run());
-    if (!key) return { body };
+  /** The SQL of a read and its place in the class cache, worked out from the filter text once. */
+  private compile(kind: ReadKind, cls: ClassDef, filter: string | undefined, caller: Caller, id?: string): ReadStatement {
+    const plan = parseFilter(cls, filter);
+    const scope = this.scoped(plan, caller);
+    const dialect = this.db.dialect;
+    const sql =
+      kind === 'count'
+        ? countSql(dialect, plan, scope)
+        : kind === 'query'
+          ? selectSql(dialect, plan, scope)
+          : selectSql(dialect, { ...plan, limit: 1, skip: undefined }, id ? andPred(scope, byId(id)) : scope);
+    const cacheKey = this.cacheKey(kind, plan, caller, id);
     const deps = [plan.cls.name, ...(DEPENDS[plan.cls.name] ?? [])];
     if (plan.join) deps.push(plan.join.cls.name, ...(DEPENDS[plan.join.cls.name] ?? []));
-    return this.cache.set(key, deps, body);
+    return { kind, sql, cacheKey, deps };
   }
 
-  query(plan: QueryPlan, caller: Caller): Promise<CachedReply> {
-    const scope = this.scoped(plan, caller);
-    return this.cached('query', plan, caller, undefined, () => selectRows(this.k, this.db.dialect, plan, scope));
-  }
+  /**
+   * A read as the class routes ask for it: all matching records (`query`), the first (`one`), the
+   * one with `id` (`get`) or their number (`count`), under the caller's access rules and through the
+   * class cache. The app sends the same few filters over and over, so the statement of a filter
+   * text, class and caller is kept; a refused filter is never kept and is refused each time.
+   */
+  async read(kind: ReadKind, cls: ClassDef, filter: string | undefined, caller: Caller, id?: string): Promise<CachedReply> {
+    const memo = (filter?.length ?? 0) <= KEPT_FILTER_CHARS
+      ? `${kind}\0${cls.name}\0${id ?? ''}\0${caller ? `${caller.admin ? 1 : 0}${caller.id}` : ''}\0${filter ?? ''}`
+      : undefined;
+    let st = memo === undefined ? undefined : this.statements.get(memo);
+    if (st) {
+      // Most recently used last, so that the oldest goes first when the map is full.
+      this.statements.delete(memo!);
+    } else {
+      st = this.compile(kind, cls, filter, caller, id);
+      if (this.statements.size >= KEPT_READS) this.statements.delete(this.statements.keys().next().value!);
+    }
+    if (memo !== undefined) this.statements.set(memo, st);
 
-  /** One record (by id, or the first that matches), or an empty object. */
-  one(plan: QueryPlan, caller: Caller, id?: string): Promise<CachedReply> {
-    const scope = this.scoped(plan, caller);
-    return this.cached(id ? 'get' : 'one', plan, caller, id, async () => {
-      const p: QueryPlan = { ...plan, limit: 1, skip: undefined };
-      const rows = await selectRows(this.k, this.db.dialect, p, id ? andPred(scope, byId(id)) : scope);
-      return rows[0] ?? {};
-    });
-  }
-
-  count(plan: QueryPlan, caller: Caller): Promise<CachedReply> {
-    const scope = this.scoped(plan, caller);
-    return this.cached('count', plan, caller, undefined, async () => ({
-      count: await countRows(this.k, this.db.dialect, plan, scope),
-    }));
+    if (st.cacheKey) {
+      const hit = this.cache.get(st.cacheKey);
+      if (hit) return hit;
+    }
+    const ticket = this.cache.ticket();
+    const rows = await readRows(this.db, st.sql);
+    const answer = st.kind === 'query' ? rows : st.kind === 'count' ? { count: Number(rows[0]?.count ?? 0) } : (rows[0] ?? {});
+    const body = JSON.stringify(answer);
+    if (!st.cacheKey) return { body };
+    return this.cache.set(st.cacheKey, st.deps, body, ticket);
   }
 
   /** Checks and types a body for a write; unknown fields are refused, fields the caller may not set too. */
@@ -160,11 +186,25 @@ export class Records {
     return rows[0] ?? {};
   }
 
+  /** The columns a write answers with: the filter's own fields, or every visible one. */
+  private writtenColumns(plan: QueryPlan): { f: string; as: string }[] {
+    return plan.fields
+      ? plan.fields.filter((x) => x.col.t === 0).map((x) => ({ f: x.col.f, as: x.as }))
+      : outputColumns({ ...plan, join: undefined }).map((c) => ({ f: c.as, as: c.as }));
+  }
+
   private project(plan: QueryPlan, row: Row): Row {
     const out: Row = {};
-    const cols = plan.fields ? plan.fields.filter((x) => x.col.t === 0).map((x) => ({ f: x.col.f, as: x.as })) : outputColumns({ ...plan, join: undefined }).map((c) => ({ f: c.as, as: c.as }));
-    for (const c of cols) out[c.as] = row[c.f] ?? null;
+    for (const c of this.writtenColumns(plan)) out[c.as] = row[c.f] ?? null;
     return out;
+  }
+
+  /** A counter raised by one, on a row the caller may read; answers the written row. */
+  private async increment(cls: ClassDef, id: string, field: string, plan: QueryPlan, caller: Caller, also: Row = {}): Promise<Row> {
+    const row = await incrementRow(this.k, cls, id, field, readScope(cls, caller), this.writtenColumns(plan), also as Record<string, string>);
+    if (!row) this.refuse();
+    this.invalidate(cls.name);
+    return row!;
   }
 
   /**
@@ -189,9 +229,12 @@ export class Records {
     }
     const id = newId();
     // A new forum row is a draft (forced), so no counter changes with it.
-    await this.k.insertInto(cls.table).values({ ...values, id, createdAt: now, updatedAt: now }).execute();
+    const insert = this.k.insertInto(cls.table).values({ ...values, id, createdAt: now, updatedAt: now });
+    // The written row comes back from the insert itself, with the defaults the table filled in.
+    const columns = this.writtenColumns(plan);
+    const row = columns.length ? await insert.returning(columns.map((c) => `${c.f} as ${c.as}`)).executeTakeFirst() : await insert.execute();
     this.invalidate(cls.name);
-    return this.readBack(cls, id, plan);
+    return columns.length ? (row as Row) : {};
   }
 
   private async checkForumParent(cls: ClassDef, values: Row, caller: Caller) {
@@ -217,6 +260,7 @@ export class Records {
     }
     if (inc && !(caller?.admin || cls.increments?.includes(inc))) throw forbidden(`不能修改字段：${inc}`);
     if (cls.review) return this.updateForum(cls, cls.review, id, values, plan, caller);
+    if (inc && Object.keys(values).length === 0) return this.increment(cls, id, inc, plan, caller, { updatedAt: chinaTime() });
 
     const row = await findById(this.k, cls, id, Object.keys(values).length > 0 ? rowScope(cls.update, caller) : readScope(cls, caller));
     if (!row) this.refuse();
@@ -242,10 +286,10 @@ export class Records {
     const keys = Object.keys(values);
     if (inc) {
       if (keys.length) throw bad('增加计数时不能同时修改内容');
-      if (cls.oncePerUser?.includes(inc) && !caller) throw needLogin();
+      if (!cls.oncePerUser?.includes(inc)) return this.increment(cls, id, inc, plan, caller);
+      if (!caller) throw needLogin();
       if (!(await findById(this.k, cls, id, readScope(cls, caller)))) this.refuse();
-      if (cls.oncePerUser?.includes(inc)) await this.likeOnce(cls, id, inc, caller!);
-      else await this.k.updateTable(cls.table).set((eb: any) => ({ [inc]: eb(eb.fn.coalesce(inc, eb.val(0)), '+', 1) })).where('id', '=', id).execute();
+      await this.likeOnce(cls, id, inc, caller);
       this.invalidate(cls.name);
       return this.readBack(cls, id, plan);
     }
@@ -335,13 +379,18 @@ export class Records {
    * An admin's decision on anyone's row (the API and the operator command), through the same
    * guarded write as the automatic check: never on a draft its writer has not submitted.
    */
-  async moderate(cls: ClassDef, id: string, values: { audit?: unknown; auditnote?: unknown }): Promise<void> {
+  async moderate(
+    cls: ClassDef,
+    id: string,
+    values: { audit?: unknown; auditnote?: unknown },
+    opts: { from?: readonly number[]; alongside?: ReviewAlongside } = {},
+  ): Promise<void> {
     const audit = decision(values.audit);
     if (!(await findById(this.k, cls, id, ALL))) this.refuse();
     const given = typeof values.auditnote === 'string' ? values.auditnote.trim() : '';
     const note = audit === AUDIT.published ? '' : given || DEFAULT_NOTES[audit];
-    if (!(await this.setReview(cls, id, { audit, note } as Verdict, { from: DECISIONS }))) {
-      throw new ApiError(409, '这是作者尚未提交审核的草稿，不能审核');
+    if (!(await this.setReview(cls, id, { audit, note } as Verdict, { from: opts.from ?? DECISIONS, alongside: opts.alongside }))) {
+      throw new ApiError(409, opts.from ? '该内容的审核状态已经改变，请刷新后再试' : '这是作者尚未提交审核的草稿，不能审核');
     }
   }
 
@@ -355,7 +404,7 @@ export class Records {
       await this.deleteCascade(trx, cls, [row!], files, touched);
     });
     this.invalidateAll(touched);
-    for (const key of files) await this.files.remove(key);
+    await this.files.removeAll(files);
     return this.project(plan, row!);
   }
 
@@ -444,18 +493,25 @@ export class Records {
    * and, for the automatic check, the version that was judged; the parent's counters follow in the
    * same transaction. False when the row was not in such a state (nothing is written then).
    */
-  async setReview(cls: ClassDef, id: string, verdict: Verdict, guard: { from: readonly number[]; revision?: number }): Promise<boolean> {
+  async setReview(
+    cls: ClassDef,
+    id: string,
+    verdict: Verdict,
+    guard: { from: readonly number[]; revision?: number; alongside?: ReviewAlongside },
+  ): Promise<boolean> {
     const now = chinaTime();
     const touched = new Set([cls.name]);
     const set: Row = { audit: verdict.audit, auditnote: verdict.note, updatedAt: now };
     if (verdict.audit === AUDIT.published) set.auditedAt = now;
     const applied = await this.k.transaction().execute(async (trx) => {
+      const before = guard.alongside && ((await trx.selectFrom(cls.table).selectAll().where('id', '=', id).executeTakeFirst()) as Row | undefined);
       let q = trx.updateTable(cls.table).set(set).where('id', '=', id).where('audit', 'in', [...guard.from]);
       if (guard.revision !== undefined) q = q.where('revision', '=', guard.revision);
       const res = await q.executeTakeFirst();
       if (Number(res.numUpdatedRows) === 0) return false;
       const row = (await trx.selectFrom(cls.table).selectAll().where('id', '=', id).executeTakeFirst()) as Row;
       await this.counters(trx, cls, [row], touched);
+      if (before) await guard.alongside!(trx, before, row);
       return true;
     });
     if (applied) this.invalidateAll(touched);
@@ -480,9 +536,12 @@ export class Records {
       await trx.deleteFrom(getClass('user')!.table).where('id', '=', userid).execute();
     });
     this.invalidateAll(touched);
-    for (const key of files) await this.files.remove(key);
+    await this.files.removeAll(files);
   }
 }
+
+/** Written in the same transaction as a review decision (the audit log), with the row before and after. */
+export type ReviewAlongside = (trx: Kysely<any>, before: Row, after: Row) => Promise<void>;
 
 /** Every stored class with a `userid` column: what a user owns. */
 const OWNED: Record<string, true> = Object.fromEntries(

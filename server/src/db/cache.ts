@@ -1,19 +1,29 @@
+import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { LRUCache } from 'lru-cache';
 
-/** One cached answer: its JSON text, and the gzip form once a client asked for it. */
+/** One cached answer: its JSON text, the gzip form once a client asked for it, and its ETag once stored. */
 export interface CachedReply {
   body: string;
   gz?: Buffer;
+  /** The hash of the body, so every process that holds the same answer gives it the same tag. */
+  etag?: string;
 }
 
 /**
  * Answers of read requests, kept until a write touches one of the classes they read,
- * or until they age out (other processes, such as the operator command, write too).
+ * or until they age out (the last resort when a change from another process never arrives).
  */
 export class ClassCache {
   private lru: LRUCache<string, CachedReply>;
   private byClass = new Map<string, Set<string>>();
+  /** Ticks on every drop; a read keeps its answer only if nothing it read was dropped since it began. */
+  private clock = 0;
+  private droppedAt = new Map<string, number>();
+  private clearedAt = 0;
+  private paused = false;
+  /** Told of every class this process changed, after the local drop (to tell other processes). */
+  onInvalidate?: (cls: string) => void;
 
   constructor(
     private ttlMs: number,
@@ -30,13 +40,25 @@ export class ClassCache {
   }
 
   get(key: string): CachedReply | undefined {
+    if (this.paused) return undefined;
     return this.lru.get(key);
   }
 
-  set(key: string, classes: string[], body: string): CachedReply {
+  /** Taken before a read runs, and handed to `set` with its answer. */
+  ticket(): number {
+    return this.clock;
+  }
+
+  /**
+   * Stores an answer under the classes it read. With the `ticket` taken before the read, an answer
+   * is not stored when one of those classes changed meanwhile: the read may have seen the old rows.
+   */
+  set(key: string, classes: string[], body: string, ticket?: number): CachedReply {
     const entry: CachedReply = { body };
     // A lifetime of 0 switches the cache off (lru-cache would read it as "forever").
-    if (this.ttlMs <= 0 || body.length * 2 > 16 * 1024 * 1024) return entry;
+    if (this.ttlMs <= 0 || this.paused || body.length * 2 > 16 * 1024 * 1024) return entry;
+    if (ticket !== undefined && (this.clearedAt > ticket || classes.some((c) => (this.droppedAt.get(c) ?? -1) > ticket))) return entry;
+    entry.etag = createHash('sha256').update(body).digest('base64url').slice(0, 27);
     this.lru.set(key, entry);
     for (const c of classes) {
       let set = this.byClass.get(c);
@@ -52,7 +74,15 @@ export class ClassCache {
     return entry.gz;
   }
 
+  /** A write of this process changed the class: drop its answers here and tell the others. */
   invalidate(cls: string): void {
+    this.drop(cls);
+    this.onInvalidate?.(cls);
+  }
+
+  /** Drops the answers that read a class, here only (the change came from another process). */
+  drop(cls: string): void {
+    this.droppedAt.set(cls, ++this.clock);
     const keys = this.byClass.get(cls);
     if (!keys) return;
     this.byClass.delete(cls);
@@ -60,7 +90,22 @@ export class ClassCache {
   }
 
   clear(): void {
+    this.clearedAt = ++this.clock;
     this.lru.clear();
     this.byClass.clear();
+  }
+
+  /**
+   * While changes of other processes cannot reach this one, nothing is served or stored; on resume
+   * everything is dropped, for changes may have been missed.
+   */
+  pause(): void {
+    this.paused = true;
+    this.clear();
+  }
+
+  resume(): void {
+    this.clear();
+    this.paused = false;
   }
 }

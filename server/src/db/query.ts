@@ -1,65 +1,104 @@
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import { CompiledQuery, PostgresAdapter, type Kysely } from 'kysely';
 import { visibleFields, type ClassDef } from '../classes/index.js';
-import { LIMITS, type Cond, type Pred, type QueryPlan } from '../protocol/filter.js';
-import type { Dialect } from './index.js';
+import { LIMITS, type Cond, type Pred, type QueryPlan, type Scalar } from '../protocol/filter.js';
+import type { Db, Dialect } from './index.js';
 
-type EB = ExpressionBuilder<any, any>;
-const ref = (c: { t: 0 | 1; f: string }) => `t${c.t}.${c.f}`;
+/**
+ * The SQL of a query plan, written here in one pass: the plan is already checked (every name is a
+ * known field or table, which are plain identifiers) and every value is bound, never written into
+ * the text. Building it through the query builder cost more than running it, on every request.
+ */
+class Sql {
+  readonly params: unknown[] = [];
 
-const TRUE = sql<SqlBool>`1 = 1`;
-const FALSE = sql<SqlBool>`1 = 0`;
+  /** `qualified`: columns carry their table's alias ("t0"); an UPDATE names them bare. */
+  constructor(
+    readonly dialect: Dialect,
+    readonly qualified = true,
+  ) {}
 
-function condExpr(eb: EB, c: Cond): Expression<SqlBool> {
-  const r = ref(c.col);
-  if (c.op === '=') return c.value === null ? eb(r, 'is', null) : eb(r, '=', c.value);
-  if (c.op === '>') return eb(r, '>', c.value);
-  const values = c.values.filter((v) => v !== null);
-  const parts: Expression<SqlBool>[] = [];
-  if (values.length) parts.push(eb(r, 'in', values));
-  if (values.length !== c.values.length) parts.push(eb(r, 'is', null));
-  return parts.length === 0 ? FALSE : parts.length === 1 ? parts[0] : eb.or(parts);
+  ref(c: { t: 0 | 1; f: string }): string {
+    return this.qualified ? `"t${c.t}"."${c.f}"` : `"${c.f}"`;
+  }
+
+  bind(v: unknown): string {
+    this.params.push(v);
+    return this.dialect === 'postgres' ? `$${this.params.length}` : '?';
+  }
 }
 
-export function predExpr(eb: EB, p: Pred): Expression<SqlBool> {
+const id = (name: string) => `"${name}"`;
+const ref = (c: { t: 0 | 1; f: string }) => `"t${c.t}"."${c.f}"`;
+
+function cond(q: Sql, c: Cond): string {
+  const r = q.ref(c.col);
+  if (c.op === '=') return c.value === null ? `${r} is null` : `${r} = ${q.bind(c.value)}`;
+  if (c.op === '>') return `${r} > ${q.bind(c.value)}`;
+  const values = c.values.filter((v): v is Exclude<Scalar, null> => v !== null);
+  const parts: string[] = [];
+  if (values.length) parts.push(`${r} in (${values.map((v) => q.bind(v)).join(', ')})`);
+  if (values.length !== c.values.length) parts.push(`${r} is null`);
+  return parts.length === 0 ? '1 = 0' : parts.length === 1 ? parts[0] : `(${parts.join(' or ')})`;
+}
+
+function pred(q: Sql, p: Pred): string {
   if ('and' in p) {
-    if (p.and.length === 0) return TRUE;
-    return p.and.length === 1 ? condExpr(eb, p.and[0]) : eb.and(p.and.map((c) => condExpr(eb, c)));
+    if (p.and.length === 0) return '1 = 1';
+    return p.and.length === 1 ? cond(q, p.and[0]) : `(${p.and.map((c) => cond(q, c)).join(' and ')})`;
   }
-  if ('or' in p) return p.or.length === 0 ? FALSE : eb.or(p.or.map((x) => predExpr(eb, x)));
-  return p.all.length === 0 ? TRUE : eb.and(p.all.map((x) => predExpr(eb, x)));
+  if ('or' in p) return p.or.length === 0 ? '1 = 0' : `(${p.or.map((x) => pred(q, x)).join(' or ')})`;
+  return p.all.length === 0 ? '1 = 1' : `(${p.all.map((x) => pred(q, x)).join(' and ')})`;
 }
 
 const likeEscape = (s: string) => s.replace(/[\\%_]/g, (m) => '\\' + m);
 
-function base(k: Kysely<any>, dialect: Dialect, plan: QueryPlan, scope: Pred) {
-  let q = k.selectFrom(`${plan.cls.table} as t0`);
+/** FROM, the join and WHERE of a plan under a scope. */
+function fromWhere(q: Sql, plan: QueryPlan, scope: Pred): string {
+  let text = ` from ${id(plan.cls.table)} as "t0"`;
   const j = plan.join;
-  if (j) {
-    q = q.leftJoin(`${j.cls.table} as t1`, (jb) =>
-      jb.onRef(`t0.${j.left}`, '=', `t1.${j.right}`).on((eb: EB) => predExpr(eb, j.on)),
-    );
+  if (j) text += ` left join ${id(j.cls.table)} as "t1" on "t0".${id(j.left)} = "t1".${id(j.right)} and ${pred(q, j.on)}`;
+  const parts = [pred(q, scope), ...plan.where.map((c) => cond(q, c))];
+  if (plan.any && plan.any.val !== '') {
+    const pattern = '%' + likeEscape(plan.any.val) + '%';
+    const op = q.dialect === 'postgres' ? 'ilike' : 'like';
+    parts.push(`(${plan.any.cols.map((c) => `${ref(c)} ${op} ${q.bind(pattern)} escape '\\'`).join(' or ')})`);
   }
-  q = q.where((eb: EB) => {
-    const parts: Expression<SqlBool>[] = [predExpr(eb, scope)];
-    for (const c of plan.where) parts.push(condExpr(eb, c));
-    if (plan.any && plan.any.val !== '') {
-      const pattern = '%' + likeEscape(plan.any.val) + '%';
-      const op = dialect === 'postgres' ? sql`ilike` : sql`like`;
-      parts.push(eb.or(plan.any.cols.map((c) => sql<SqlBool>`${sql.ref(ref(c))} ${op} ${pattern} escape '\\'`)));
-    }
-    return eb.and(parts);
-  });
-  return q;
+  return `${text} where ${parts.join(' and ')}`;
+}
+
+/** Every visible column of a class, made once a class (most reads name no fields). */
+const allColumns = new WeakMap<ClassDef, readonly { r: string; as: string }[]>();
+function visibleColumns(cls: ClassDef): readonly { r: string; as: string }[] {
+  let cols = allColumns.get(cls);
+  if (!cols) allColumns.set(cls, (cols = visibleFields(cls).map((f) => ({ r: `"t0"."${f}"`, as: f }))));
+  return cols;
 }
 
 /** The names a plan answers with, in order: the chosen or visible fields, then the joined ones. */
 export function outputColumns(plan: QueryPlan): { r: string; as: string }[] {
-  const main = plan.fields
-    ? plan.fields.map((x) => ({ r: ref(x.col), as: x.as }))
-    : visibleFields(plan.cls).map((f) => ({ r: `t0.${f}`, as: f }));
+  const main = plan.fields ? plan.fields.map((x) => ({ r: ref(x.col), as: x.as })) : [...visibleColumns(plan.cls)];
   const taken = new Set(main.map((x) => x.as));
-  const joined = (plan.join?.fields ?? []).filter((x) => !taken.has(x.as)).map((x) => ({ r: `t1.${x.f}`, as: x.as }));
+  const joined = (plan.join?.fields ?? []).filter((x) => !taken.has(x.as)).map((x) => ({ r: `"t1"."${x.f}"`, as: x.as }));
   return [...main, ...joined];
+}
+
+/** The SELECT of a plan under a scope (the bench hands the same text to its bare handler). */
+export function selectSql(dialect: Dialect, plan: QueryPlan, scope: Pred): CompiledQuery {
+  const q = new Sql(dialect);
+  const columns = outputColumns(plan).map((c) => `${c.r} as ${id(c.as)}`).join(', ');
+  let text = `select ${columns}${fromWhere(q, plan, scope)}`;
+  const order: string[] = [];
+  if (plan.orderIn && plan.orderIn.ids.length) {
+    const { col, ids, desc } = plan.orderIn;
+    const r = ref(col);
+    order.push(`case ${ids.map((v, i) => `when ${r} = ${q.bind(v)} then ${i + 1}`).join(' ')} else 0 end ${desc ? 'desc' : 'asc'}`);
+  }
+  for (const o of plan.order) order.push(`${ref(o.col)} ${o.desc ? 'desc' : 'asc'}`);
+  if (plan.limit !== undefined || plan.skip !== undefined) order.push('"t0"."id" asc');
+  if (order.length) text += ` order by ${order.join(', ')}`;
+  text += ` limit ${q.bind(plan.limit ?? LIMITS.implicitRows)}`;
+  if (plan.skip) text += ` offset ${q.bind(plan.skip)}`;
+  return CompiledQuery.raw(text, q.params);
 }
 
 export async function selectRows(
@@ -68,40 +107,54 @@ export async function selectRows(
   plan: QueryPlan,
   scope: Pred,
 ): Promise<Record<string, unknown>[]> {
-  let q = base(k, dialect, plan, scope).select((eb: EB) => outputColumns(plan).map((c) => eb.ref(c.r).as(c.as)));
-  if (plan.orderIn && plan.orderIn.ids.length) {
-    const { col, ids, desc } = plan.orderIn;
-    q = q.orderBy((eb: EB) => {
-      let c: any = eb.case();
-      ids.forEach((id, i) => {
-        c = c.when(ref(col), '=', id).then(i + 1);
-      });
-      return c.else(0).end();
-    }, desc ? 'desc' : 'asc');
-  }
-  for (const o of plan.order) q = q.orderBy(ref(o.col), o.desc ? 'desc' : 'asc');
-  if (plan.limit !== undefined || plan.skip !== undefined) q = q.orderBy('t0.id');
-  q = q.limit(plan.limit ?? LIMITS.implicitRows);
-  if (plan.skip) q = q.offset(plan.skip);
-  return (await q.execute()) as Record<string, unknown>[];
+  return (await k.executeQuery(selectSql(dialect, plan, scope))).rows as Record<string, unknown>[];
 }
 
-export async function countRows(k: Kysely<any>, dialect: Dialect, plan: QueryPlan, scope: Pred): Promise<number> {
-  const row = await base(k, dialect, plan, scope)
-    .select((eb: EB) => eb.fn.countAll().as('count'))
-    .executeTakeFirst();
-  return Number(row?.count ?? 0);
+/** The row count of a plan under a scope, as one `count` column. */
+export function countSql(dialect: Dialect, plan: QueryPlan, scope: Pred): CompiledQuery {
+  const q = new Sql(dialect);
+  return CompiledQuery.raw(`select count(*) as "count"${fromWhere(q, plan, scope)}`, q.params);
 }
+
+/** Runs a compiled read: straight on the pool where the database offers it, else through Kysely. */
+export async function readRows(db: Db, query: CompiledQuery): Promise<Record<string, unknown>[]> {
+  if (db.read) return db.read(query.sql, query.parameters);
+  return (await db.k.executeQuery(query)).rows as Record<string, unknown>[];
+}
+
+/** The dialect of a handle (or of a transaction on it), for a caller that has only the handle. */
+const dialectOf = (k: Kysely<any>): Dialect => (k.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite');
 
 export async function findById(
   k: Kysely<any>,
   cls: ClassDef,
-  id: string,
+  rowId: string,
   scope: Pred,
 ): Promise<Record<string, unknown> | undefined> {
-  return (await k
-    .selectFrom(`${cls.table} as t0`)
-    .selectAll('t0')
-    .where((eb: EB) => eb.and([eb('t0.id', '=', id), predExpr(eb, scope)]))
-    .executeTakeFirst()) as Record<string, unknown> | undefined;
+  const q = new Sql(dialectOf(k));
+  const text = `select "t0".* from ${id(cls.table)} as "t0" where "t0"."id" = ${q.bind(rowId)} and ${pred(q, scope)}`;
+  return (await k.executeQuery(CompiledQuery.raw(text, q.params))).rows[0] as Record<string, unknown> | undefined;
+}
+
+/**
+ * Adds 1 to a counter of the row `rowId` if the scope lets the caller see it, and answers the given
+ * columns of the row as written: one statement where a look-up, the update and a read-back were three.
+ * Undefined when no such row is in the scope.
+ */
+export async function incrementRow(
+  k: Kysely<any>,
+  cls: ClassDef,
+  rowId: string,
+  field: string,
+  scope: Pred,
+  columns: { f: string; as: string }[],
+  also: Record<string, Scalar> = {},
+): Promise<Record<string, unknown> | undefined> {
+  const q = new Sql(dialectOf(k), false);
+  const set = [`${id(field)} = coalesce(${id(field)}, 0) + 1`, ...Object.entries(also).map(([f, v]) => `${id(f)} = ${q.bind(v)}`)];
+  const returning = columns.length ? columns.map((c) => `${id(c.f)} as ${id(c.as)}`).join(', ') : '"id"';
+  const text = `update ${id(cls.table)} set ${set.join(', ')} where "id" = ${q.bind(rowId)} and ${pred(q, scope)} returning ${returning}`;
+  const rows = (await k.executeQuery(CompiledQuery.raw(text, q.params))).rows as Record<string, unknown>[];
+  if (!rows[0]) return undefined;
+  return columns.length ? rows[0] : {};
 }

@@ -4,13 +4,15 @@ import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { Records } from '../classes/records.js';
+import { consoleApi, consoleStatic } from '../console/index.js';
+import { CacheBus } from '../db/cache-bus.js';
 import { ClassCache } from '../db/cache.js';
 import type { Db } from '../db/index.js';
 import { createJobs } from '../jobs/index.js';
 import { registerHandlers } from '../jobs/handlers.js';
 import { checkAppCode } from '../protocol/appcode.js';
 import { ApiError, bad, MSG } from '../protocol/errors.js';
-import { hasNul } from '../protocol/filter.js';
+import { holdsNul } from '../protocol/filter.js';
 import { Review } from '../review/index.js';
 import { DevProvider, Tokens } from '../services/auth.js';
 import { FileStore } from '../services/files.js';
@@ -18,7 +20,9 @@ import { createOcr } from '../services/ocr.js';
 import { SignIn } from '../services/providers/index.js';
 import { appConfig, signInFlows, type Settings } from '../settings.js';
 import amapStandIn from './amap.js';
+import appShell, { staticCacheControl } from './app-shell.js';
 import authRoutes from './auth-routes.js';
+import { refuseBannedWrite } from './banned.js';
 import batchRoute from './batch.js';
 import classRoutes from './classes.js';
 import creditOcrRoute from './creditocr.js';
@@ -29,10 +33,11 @@ import geocoderRoutes from './geocoder.js';
 import procedureRoute from './procedure.js';
 import { registerLimits, trustedProxies } from './limits.js';
 import { privateLogStream } from './log-privacy.js';
+import { turnTaking } from './turns.js';
 import { fileRoutes, tooLarge } from './uploads.js';
 
 export function createServices(settings: Settings, db: Db): Services {
-  const files = new FileStore(settings.dataDir, settings.basePath);
+  const files = FileStore.fromSettings(settings);
   const cache = new ClassCache(settings.cacheTtlMs);
   // The test-account page serves the providers that demo mode offers without their own sign-in.
   const dev = Object.values(signInFlows(settings)).includes('dev') ? new DevProvider(db.k) : undefined;
@@ -41,6 +46,8 @@ export function createServices(settings: Settings, db: Db): Services {
     db,
     files,
     records: new Records(db, cache, files),
+    // On PostgreSQL other processes write too: changes travel between them (main.ts listens).
+    cacheBus: db.dialect === 'postgres' ? new CacheBus(db, cache, settings.databaseUrl) : undefined,
     tokens: new Tokens(db.k, settings.tokenTtlDays),
     providers: new SignIn(settings, db.k, dev),
     dev,
@@ -58,13 +65,6 @@ const tokenOf = (req: FastifyRequest) => {
   return text.replace(/^Bearer\s+/i, '');
 };
 
-/** True when some text in a JSON body holds a NUL character, which PostgreSQL cannot store. */
-function holdsNul(v: unknown, depth = 0): boolean {
-  if (typeof v === 'string') return hasNul(v);
-  if (!v || typeof v !== 'object' || depth > 20) return false;
-  for (const [k, x] of Object.entries(v)) if (hasNul(k) || holdsNul(x, depth + 1)) return true;
-  return false;
-}
 
 /** Turns any failure into a status with a Chinese `message`; database and stack details stay in the log. */
 function errorReply(err: FastifyError | ApiError, req: FastifyRequest, settings: Settings): { status: number; message: string } {
@@ -117,6 +117,11 @@ export async function buildApp(settings: Settings, services: Services): Promise<
     },
   });
 
+  // First of all hooks: a busy turn of the event loop starts only a few handlers, and new
+  // connections are taken in first (see turns.ts).
+  const turns = turnTaking();
+  app.addHook('onRequest', turns.hook);
+  app.server.on('connection', turns.connected);
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const { status, message } = errorReply(err, req, settings);
     return reply.code(status).send({ message });
@@ -170,6 +175,7 @@ export async function buildApp(settings: Settings, services: Services): Promise<
           return;
         }
         req.caller = who.caller;
+        if (who.banned) refuseBannedWrite(req, settings.basePath);
         reply.header('X-User-Type', who.caller?.admin ? 'admin' : 'user');
         if (who.rotate && who.caller) reply.header('Authorization', await services.tokens.rotate(token, who.caller.id));
       });
@@ -177,9 +183,7 @@ export async function buildApp(settings: Settings, services: Services): Promise<
       // After the caller is known: limits count a signed-in user by account.
       await registerLimits(api, settings);
 
-      api.addHook('preHandler', async (req) => {
-        if (holdsNul(req.body)) throw bad('提交的数据含有无效字符');
-      });
+      api.addHook('preHandler', (req, _reply, done) => done(holdsNul(req.body) ? bad('提交的数据含有无效字符') : undefined));
 
       await api.register(geocoderRoutes, { prefix: '/geocoder', settings });
       await api.register(fileRoutes, { prefix: '/files', services });
@@ -193,14 +197,19 @@ export async function buildApp(settings: Settings, services: Services): Promise<
     { prefix: settings.basePath },
   );
 
+  // The operator console: its own session and rules, outside the app's AppCode and token hooks.
+  await app.register(consoleApi, { prefix: '/console/api', services });
+  if (fs.existsSync(settings.console.distDir)) await app.register(consoleStatic, { dir: settings.console.distDir });
+  else app.log.warn({ dir: settings.console.distDir }, 'built console not found; serving its API only');
+
   if (fs.existsSync(settings.appDistDir)) {
+    await app.register(appShell, { settings });
     await app.register(fastifyStatic, {
       root: settings.appDistDir,
       prefix: '/',
       wildcard: true,
       setHeaders(res, file) {
-        const immutable = /[\\/]assets[\\/]/.test(file);
-        res.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.header('cache-control', staticCacheControl(settings.appDistDir, file));
       },
     });
   } else {

@@ -39,16 +39,16 @@ export default async function classRoutes(app: FastifyInstance, opts: { services
 
   app.get<{ Params: Params }>('/:class', async (req, reply) => {
     const cls = classOf(req.params.class);
-    return send(req, reply, await records.query(parseFilter(cls, filterOf(req)), req.caller));
+    return send(req, reply, await records.read('query', cls, filterOf(req), req.caller));
   });
 
   app.get<{ Params: Params }>('/:class/:id', async (req, reply) => {
     const cls = classOf(req.params.class);
-    const plan = parseFilter(cls, filterOf(req));
+    const filter = filterOf(req);
     const id = idOf(req);
-    if (id === 'count') return send(req, reply, await records.count(plan, req.caller));
-    if (id === 'findOneRec') return send(req, reply, await records.one(plan, req.caller));
-    return send(req, reply, await records.one(plan, req.caller, id));
+    if (id === 'count') return send(req, reply, await records.read('count', cls, filter, req.caller));
+    if (id === 'findOneRec') return send(req, reply, await records.read('one', cls, filter, req.caller));
+    return send(req, reply, await records.read('get', cls, filter, req.caller, id));
   });
 
   const create = async (req: FastifyRequest<{ Params: Params }>, reply: FastifyReply) => {

@@ -1,5 +1,5 @@
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { USER_ACTIONS } from '../actions/user.js';
 import { ApiError } from '../protocol/errors.js';
 import { connectRedis, redactedUrl } from '../services/redis.js';
@@ -97,11 +97,7 @@ export async function registerLimits(api: FastifyInstance, settings: Settings): 
   ) as Record<LimitClass, { user: Check | null; ip: Check | null }>;
 
   let loggedAt = 0;
-  api.addHook('onRequest', async (req, reply) => {
-    const cls = costOf(req, settings.basePath);
-    if (!cls) return;
-    const check = req.caller && cls !== 'SIGNIN' ? checks[cls].user : checks[cls].ip;
-    if (!check) return;
+  const limit = async (req: FastifyRequest, reply: FastifyReply, cls: LimitClass, check: Check): Promise<void> => {
     let verdict: Awaited<ReturnType<Check>>;
     try {
       verdict = await check(req);
@@ -116,5 +112,12 @@ export async function registerLimits(api: FastifyInstance, settings: Settings): 
     if (verdict.isAllowed || !verdict.isExceeded) return;
     reply.header('Retry-After', String(Math.max(1, verdict.ttlInSeconds)));
     throw new ApiError(429, MESSAGES[cls]);
+  };
+  // A callback hook, not an async one: the reads, which cost nothing, pass on at once without a promise.
+  api.addHook('onRequest', (req, reply, done) => {
+    const cls = costOf(req, settings.basePath);
+    const check = cls && (req.caller && cls !== 'SIGNIN' ? checks[cls].user : checks[cls].ip);
+    if (!cls || !check) return done();
+    limit(req, reply, cls, check).then(() => done(), done);
   });
 }

@@ -1,13 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql, type Kysely } from 'kysely';
-import fs from 'node:fs';
-import path from 'node:path';
 import { needLogin } from '../classes/access.js';
 import { getClass, type ClassDef } from '../classes/index.js';
 import { chinaTime, newId } from '../db/time.js';
 import { ApiError, bad, MSG } from '../protocol/errors.js';
 import { isSubmitted, MAX_PAGES, pagesOf, requestIdOf } from '../services/credit-report/requests.js';
-import { detectImage, sizeText } from '../services/files.js';
+import { detectImage, sizeText, TYPES } from '../services/files.js';
 import { plainAddress } from '../services/ipcity.js';
 import { OcrError } from '../services/ocr.js';
 import type { Settings } from '../settings.js';
@@ -139,7 +137,7 @@ export async function receiveUpload(req: FastifyRequest, services: Services, cls
       await trx.insertInto(fileCls.table).values(record).execute();
     });
   } catch (err) {
-    await files.remove(saved.key);
+    await files.removeAll([saved.key]);
     throw err;
   }
   records.invalidate('file');
@@ -159,30 +157,27 @@ async function recognisePicture(services: Services, bytes: Buffer) {
 }
 
 /** A display name only: no folders, no control characters, bounded length. */
-function cleanName(name: string): string {
+export function cleanName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? '';
   // eslint-disable-next-line no-control-regex
   const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
   return clean || 'image';
 }
 
-const TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', bmp: 'image/bmp' };
-
-/** Stored bytes under /files/<month>/<id>.<ext>; names we did not make are not found. */
+/** Stored bytes under /files/<month>/<id>.<ext>, from whichever store keeps them; names we did not make are not found. */
 export async function fileRoutes(app: FastifyInstance, opts: { services: Services }) {
-  const dir = opts.services.files.dir;
+  const { files } = opts.services;
   app.get<{ Params: { month: string; name: string } }>('/:month/:name', { config: { public: true } }, async (req, reply) => {
     const { month, name } = req.params;
     const m = /^[\w-]{16}\.([a-z]{3,4})$/.exec(name);
     if (!/^\d{6}$/.test(month) || !m || !TYPES[m[1]]) throw new ApiError(404, MSG.notFound);
-    const file = path.join(dir, month, name);
-    const stat = await fs.promises.stat(file).catch(() => null);
-    if (!stat?.isFile()) throw new ApiError(404, MSG.notFound);
+    const found = await files.open(`${month}/${name}`);
+    if (!found) throw new ApiError(404, MSG.notFound);
     return reply
-      .type(TYPES[m[1]])
-      .header('content-length', stat.size)
+      .type(found.type)
+      .header('content-length', found.size)
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('x-content-type-options', 'nosniff')
-      .send(fs.createReadStream(file));
+      .send(found.body);
   });
 }

@@ -27,6 +27,9 @@ export function reasonOf(err: unknown): string {
   return text.length > 2000 ? text.slice(0, 2000) + '…' : text;
 }
 
+/** The reason a job taken out of the queue by an operator shows. */
+export const CANCELLED = '已由操作员取消';
+
 export function checkPayload(payload: JobPayload): void {
   if (!payload || typeof payload !== 'object' || Array.isArray(payload)) throw new Error('a job payload is a plain object');
 }

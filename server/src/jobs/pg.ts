@@ -2,7 +2,7 @@ import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
 import PgBoss from 'pg-boss';
 import type { Db } from '../db/index.js';
 import type { JobSettings, Settings } from '../settings.js';
-import { checkPayload, kindOf, reasonOf, type Kind } from './common.js';
+import { CANCELLED, checkPayload, kindOf, reasonOf, type Kind } from './common.js';
 import { jobLog, type JobLog } from './log.js';
 import { Scheduler } from './schedule.js';
 import type { EnqueueOptions, JobFilter, JobHandler, JobInfo, JobPayload, Jobs, JobStatus, RegisterOptions } from './types.js';
@@ -220,15 +220,24 @@ export class PgJobs implements Jobs {
     this.workers.clear();
   }
 
+  private where(filter: JobFilter) {
+    const states = filter.status !== undefined ? STATES_OF[filter.status] : undefined;
+    return sql`WHERE name NOT LIKE '\\_\\_pgboss%'
+      ${states ? sql`AND state::text IN (${sql.join(states)})` : sql``}
+      ${filter.kind !== undefined ? sql`AND name = ${filter.kind}` : sql``}`;
+  }
+
   async list(filter: JobFilter = {}): Promise<JobInfo[]> {
     await this.open();
-    const states = filter.status !== undefined ? STATES_OF[filter.status] : undefined;
-    const { rows } = await sql<BossRow>`SELECT ${COLUMNS} FROM ${sql.table(`${SCHEMA}.job`)}
-      WHERE name NOT LIKE '\\_\\_pgboss%'
-      ${states ? sql`AND state::text IN (${sql.join(states)})` : sql``}
-      ${filter.kind !== undefined ? sql`AND name = ${filter.kind}` : sql``}
-      ORDER BY created_on DESC, id LIMIT ${Math.min(1000, filter.limit ?? 50)}`.execute(this.k);
+    const { rows } = await sql<BossRow>`SELECT ${COLUMNS} FROM ${sql.table(`${SCHEMA}.job`)} ${this.where(filter)}
+      ORDER BY created_on DESC, id LIMIT ${Math.min(1000, filter.limit ?? 50)} OFFSET ${Math.max(0, filter.offset ?? 0)}`.execute(this.k);
     return rows.map(infoOf);
+  }
+
+  async count(filter: JobFilter = {}): Promise<number> {
+    await this.open();
+    const { rows } = await sql<{ n: string }>`SELECT count(*) AS n FROM ${sql.table(`${SCHEMA}.job`)} ${this.where(filter)}`.execute(this.k);
+    return Number(rows[0]?.n ?? 0);
   }
 
   async get(id: string): Promise<JobInfo | null> {
@@ -264,5 +273,15 @@ export class PgJobs implements Jobs {
     });
     if (done) for (const w of this.workers.get(job.kind) ?? []) this.boss.notifyWorker(w);
     return done;
+  }
+
+  /** pg-boss's own cancel takes running jobs too, and leaves no reason: only jobs not started, with one. */
+  async cancel(id: string): Promise<boolean> {
+    if (!UUID.test(id)) return false;
+    await this.open();
+    const r = await sql`UPDATE ${sql.table(`${SCHEMA}.job`)}
+      SET state = 'cancelled', completed_on = now(), output = ${JSON.stringify({ message: CANCELLED })}::jsonb
+      WHERE id = ${id}::uuid AND state IN ('created', 'retry')`.execute(this.k);
+    return Number(r.numAffectedRows ?? 0) > 0;
   }
 }

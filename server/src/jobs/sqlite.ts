@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { JobSettings, Settings } from '../settings.js';
-import { backoffMs, checkPayload, delay, kindOf, reasonOf, type Kind } from './common.js';
+import { backoffMs, CANCELLED, checkPayload, delay, kindOf, reasonOf, type Kind } from './common.js';
 import { jobLog, type JobLog } from './log.js';
 import { Scheduler } from './schedule.js';
 import type { EnqueueOptions, JobFilter, JobHandler, JobInfo, JobPayload, Jobs, JobStatus, RegisterOptions } from './types.js';
@@ -131,11 +131,26 @@ export class SqliteJobs implements Jobs {
     if (this.inFlight.size) await Promise.race([Promise.allSettled([...this.inFlight]), delay(graceMs)]);
   }
 
-  async list(filter: JobFilter = {}): Promise<JobInfo[]> {
-    let q = this.k.selectFrom(TABLE).selectAll().orderBy('createdAt', 'desc').orderBy('id').limit(Math.min(1000, filter.limit ?? 50));
+  private filtered(filter: JobFilter) {
+    let q = this.k.selectFrom(TABLE);
     if (filter.status !== undefined) q = q.where('status', '=', filter.status);
     if (filter.kind !== undefined) q = q.where('kind', '=', filter.kind);
+    return q;
+  }
+
+  async list(filter: JobFilter = {}): Promise<JobInfo[]> {
+    const q = this.filtered(filter)
+      .selectAll()
+      .orderBy('createdAt', 'desc')
+      .orderBy('id')
+      .limit(Math.min(1000, filter.limit ?? 50))
+      .offset(Math.max(0, filter.offset ?? 0));
     return ((await q.execute()) as Row[]).map(infoOf);
+  }
+
+  async count(filter: JobFilter = {}): Promise<number> {
+    const r = await this.filtered(filter).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
+    return Number(r?.n ?? 0);
   }
 
   async get(id: string): Promise<JobInfo | null> {
@@ -159,6 +174,17 @@ export class SqliteJobs implements Jobs {
     }
     this.wake();
     return true;
+  }
+
+  async cancel(id: string): Promise<boolean> {
+    const now = Date.now();
+    const r = await this.k
+      .updateTable(TABLE)
+      .set({ status: 2, lastError: CANCELLED, finishedAt: now, runAt: now })
+      .where('id', '=', id)
+      .where('status', '=', 0)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) > 0;
   }
 
   /** Looks for work soon (after a job was queued or finished here). */

@@ -63,6 +63,8 @@ export interface JobFilter {
   kind?: string;
   /** Newest first; default 50. */
   limit?: number;
+  /** Jobs skipped before the first one listed (paging). */
+  offset?: number;
 }
 
 /** The one job runner of the service, on SQLite or PostgreSQL. */
@@ -94,6 +96,14 @@ export interface Jobs {
   /** For operators. */
   list(filter?: JobFilter): Promise<JobInfo[]>;
   get(id: string): Promise<JobInfo | null>;
+  /** How many jobs the filter's status and kind match. */
+  count(filter?: JobFilter): Promise<number>;
   /** Queues a failed job again with fresh attempts; false when there is no failed job of that id. */
   retry(id: string): Promise<boolean>;
+  /**
+   * Takes a job that has not started (waiting, or waiting for its next attempt) out of the queue:
+   * it counts as failed with the reason `CANCELLED`, and `retry` may queue it again. False when no
+   * such waiting job has that id; a running job is not stopped.
+   */
+  cancel(id: string): Promise<boolean>;
 }

@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import crypto, { createHash, timingSafeEqual } from 'node:crypto';
 
 export interface AppCodeKeys {
   appId: string;
@@ -7,10 +7,11 @@ export interface AppCodeKeys {
   codeWord2: string;
 }
 
+/** Every request is checked: the one-shot digest (Node 20.12 on) saves making a Hash object each time. */
+const md5 = typeof crypto.hash === 'function' ? (text: string) => crypto.hash('md5', text, 'hex') : (text: string) => createHash('md5').update(text).digest('hex');
+
 export function makeAppCode(keys: AppCodeKeys, ms: number): string {
-  const digest = createHash('md5')
-    .update(keys.appId + keys.codeWord1 + keys.appKey + keys.codeWord2 + String(ms))
-    .digest('hex');
+  const digest = md5(keys.appId + keys.codeWord1 + keys.appKey + keys.codeWord2 + String(ms));
   return `${digest}.${ms}`;
 }
 

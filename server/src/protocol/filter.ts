@@ -83,6 +83,14 @@ const INT_MAX = 2147483647;
 /** PostgreSQL cannot store a NUL character in text, so no text of ours holds one. */
 export const hasNul = (s: string) => s.includes('\u0000');
 
+/** True when some text in a JSON body holds a NUL character, which PostgreSQL cannot store. */
+export function holdsNul(v: unknown, depth = 0): boolean {
+  if (typeof v === 'string') return hasNul(v);
+  if (!v || typeof v !== 'object' || depth > 20) return false;
+  for (const [k, x] of Object.entries(v)) if (hasNul(k) || holdsNul(x, depth + 1)) return true;
+  return false;
+}
+
 function cleanText(v: string, name: string): string {
   if (hasNul(v)) throw bad(`字段 ${name} 含有无效字符`);
   return v;
@@ -132,6 +140,17 @@ function intIn(v: unknown, name: string, min: number, max: number): number {
   return n;
 }
 
+/** Field names as sets, made once a class: every request's filter is checked against them. */
+const visibleSets = new WeakMap<ClassDef, Set<string>>();
+const joinableSets = new WeakMap<ClassDef, Set<string>>();
+const setOf = (memo: WeakMap<ClassDef, Set<string>>, c: ClassDef, names: (c: ClassDef) => string[]) => {
+  let set = memo.get(c);
+  if (!set) memo.set(c, (set = new Set(names(c))));
+  return set;
+};
+const visibleSet = (c: ClassDef) => setOf(visibleSets, c, visibleFields);
+const joinableSet = (c: ClassDef) => setOf(joinableSets, c, joinableFields);
+
 class Resolver {
   private mainFields: Set<string>;
 
@@ -139,7 +158,7 @@ class Resolver {
     private cls: ClassDef,
     private join?: { cls: ClassDef; fields: Set<string> },
   ) {
-    this.mainFields = new Set(visibleFields(cls));
+    this.mainFields = visibleSet(cls);
   }
 
   col(name: unknown): ColRef {
@@ -171,11 +190,11 @@ function parseJoin(cls: ClassDef, raw: unknown): { cls: ClassDef; left: string; 
   if (!isPlainObject(raw)) throw bad('leftjoin 格式错误');
   const other = typeof raw.jointable === 'string' ? getClass(raw.jointable) : undefined;
   if (!other) throw bad('leftjoin 的 jointable 不是已知的类');
-  const allowed = new Set(joinableFields(other));
+  const allowed = joinableSet(other);
   const eq = typeof raw.equal === 'string' ? /^\s*([A-Za-z_]\w{0,63})\s*=\s*([A-Za-z_]\w{0,63})\s*$/.exec(raw.equal) : null;
   if (!eq) throw bad('leftjoin 的 equal 应为 “本类字段=关联类字段”');
   const [, left, right] = eq;
-  if (!visibleFields(cls).includes(left)) throw bad(`未知字段：${left}`);
+  if (!visibleSet(cls).has(left)) throw bad(`未知字段：${left}`);
   if (!(right === 'id' || allowed.has(right))) throw bad(`未知字段：${right}`);
   // Text never equals a number on PostgreSQL; such a join is a mistake, not an empty answer.
   if ((fieldType(cls, left) === 'text') !== (fieldType(other, right) === 'text')) {
@@ -212,7 +231,7 @@ export function parseFilter(cls: ClassDef, text: string | undefined | null): Que
   if (raw.leftjoin !== undefined) {
     const j = parseJoin(cls, raw.leftjoin);
     plan.join = { ...j, on: { and: [] } };
-    joinInfo = { cls: j.cls, fields: new Set(joinableFields(j.cls)) };
+    joinInfo = { cls: j.cls, fields: joinableSet(j.cls) };
   }
   const r = new Resolver(cls, joinInfo);
 

@@ -17,6 +17,14 @@ export class TextCheck {
     this.doubtful = matcher(lists.doubtful);
   }
 
+  /** The words of each list found in the text, for the reviewer who decides on it. */
+  matches(text: string): { blocked: string[]; doubtful: string[] } {
+    const n = normalise(text);
+    if (n === '') return { blocked: [], doubtful: [] };
+    const found = (m: Mint) => [...new Set(m.filter(n, { replace: false }).words)];
+    return { blocked: found(this.blocked), doubtful: found(this.doubtful) };
+  }
+
   judge(text: string): Verdict {
     const n = normalise(text);
     if (n === '') return PASS;

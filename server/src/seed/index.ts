@@ -13,7 +13,7 @@ import { Prng } from './prng.js';
 
 export interface SeedOptions {
   /** Where the demo title pictures go; without it (and without `files`) articles have none. */
-  settings?: Pick<Settings, 'dataDir' | 'basePath'>;
+  settings?: Pick<Settings, 'dataDir' | 'basePath' | 's3' | 'logLevel'>;
   files?: FileStore;
 }
 
@@ -50,7 +50,7 @@ export async function hasOutlets(db: Kysely<any> | Db): Promise<boolean> {
 export async function seedDemo(db: Kysely<any> | Db, opts: SeedOptions = {}): Promise<SeedSummary> {
   const k = kysely(db);
   const now = chinaTime();
-  const files = opts.files ?? (opts.settings ? new FileStore(opts.settings.dataDir, opts.settings.basePath) : null);
+  const files = opts.files ?? (opts.settings ? FileStore.fromSettings(opts.settings) : null);
 
   const images: { url: string; key: string; size: number; name: string }[] = [];
   if (files) {

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import { chinaTime } from '../db/time.js';
 import type { Caller } from '../classes/access.js';
 import type { SignInProvider } from '../settings.js';
@@ -12,6 +12,8 @@ const DAY_MS = 86_400_000;
  * each hand-over passes the chain on, and logging out ends the whole chain.
  */
 export class Tokens {
+  private lookup?: CompiledQuery;
+
   constructor(
     private k: Kysely<any>,
     private ttlDays: number,
@@ -38,22 +40,26 @@ export class Tokens {
 
   /**
    * The caller a token stands for. `invalid` for a token we do not know, that ended or was revoked;
-   * `rotate` when more than half of its life is gone, so the reply hands over a fresh one.
+   * `rotate` when more than half of its life is gone, so the reply hands over a fresh one; `banned`
+   * when an operator stopped the user writing.
    */
-  async resolve(token: string): Promise<{ caller: Caller; invalid: boolean; rotate: boolean }> {
+  async resolve(token: string): Promise<{ caller: Caller; invalid: boolean; rotate: boolean; banned?: boolean }> {
     if (token.length > 200) return { caller: null, invalid: true, rotate: false };
-    const row = await this.k
+    // Every signed-in request looks its token up: the statement is built once, only the hash is bound.
+    this.lookup ??= this.k
       .selectFrom('marlevo_token as t')
       .innerJoin('weixin_user as u', 'u.id', 't.userid')
-      .select(['t.userid', 't.expiresAt', 't.revoked', 'u.isadmin'])
-      .where('t.hash', '=', sha256(token))
-      .executeTakeFirst();
+      .select(['t.userid', 't.expiresAt', 't.revoked', 'u.isadmin', 'u.banned'])
+      .where('t.hash', '=', '')
+      .compile();
+    const found = await this.k.executeQuery(CompiledQuery.raw(this.lookup.sql, [sha256(token)]));
+    const row = found.rows[0] as { userid: string; expiresAt: string; revoked: unknown; isadmin: unknown; banned: unknown } | undefined;
     const now = chinaTime();
     if (!row || Number(row.revoked) === 1 || row.expiresAt <= now) return { caller: null, invalid: true, rotate: false };
     const half = chinaTime(new Date(Date.now() + (this.ttlDays * DAY_MS) / 2));
     // A token already handed over (revoked = 2) lives out its grace time without a second hand-over.
     const rotate = Number(row.revoked) !== 2 && row.expiresAt < half;
-    return { caller: { id: row.userid, admin: Number(row.isadmin) === 1 }, invalid: false, rotate };
+    return { caller: { id: row.userid, admin: Number(row.isadmin) === 1 }, invalid: false, rotate, banned: Number(row.banned) === 1 };
   }
 
   /**

@@ -17,6 +17,11 @@ export interface CleanupReport {
   orphans: number;
   /** Their bytes. */
   bytes: number;
+  /** Stored objects older than a day without a `file` record (their removal failed once): removed, or to be. */
+  strays: number;
+  strayBytes: number;
+  /** Bytes the store would not remove now; the next run tries again. */
+  failed: number;
 }
 
 /** Younger files are left alone: the screen that uploaded one may not have saved the record naming it yet. */
@@ -62,8 +67,9 @@ async function namedFiles(k: Kysely<any>, table: string, cutoff: string, words: 
 
 /**
  * Removes `file` records, and their bytes, that are older than a day and that no record names,
- * by id or by URL, in any text field. What is kept in memory is the set of ids of old files that
- * are named; every table is read a page at a time.
+ * by id or by URL, in any text field; then the stored objects older than a day that no `file`
+ * record names (bytes whose removal failed before). What is kept in memory is the set of ids of
+ * old files that are named; every table and the store's listing are read a page at a time.
  */
 export async function cleanOrphanFiles(k: Kysely<any>, files: FileStore, opts: CleanupOptions = {}): Promise<CleanupReport> {
   const fileTable = getClass('file')!.table;
@@ -86,7 +92,8 @@ export async function cleanOrphanFiles(k: Kysely<any>, files: FileStore, opts: C
     }
   }
 
-  const report: CleanupReport = { checked: 0, orphans: 0, bytes: 0 };
+  const report: CleanupReport = { checked: 0, orphans: 0, bytes: 0, strays: 0, strayBytes: 0, failed: 0 };
+  const left = new Set<string>();
   for await (const rows of pages(k, fileTable, ['storagekey', 'size'], (q) => q.where('createdAt', '<', cutoff))) {
     report.checked += rows.length;
     const orphans = rows.filter((r) => !named.has(String(r.id)));
@@ -95,8 +102,24 @@ export async function cleanOrphanFiles(k: Kysely<any>, files: FileStore, opts: C
     if (opts.dryRun || orphans.length === 0) continue;
     await k.deleteFrom(fileTable).where('id', 'in', orphans.map((r) => String(r.id))).execute();
     opts.onRemoved?.();
-    for (const r of orphans) await files.remove(r.storagekey);
+    for (const key of await files.removeAll(orphans.map((r) => r.storagekey))) left.add(key);
   }
+
+  // Objects of the last day stay: the record of one uploaded a moment ago may not be written yet.
+  const before = Date.now() - MIN_AGE_MS;
+  for await (const objects of files.list()) {
+    const old = objects.filter((o) => o.modified.getTime() < before && !left.has(o.key));
+    const recorded = new Set<string>();
+    for (let i = 0; i < old.length; i += 500) {
+      const rows = await k.selectFrom(fileTable).select('storagekey').where('storagekey', 'in', old.slice(i, i + 500).map((o) => o.key)).execute();
+      for (const r of rows) recorded.add(String(r.storagekey));
+    }
+    const strays = old.filter((o) => !recorded.has(o.key));
+    report.strays += strays.length;
+    report.strayBytes += strays.reduce((n, o) => n + o.size, 0);
+    if (!opts.dryRun) for (const key of await files.removeAll(strays.map((o) => o.key))) left.add(key);
+  }
+  report.failed = left.size;
   return report;
 }
 

@@ -3,7 +3,7 @@
  * from the formats at the cursor.
  */
 import icons from 'quill/ui/icons';
-import { FONT_SIZES, type EditorFormats, type FormatName } from '@/platform/editor';
+import { FONT_SIZES, type EditorFormats, type FormatName, type RichEditor } from '@/platform/editor';
 
 export type ToolAction =
   | { kind: 'toggle'; format: Exclude<FormatName, 'fontSize' | 'color'>; value: string | true }
@@ -91,3 +91,37 @@ export function isActive(action: ToolAction, formats: EditorFormats, state: Tool
 export function toggledValue(action: Extract<ToolAction, { kind: 'toggle' }>, formats: EditorFormats): string | boolean {
   return formats[action.format] === action.value ? false : action.value;
 }
+
+/** Tools that ask the user something first (a size, a colour, a picture), each host in its own way. */
+export type AskingTool = Extract<ToolAction, { kind: 'fontSize' | 'color' | 'image' }>;
+
+/** Runs a tool that acts on the body at once; hands back the ones the host must ask for. */
+export function runTool(ed: RichEditor, action: ToolAction, formats: EditorFormats): AskingTool | null {
+  switch (action.kind) {
+    case 'toggle':
+      ed.format(action.format, toggledValue(action, formats));
+      return null;
+    case 'indent':
+      ed.indent(action.step);
+      return null;
+    case 'divider':
+      ed.insertDivider();
+      return null;
+    case 'undo':
+      ed.undo();
+      return null;
+    case 'redo':
+      ed.redo();
+      return null;
+    default:
+      return action;
+  }
+}
+
+/** The widths a tapped picture of the body can take; '' is its own size. */
+export const IMAGE_WIDTHS = [
+  { label: '25%', width: '25%' },
+  { label: '50%', width: '50%' },
+  { label: '100%', width: '100%' },
+  { label: '原图', width: '' },
+] as const;

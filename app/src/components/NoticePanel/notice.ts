@@ -43,6 +43,34 @@ export function noticeBar(record: unknown): NoticeBarView | null {
   };
 }
 
+/** What the folding panel draws for a notice record. */
+export interface NoticePanelView {
+  title: string;
+  /** A Vant icon name, '' for none. */
+  icon: string;
+  iconColor: string;
+  titleStyle: string;
+  /** The body, already cleaned. */
+  html: string;
+  showButton: boolean;
+}
+
+/** How a host draws the folding panel from a notice record; null when no panel shows. */
+export function noticePanel(record: unknown): NoticePanelView | null {
+  if (!record || typeof record !== 'object' || Array.isArray(record)) return null;
+  const r = record as Record<string, unknown>;
+  if (!isSetAndNotZero(r.isshow)) return null;
+  return {
+    title: r.title === undefined || r.title === null ? '' : String(r.title),
+    icon: r.iconname ? panelIcon(String(r.iconname)) : '',
+    iconColor: r.iconcolor ? String(r.iconcolor) : '#ff0000',
+    titleStyle: r.titlestyle ? String(r.titlestyle) : '',
+    html: sanitizeNoticeHtml(r.content),
+    // the button shows unless the record says 0
+    showButton: r.showbutton === undefined || r.showbutton === null ? true : isSetAndNotZero(r.showbutton),
+  };
+}
+
 // Notice records name icons of the phone icon set; these are their Vant equivalents.
 const ICONS: Record<string, string> = {
   info: 'info-o',

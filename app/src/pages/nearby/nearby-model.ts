@@ -4,12 +4,11 @@
  * The screen draws the map from this state and reports the map's moves and taps back.
  */
 import { markRaw, reactive } from 'vue';
-import { getUserPosition, hasPosition } from '@/libs/location';
+import { hasPosition } from '@/libs/location';
 import {
   distanceKm,
   distanceText,
   flattenGrouping,
-  loadProvinceOutlets,
   markFavoriteButtons,
   navigationCopy,
   pickNearest,
@@ -24,6 +23,7 @@ import {
 } from '@/libs/outlets';
 import { isEmptyValue, isFavorite, loadNotice, showLocationError, storageKeys } from '@/libs/util';
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
+import { hasStartedLoad, readNearby, takeStartedLoad } from './nearby-reads';
 
 /** The clear button that history entries recorded here carry. */
 export const HISTORY_BUTTON: CardButton = { text: '清除', color: 'red', icon: 'delete' };
@@ -61,7 +61,8 @@ export function createNearby() {
     list: [],
     selected: 0,
     notice: {},
-    loading: false,
+    // A load begun at start-up runs already: the overlay shows, not the no-position hint.
+    loading: hasStartedLoad(),
   });
 
   // Only the newest list reaches the screen while an older one is still being marked.
@@ -71,10 +72,12 @@ export function createNearby() {
   // The outlet (marker index) of the card the user tapped; a re-rank keeps it selected while listed.
   let picked: number | null = null;
 
-  async function showList(outlets: Outlet[], highlightFirst: boolean): Promise<void> {
+  /** `withList` changes more of the state in the same tick as the list. */
+  async function showList(outlets: Outlet[], highlightFirst: boolean, withList?: () => void): Promise<void> {
     const seq = ++listSeq;
     const marked = await markFavoriteButtons(outlets);
     if (seq !== listSeq) return;
+    withList?.();
     state.list = marked;
     const kept = picked === null ? -1 : marked.findIndex((o) => Number(o.id) === picked);
     if (kept < 0) picked = null;
@@ -93,14 +96,15 @@ export function createNearby() {
     state.loading = true;
     state.selected = 0;
     picked = null;
-    const position = await getUserPosition();
+    // Asked beside the outlets and shown with the cards: the bar sits above them, and coming
+    // later it would push them down.
+    const notice = new Promise<unknown>((resolve) => loadNotice('nearby', resolve));
+    const { position, grouping } = await (takeStartedLoad() ?? readNearby());
     if (seq !== loadSeq) return;
-    if (!hasPosition(position) || !position.districtid) {
+    if (!hasPosition(position) || !grouping) {
       state.loading = false;
       return;
     }
-    const grouping = await loadProvinceOutlets(position.districtid.slice(0, 2));
-    if (seq !== loadSeq) return;
     if (isEmptyValue(grouping)) {
       showLocationError();
       state.loading = false;
@@ -109,14 +113,18 @@ export function createNearby() {
     state.user = { latitude: position.latitude, longitude: position.longitude, address: position.currentaddress };
     state.centre = { latitude: position.latitude, longitude: position.longitude };
     state.markers = markRaw(buildMarkers(grouping));
-    await showList(nearestAround(state.centre), true);
-    const notice = await new Promise<unknown>((resolve) => loadNotice('nearby', resolve));
-    if (seq === loadSeq) state.notice = notice && typeof notice === 'object' && !Array.isArray(notice) ? notice : {};
+    const record = await notice;
+    if (seq !== loadSeq) return;
+    await showList(nearestAround(state.centre), true, () => {
+      state.notice = record && typeof record === 'object' && !Array.isArray(record) ? record : {};
+    });
   }
 
   /** Refresh: a new fix, then load. */
   function refresh(): Promise<void> {
     removeStorageSync(storageKeys.curGeo);
+    // what start-up read came from the old fix
+    takeStartedLoad();
     return load();
   }
 

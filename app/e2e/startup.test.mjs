@@ -1,0 +1,83 @@
+// The first screens' start in a real phone-sized Chromium against the real server: the settings
+// come with the page, the screen's chunks are preloaded by the page, each first read is made once,
+// and nearby's map loads only after its first cards.
+import { after, afterEach, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { activeScreen, appDist, openPhone, screenOf, waitForShell, systemForFile } from './harness.mjs';
+
+const NEARBY = 'pages/nearby/nearby';
+const manifest = JSON.parse(readFileSync(path.join(appDist, '.vite/manifest.json'), 'utf8'));
+const chunkOf = (src) => '/' + manifest[src].file;
+
+const ctx = systemForFile({ before, after, afterEach });
+
+/** A phone that notes every request's method and path, and when the first outlet card showed. */
+async function watchedPhone(url) {
+  const phone = await openPhone(url, { goto: false });
+  const sent = [];
+  phone.page.on('request', (r) => sent.push({ method: r.method(), path: new URL(r.url()).pathname }));
+  await phone.context.addInitScript((route) => {
+    new MutationObserver(() => {
+      if (window.__firstCard === undefined && document.querySelector(`section.page-frame[data-route="${route}"] .bank-card`)) {
+        window.__firstCard = performance.now();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  }, NEARBY);
+  const count = (p, method = 'GET') => sent.filter((s) => s.method === method && s.path === p).length;
+  return { ...phone, sent, count };
+}
+
+describe('start-up', () => {
+  test('home at "/": settings from the page, its chunk preloaded, each first read made once', async () => {
+    const phone = await watchedPhone(ctx.system().url);
+    try {
+      await phone.page.goto(ctx.system().url);
+      await waitForShell(phone.page);
+      await activeScreen(phone.page).locator('[data-test="article-card"]').first().waitFor();
+      await phone.page.waitForTimeout(500);
+      assert.equal(phone.count('/app-config.json'), 0);
+      assert.equal(phone.count('/api/article'), 1);
+      assert.equal(phone.count('/api/noticebar/findOneRec'), 3);
+      const preloaded = await phone.page.$$eval('link[rel="modulepreload"]', (ls) => ls.map((l) => new URL(l.href).pathname));
+      assert.ok(preloaded.includes(chunkOf('src/pages/index/index.vue')), `home chunk not preloaded: ${preloaded.join(' ')}`);
+      assert.deepEqual(phone.errors, []);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  test('a page without the settings (the plain file) asks for them once and starts', async () => {
+    const phone = await watchedPhone(ctx.system().url);
+    try {
+      await phone.page.goto(ctx.system().url + 'index.html');
+      await waitForShell(phone.page);
+      await activeScreen(phone.page).locator('[data-test="article-card"]').first().waitFor();
+      assert.equal(phone.count('/app-config.json'), 1);
+      assert.deepEqual(phone.errors, []);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  test('nearby by its address: one fix, one geocoder call, one province read, the map after the cards', async () => {
+    const phone = await watchedPhone(ctx.system().url);
+    try {
+      await phone.page.goto(`${ctx.system().url}#/${NEARBY}`);
+      await screenOf(phone.page, NEARBY).locator('.bank-card').first().waitFor();
+      await screenOf(phone.page, NEARBY).locator('.leaflet-container').waitFor();
+      assert.equal(phone.count('/api/geocoder', 'POST'), 1);
+      assert.equal(phone.count('/api/banks'), 1);
+      const map = chunkOf('src/platform/map.ts');
+      const [firstCard, mapAsked] = await phone.page.evaluate(
+        (file) => [window.__firstCard, performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname === file)?.startTime],
+        map,
+      );
+      assert.ok(mapAsked > firstCard, `map chunk asked at ${mapAsked} ms, first card at ${firstCard} ms`);
+      assert.deepEqual(phone.errors, []);
+    } finally {
+      await phone.close();
+    }
+  });
+});

@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify';
+import { searchUsers, setAdmin, setBanned, userDetail } from '../admin/users.js';
+import { ApiError } from '../protocol/errors.js';
+import { auditFor } from './audit.js';
+import type { ConsoleOptions } from './index.js';
+import { flagOf, pagingOf, textOf } from './query.js';
+
+const STEPS = ['ban', 'unban', 'make-admin', 'revoke-admin'] as const;
+
+/** The app's users: search, a user's posts and queries, ban and unban, the admin role. */
+export default async function userRoutes(api: FastifyInstance, { services }: ConsoleOptions): Promise<void> {
+  const { db, settings } = services;
+  const role = { config: { role: 'admin' as const } };
+
+  api.get('/users', role, async (req) =>
+    searchUsers(db, { ...pagingOf(req.query), q: textOf(req.query, 'q'), banned: flagOf(req.query, 'banned'), admin: flagOf(req.query, 'admin') }),
+  );
+
+  api.get<{ Params: { id: string } }>('/users/:id', role, async (req) => userDetail(db, req.params.id));
+
+  api.post<{ Params: { id: string; step: string } }>('/users/:id/:step', role, async (req) => {
+    const { id, step } = req.params;
+    if (!(STEPS as readonly string[]).includes(step)) throw new ApiError(404, '接口不存在');
+    const record = auditFor(req);
+    // The user's next request meets the change: both flags are read with the token on every request.
+    if (step === 'ban' || step === 'unban') await setBanned(db, id, step === 'ban', { record });
+    else {
+      // By id only: the command also takes a username, the console always has the id.
+      await userDetail(db, id);
+      await setAdmin(db, id, step === 'make-admin', { demo: settings.demo, record });
+    }
+    return (await userDetail(db, id)).user;
+  });
+}
