@@ -325,7 +325,14 @@ describe('an operator runs the service from the console', () => {
     const edit = page.getByRole('dialog', { name: '编辑网点' });
     const marker = edit.locator('.om-pin--edit');
     await marker.waitFor();
-    const at = await marker.boundingBox();
+    // The dialog's map may still be settling (size, zoom): drag once the pin stands still.
+    let at = await marker.boundingBox();
+    for (let still = 0; still < 3; ) {
+      await page.waitForTimeout(100);
+      const now = await marker.boundingBox();
+      still = now && at && now.x === at.x && now.y === at.y ? still + 1 : 0;
+      at = now;
+    }
     await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
     await page.mouse.down();
     await page.mouse.move(at.x + at.width / 2 + 30, at.y + at.height / 2 + 20, { steps: 8 });
