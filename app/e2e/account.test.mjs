@@ -9,8 +9,6 @@ import {
   tapTab,
   waitForRoute,
   waitForShell,
-  dbRows,
-  dbRowsUntil,
   systemForFile,
   toastShown,
   signInOnDevPage,
@@ -18,8 +16,7 @@ import {
 
 const file = systemForFile({ before, after, afterEach });
 const phone = () => file.phone();
-const rows = (sql, ...args) => dbRows(file.system(), sql, ...args);
-const rowsUntil = (check, sql, ...args) => dbRowsUntil(file.system(), check, sql, ...args);
+const { rows, rowsUntil } = file;
 
 /** A value of the app's key-value storage, or null when the key is absent. */
 function stored(page, key) {

@@ -7,8 +7,6 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import {
   activeScreen,
-  dbRows,
-  dbRowsUntil,
   openAddress,
   repoRoot,
   signInOnDevPage,
@@ -21,8 +19,7 @@ import {
 } from './harness.mjs';
 
 const file = systemForFile({ before, after, afterEach });
-const rows = (sql, ...args) => dbRows(file.system(), sql, ...args);
-const rowsUntil = (check, sql, ...args) => dbRowsUntil(file.system(), check, sql, ...args);
+const { rows, rowsUntil } = file;
 
 const CHAT = 'pages/ai/chat';
 const ARTICLE = 'pages/article/article';

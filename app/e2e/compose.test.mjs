@@ -7,7 +7,6 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import {
   activeScreen,
-  dbRowsUntil,
   repoRoot,
   signInOnDevPage,
   signInFromMy,
@@ -19,7 +18,7 @@ import {
 } from './harness.mjs';
 
 const file = systemForFile({ before, after, afterEach });
-const rowsUntil = (check, sql, ...args) => dbRowsUntil(file.system(), check, sql, ...args);
+const { rowsUntil } = file;
 
 /** A 1×1 PNG: the upload checks the content, not the name. */
 const PNG = Buffer.from(

@@ -6,8 +6,6 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import {
   activeScreen,
-  dbRows,
-  dbRowsUntil,
   waitForTitle,
   openAddress,
   repoRoot,
@@ -22,8 +20,7 @@ import {
 
 // The HTTP process works no jobs here, so the parts stay "querying" until the worker starts.
 const file = systemForFile({ before, after, afterEach }, { env: { MARLEVO_JOBS: '0' } });
-const rows = (sql, ...args) => dbRows(file.system(), sql, ...args);
-const rowsUntil = (check, sql, ...args) => dbRowsUntil(file.system(), check, sql, ...args);
+const { rows, rowsUntil } = file;
 
 const FORM = 'pages/court/court';
 const LIST = 'pages/court/courtlist';

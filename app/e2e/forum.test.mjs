@@ -11,8 +11,6 @@ import {
   tapTab,
   waitForRoute,
   waitForShell,
-  dbRows,
-  dbRowsUntil,
   systemForFile,
   toastShown,
   signInOnDevPage,
@@ -20,8 +18,7 @@ import {
 } from './harness.mjs';
 
 const file = systemForFile({ before, after, afterEach });
-const rows = (sql, ...args) => dbRows(file.system(), sql, ...args);
-const rowsUntil = (check, sql, ...args) => dbRowsUntil(file.system(), check, sql, ...args);
+const { rows, rowsUntil } = file;
 
 const FORUM = 'pages/discus/discus';
 const DETAIL = 'pages/discus/discusdetail';

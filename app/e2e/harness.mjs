@@ -371,7 +371,8 @@ export async function openAddress(page, url) {
 /**
  * One system for a test file, with its phones closed at the end; a screen that logs an error or
  * throws fails its test even when the steps went through. Returns the running system (after the
- * file's `before`) and a function that opens a phone on it and waits for the shell.
+ * file's `before`), readers of its database and a function that opens a phone on it and waits for
+ * the shell.
  */
 export function systemForFile(hooks, opts = {}) {
   let sys;
@@ -390,6 +391,10 @@ export function systemForFile(hooks, opts = {}) {
   });
   return {
     system: () => sys,
+    /** Rows of this system's database. */
+    rows: (sql, ...args) => dbRows(sys, sql, ...args),
+    /** Polls this system's database until `check` holds for the rows. */
+    rowsUntil: (check, sql, ...args) => dbRowsUntil(sys, check, sql, ...args),
     async phone(phoneOpts) {
       const p = await openPhone(sys.url, phoneOpts);
       phones.push(p);

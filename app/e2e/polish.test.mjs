@@ -13,7 +13,6 @@ import {
   tapTab,
   waitForRoute,
   waitForShell,
-  dbRows,
   dbRowsUntil,
   systemForFile,
   toastShown,
@@ -22,7 +21,7 @@ import {
 
 const file = systemForFile({ before, after, afterEach });
 const phone = (opts) => file.phone(opts);
-const rows = (sql, ...args) => dbRows(file.system(), sql, ...args);
+const { rows } = file;
 
 const MY = 'pages/my/my';
 const NEARBY = 'pages/nearby/nearby';

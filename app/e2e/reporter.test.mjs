@@ -7,7 +7,6 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   activeScreen,
-  dbRows,
   openAddress,
   repoRoot,
   signInOnDevPage,
@@ -20,7 +19,7 @@ import {
 } from './harness.mjs';
 
 const file = systemForFile({ before, after, afterEach });
-const rows = (sql, ...args) => dbRows(file.system(), sql, ...args);
+const { rows } = file;
 
 /** The record once its job has ended; reading pages takes a few seconds each. */
 async function interpreted(id, timeoutMs = 90_000) {

@@ -1,33 +1,20 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
 import { loadSettings } from '../../server/src/settings';
 import Court from '@/pages/court/court.vue';
 import { createCourtList, decorate } from '@/pages/court/courtlist-model';
 import { CAPTCHA_ALPHABET, CAPTCHA_LENGTH } from '@/platform/captcha';
-import { Navigator, PAGE_KEY, getNavigator, useNavigator } from '@/platform/navigation';
+import { PAGE_KEY, getNavigator } from '@/platform/navigation';
 import { off, on } from '@/platform/events';
-import { clearStorageSync } from '@/platform/storage';
 import { hideToast } from '@/platform/ui';
-import { routes } from '@/routes';
+import { useScreenHarness } from './screen-harness';
 import { signIn, useTestServer } from './server';
 
 // The backend under maintenance answers the personal queries with "stop".
 const server = useTestServer({ credit: { ...loadSettings().credit, maintenance: true } });
-const stub = () => Promise.resolve({ render: () => null });
-const original = getNavigator();
-const mounted: VueWrapper[] = [];
+const { mounted } = useScreenHarness();
 const toast = () => document.querySelector('.van-toast__text')?.textContent;
 const MAINTENANCE = '系统正在维护，暂停服务，请稍后再试！';
-
-beforeEach(() => {
-  clearStorageSync();
-  hideToast();
-  useNavigator(new Navigator({ screens: Object.fromEntries(routes.map((r) => [r.path, stub])), log: () => {} })).start('pages/my/my');
-});
-afterEach(() => {
-  for (const w of mounted.splice(0)) w.unmount();
-});
-afterAll(() => useNavigator(original));
 
 describe('queries while the backend is under maintenance', () => {
   it('the form shows the maintenance toast, keeps its inputs and tells the list nothing', async () => {

@@ -1,15 +1,15 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type Database from 'better-sqlite3';
 import Court from '@/pages/court/court.vue';
 import CourtList from '@/pages/court/courtlist.vue';
 import CourtInfo from '@/pages/court/courtinfo.vue';
-import { Navigator, PAGE_KEY, getCurrentPages, getNavigator, useNavigator } from '@/platform/navigation';
+import { PAGE_KEY, getCurrentPages, getNavigator } from '@/platform/navigation';
 import { emit, listenerCount, off, on } from '@/platform/events';
-import { clearStorageSync, setStorageSync } from '@/platform/storage';
+import { setStorageSync } from '@/platform/storage';
 import { hideToast } from '@/platform/ui';
 import { setClock } from '@/libs/util';
-import { routes } from '@/routes';
+import { useScreenHarness } from './screen-harness';
 import { signIn } from './server';
 import { useForumServer } from './forum-fixture';
 import { createCourtList, decorate } from '@/pages/court/courtlist-model';
@@ -17,20 +17,9 @@ import { CAPTCHA_ALPHABET, CAPTCHA_LENGTH } from '@/platform/captcha';
 
 const { server, db } = useForumServer();
 
-const stub = () => Promise.resolve({ render: () => null });
-const original = getNavigator();
-const mounted: VueWrapper[] = [];
+const { mounted } = useScreenHarness();
 
-beforeEach(() => {
-  clearStorageSync();
-  hideToast();
-  useNavigator(new Navigator({ screens: Object.fromEntries(routes.map((r) => [r.path, stub])), log: () => {} })).start('pages/my/my');
-});
-afterEach(() => {
-  for (const w of mounted.splice(0)) w.unmount();
-  setClock();
-});
-afterAll(() => useNavigator(original));
+afterEach(() => setClock());
 
 const bodyText = () => document.body.textContent ?? '';
 const CARD = '11010519900307123X';

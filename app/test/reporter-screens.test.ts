@@ -1,32 +1,19 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import Credit from '@/pages/reporter/credit.vue';
 import MyCredit from '@/pages/reporter/mycredit.vue';
 import CreditInfo from '@/pages/reporter/creditinfo.vue';
-import { Navigator, PAGE_KEY, getCurrentPages, getNavigator, useNavigator } from '@/platform/navigation';
+import { PAGE_KEY, getCurrentPages, getNavigator } from '@/platform/navigation';
 import { emit, listenerCount, off, on } from '@/platform/events';
-import { clearStorageSync } from '@/platform/storage';
-import { hideToast } from '@/platform/ui';
 import { CAPTCHA_ALPHABET, CAPTCHA_LENGTH } from '@/platform/captcha';
-import { routes } from '@/routes';
+import { useScreenHarness } from './screen-harness';
 import { signIn } from './server';
 import { useForumServer } from './forum-fixture';
 
 const { server, db } = useForumServer();
 
-const stub = () => Promise.resolve({ render: () => null });
-const original = getNavigator();
-const mounted: VueWrapper[] = [];
+const { mounted } = useScreenHarness();
 
-beforeEach(() => {
-  clearStorageSync();
-  hideToast();
-  useNavigator(new Navigator({ screens: Object.fromEntries(routes.map((r) => [r.path, stub])), log: () => {} })).start('pages/my/my');
-});
-afterEach(() => {
-  for (const w of mounted.splice(0)) w.unmount();
-});
-afterAll(() => useNavigator(original));
 
 const toastText = () => document.querySelector('.van-toast__text')?.textContent;
 const CARD = '11010519900307123X';

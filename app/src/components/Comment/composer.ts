@@ -3,7 +3,7 @@
  * pictures) and a reply to a comment (one picture). Both save with `audit` 0, then ask the
  * server to check what was stored.
  */
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import * as ui from '@/platform/ui';
 import { callAsync } from '@/libs/request';
 import { chooseImages, currentUserId, showToast, uploadImage, type ImageEntry, type PickedImage } from '@/libs/util';
@@ -168,3 +168,30 @@ export function createComposer(kind: ComposerKind) {
 }
 
 export type Composer = ReturnType<typeof createComposer>;
+
+/**
+ * A composer for one form: its parent follows `parentId` (the first value included), and `send`
+ * copies an accepted edit back into the record shown, so the cell reads the new text at once.
+ */
+export function useRecordComposer<R extends CommentRecord | ReplyRecord>(
+  kind: ComposerKind,
+  parentId: () => Id | undefined,
+  record: () => R | null,
+) {
+  const composer = createComposer(kind);
+  watch(parentId, (id) => (composer.state.parentId = id ?? ''), { immediate: true });
+
+  async function send(): Promise<SendOutcome> {
+    const outcome = await composer.doPost();
+    const shown = record();
+    if (outcome === 'edited' && shown) shown.content = composer.state.content;
+    return outcome;
+  }
+
+  /** Loads the record to edit; its cell calls this once the popup is open. */
+  function initData() {
+    composer.initData(record());
+  }
+
+  return { composer, send, initData };
+}

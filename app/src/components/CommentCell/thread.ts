@@ -5,8 +5,17 @@
 import { ref, type Ref } from 'vue';
 import { getSystemInfoSync } from '@/platform/device';
 import { NETWORK_ERROR, callAsync } from '@/libs/request';
-import { showToast } from '@/libs/util';
-import { isOne, likeOnce, type CommentRecord, type ForumRecord } from '@/libs/forum';
+import { previewImage } from '@/platform/images';
+import { showToast, type ImageEntry } from '@/libs/util';
+import {
+  deleteForumRecord,
+  havePrivilege,
+  isOne,
+  likeOnce,
+  type CommentRecord,
+  type ForumClass,
+  type ForumRecord,
+} from '@/libs/forum';
 
 /** The comment at the head of a reply list counts as a comment: it has no `replyid`. */
 export const classOf = (record: ForumRecord): 'bbsreply' | 'bbsreplychild' =>
@@ -67,3 +76,32 @@ export const FORM_POPUP_STYLE = {
   height: 'calc(600 * var(--rpx, 0.1333vw))',
   borderRadius: '8px',
 } as const;
+
+/** The taps a thread cell answers: edit (the writer only), delete, like and a picture's preview. */
+export function cellActions(
+  kind: ForumClass,
+  record: () => ForumRecord,
+  edit: { open(): void },
+  hasTapLike: Ref<boolean>,
+  onDeleted: (reply: Record<string, unknown>) => void,
+) {
+  return {
+    edit() {
+      if (!havePrivilege(record())) {
+        showToast('您无操作权限！', 'error');
+        return;
+      }
+      edit.open();
+    },
+    async remove() {
+      const reply = await deleteForumRecord(kind, record(), ['id']);
+      if (reply) onDeleted(reply);
+    },
+    like() {
+      likeRecord(record(), hasTapLike);
+    },
+    viewImage(img: ImageEntry) {
+      previewImage({ urls: [img.imgurl], current: 0 });
+    },
+  };
+}
