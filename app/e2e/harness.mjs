@@ -228,6 +228,7 @@ export async function openPhone(url, opts = {}) {
       for (const [k, v] of entries) localStorage.setItem(k, v);
     }, Object.entries(opts.storage).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]));
   }
+  await context.addInitScript(recordToasts);
   const page = await context.newPage();
   const errors = [];
   const ignored = [];
@@ -427,9 +428,42 @@ export async function dbRowsUntil(sys, check, sql, ...args) {
   throw new Error(`rows never matched: ${sql} ${JSON.stringify(args)} → ${JSON.stringify(last)}`);
 }
 
-/** Waits for a toast holding the text. */
-export function toastShown(page, text) {
-  return page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10_000 });
+/**
+ * Runs in every page before its scripts: notes each toast as it comes into view, so a wait for a
+ * toast holds even when the toast has gone again before the test process got to look (a loaded
+ * machine can take longer than its 1.5 s on screen).
+ */
+function recordToasts() {
+  const w = /** @type {any} */ (window);
+  w.__e2eToasts = [];
+  const shown = new Map();
+  const look = () => {
+    for (const el of document.querySelectorAll('.van-toast')) {
+      const text = el.textContent?.trim() ?? '';
+      const visible = getComputedStyle(el).display !== 'none';
+      if (visible && text && shown.get(el) !== text) w.__e2eToasts.push(text);
+      shown.set(el, visible ? text : '');
+    }
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+}
+
+/**
+ * Waits for a toast holding the text: one on screen, or one shown since the last wait that took a
+ * toast. Each showing answers one wait, so a second wait for the same text needs a second toast.
+ */
+export async function toastShown(page, text) {
+  await page.waitForFunction(
+    (t) => {
+      const log = /** @type {any} */ (window).__e2eToasts;
+      const at = log.findIndex((/** @type {string} */ s) => s.includes(t));
+      if (at < 0) return false;
+      log.splice(0, at + 1);
+      return true;
+    },
+    text,
+    { timeout: 10_000, polling: 50 },
+  );
 }
 
 /**
