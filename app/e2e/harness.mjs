@@ -449,15 +449,21 @@ function recordToasts() {
 }
 
 /**
- * Waits for a toast holding the text: one on screen, or one shown since the last wait that took a
- * toast. Each showing answers one wait, so a second wait for the same text needs a second toast.
+ * Waits for a toast holding the text: one on screen (a toast shown again while it shows changes
+ * nothing on the page), or one shown and gone since the last wait that took a toast.
  */
 export async function toastShown(page, text) {
   await page.waitForFunction(
     (t) => {
       const log = /** @type {any} */ (window).__e2eToasts;
-      const at = log.findIndex((/** @type {string} */ s) => s.includes(t));
-      if (at < 0) return false;
+      let at = log.findIndex((/** @type {string} */ s) => s.includes(t));
+      if (at < 0) {
+        const onScreen = [...document.querySelectorAll('.van-toast')].some(
+          (el) => getComputedStyle(el).display !== 'none' && (el.textContent ?? '').includes(t),
+        );
+        if (!onScreen) return false;
+        at = log.length - 1;
+      }
       log.splice(0, at + 1);
       return true;
     },
