@@ -6,6 +6,7 @@ import { getNavigator, parseHash } from '@/platform/navigation';
 import { installTouchEmulator } from '@/shell/touch-emulator';
 import { resumeProviderSignIn } from '@/libs/signin';
 import { startOfflineSupport } from '@/platform/pwa';
+import { nextTask } from '@/platform/tasks';
 import * as homeReads from '@/pages/index/index-reads';
 import '@/shell/global.css';
 
@@ -37,12 +38,15 @@ function openingTab(hash: string): string {
   return path && findRoute(path)?.tab !== undefined ? path : entryRoute;
 }
 
-function startFirstReads(): void {
+/** Resolves once the reads are under way (another tab's wait for their chunk, which the page preloads). */
+async function startFirstReads(): Promise<void> {
   const tab = openingTab(location.hash);
   if (tab === entryRoute) return homeReads.startReads();
-  otherReads[`./${tab}-reads.ts`]?.()
-    .then((reads) => reads.startReads())
-    .catch((err) => console.warn('[start] first reads not begun', err));
+  try {
+    (await otherReads[`./${tab}-reads.ts`]?.())?.startReads();
+  } catch (err) {
+    console.warn('[start] first reads not begun', err);
+  }
 }
 
 async function start() {
@@ -57,8 +61,10 @@ async function start() {
     });
     return;
   }
-  startFirstReads();
+  await startFirstReads();
   installTouchEmulator();
+  // The app's code has just run in one long task: the shell is drawn in a task of its own.
+  await nextTask();
   createApp(App).mount(root);
   getNavigator().bindHistory(window);
   resumeProviderSignIn();

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
+import { entryLinks } from '../src/http/app-shell.js';
 import { describeEachDb } from './helpers.js';
 
 // A built app in a directory whose own path holds "assets", as a deployment's may.
@@ -49,6 +50,11 @@ describeEachDb('the app page and its files', { overrides: { appDistDir: dist, we
     expect(html.replace(/<script id="marlevo-settings".*?<\/script>(?=<\/head>)/s, '')).toBe(PAGE);
   });
 
+  it('names the page\'s entry script in a Link header, so the browser asks for it with the headers', async () => {
+    const res = await fetch(srv().origin + '/');
+    expect(res.headers.get('link')).toBe('</assets/index-a1B2c3.js>; rel=modulepreload');
+  });
+
   it('keeps /index.html the plain file, for the offline copy', async () => {
     const res = await fetch(srv().origin + '/index.html');
     expect(res.status).toBe(200);
@@ -89,4 +95,16 @@ describeEachDb('the app page and its files', { overrides: { appDistDir: dist, we
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe(expected);
   });
+});
+
+it('preloads the head\'s stylesheets, then its module scripts and preloads, with their CORS mode, and nothing from elsewhere', () => {
+  const head =
+    '<head><script type="module" crossorigin src="/assets/index.js"></script>' +
+    '<link rel="modulepreload" crossorigin href="/assets/app.js"><link rel="stylesheet" crossorigin href="/assets/app.css">' +
+    '<link rel="stylesheet" href="https://cdn.example/x.css"><link rel="modulepreload" href="//other/y.js"><script src="/plain.js"></script>' +
+    '<link rel="icon" href="/static/images/512.png"><link rel="stylesheet" href="/a;b.css"></head><body><script type="module" src="/late.js"></script>';
+  expect(entryLinks(head)).toBe(
+    '</assets/app.css>; rel=preload; as=style; crossorigin, </assets/index.js>; rel=modulepreload; crossorigin, </assets/app.js>; rel=modulepreload; crossorigin',
+  );
+  expect(entryLinks('<p>no head</p>')).toBe('');
 });

@@ -28,9 +28,27 @@ describeEachDb('ETag and 304 on cached class answers', { demo: true }, (srv) => 
     expect(again.headers.get('etag')).toBe(tag);
   });
 
+  it('gives a client that takes brotli the brotli form once it is made (gzip until then), with a tag of its own', async () => {
+    const BOTH = { 'Accept-Encoding': 'gzip, deflate, br' };
+    const plain = await guest(srv()).request('GET', '/banks', { filter: PROVINCE, headers: PLAIN });
+    let res = await guest(srv()).request('GET', '/banks', { filter: PROVINCE, headers: BOTH });
+    for (let i = 0; i < 100 && res.headers.get('content-encoding') !== 'br'; i++) {
+      expect(res.headers.get('content-encoding')).toBe('gzip');
+      await new Promise((r) => setTimeout(r, 100));
+      res = await guest(srv()).request('GET', '/banks', { filter: PROVINCE, headers: BOTH });
+    }
+    expect(res.headers.get('content-encoding')).toBe('br');
+    expect(res.headers.get('etag')).toBe(tag.replace(/"$/, '-br"'));
+    expect(res.body).toEqual(plain.body);
+    // A client that refuses brotli never gets it.
+    const refused = await guest(srv()).request('GET', '/banks', { filter: PROVINCE, headers: { 'Accept-Encoding': 'gzip, br;q=0' } });
+    expect(refused.headers.get('content-encoding')).toBe('gzip');
+  });
+
   it.each([
     ['its own tag', 304, (t: string) => t],
     ['the gzip form’s tag', 304, (t: string) => t.replace(/"$/, '-gz"')],
+    ['the brotli form’s tag', 304, (t: string) => t.replace(/"$/, '-br"')],
     ['the weak form', 304, (t: string) => `W/${t}`],
     ['a list that holds it', 304, (t: string) => `"other", ${t}`],
     ['any', 304, () => '*'],

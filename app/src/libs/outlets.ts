@@ -1,7 +1,8 @@
 import { resource, type CallStatus } from '@/libs/request';
 import { readCached, isEmptyValue, storageKeys, cacheMinutes } from '@/libs/util';
-import { setStorageSync, removeStorageSync } from '@/platform/storage';
+import { getStorageSync, setStorageSync, removeStorageSync } from '@/platform/storage';
 import { isFavorite } from '@/libs/favorites';
+import { whenIdle } from '@/platform/tasks';
 
 /** An outlet of class `banks` as the app reads it, with the members the app adds in memory. */
 export interface Outlet {
@@ -87,6 +88,23 @@ export function groupByCounty(records: Outlet[]): ProvinceGrouping {
   return grouping;
 }
 
+/** Groupings fetched but not yet written to storage. */
+const storing = new Map<string, ProvinceGrouping>();
+
+/**
+ * Writing a whole province to storage takes a slow phone longer than drawing the cards, so it
+ * waits until the browser is idle; until then the grouping is served from memory.
+ */
+function storeLater(key: string, grouping: ProvinceGrouping): void {
+  storing.set(key, grouping);
+  whenIdle(() => {
+    if (storing.get(key) !== grouping) return;
+    storing.delete(key);
+    // Written meanwhile (a newer load): that one stays.
+    if (isEmptyValue(getStorageSync(key))) setStorageSync(key, grouping);
+  });
+}
+
 /**
  * Every active outlet of a province, grouped by county. Served from the four-hour cache when it
  * holds a grouping, otherwise one query for the whole province. Never rejects: a failure gives {}.
@@ -95,6 +113,8 @@ export function loadProvinceOutlets(province = '50'): Promise<ProvinceGrouping> 
   const key = storageKeys.banks(province);
   const cached = readCached(key, cacheMinutes.banks) as ProvinceGrouping | '';
   if (!isEmptyValue(cached)) return Promise.resolve(cached as ProvinceGrouping);
+  const unstored = storing.get(key);
+  if (unstored) return Promise.resolve(unstored);
 
   return new Promise((resolve) => {
     const filter = { where: { provinceid: province, status: 1 }, order: 'districtid' };
@@ -107,7 +127,7 @@ export function loadProvinceOutlets(province = '50'): Promise<ProvinceGrouping> 
           return;
         }
         const grouping = groupByCounty(data as Outlet[]);
-        setStorageSync(key, grouping);
+        storeLater(key, grouping);
         resolve(grouping);
       });
     } catch (err) {

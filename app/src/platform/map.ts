@@ -362,10 +362,15 @@ export function createMap(el: HTMLElement, options: MapOptions): MapView {
       index = new Supercluster<{ i: number }>({
         radius: clusterRadius * 2, // supercluster counts in 512-px tiles, Leaflet in 256-px ones
         maxZoom: clusterUntil - 1,
-        minZoom: 0,
+        // The map never zooms out further, so coarser levels would be built for nothing.
+        minZoom,
       });
       index.load(features);
-      renderPoints();
+      // Building the clusters is a long task of its own on a slow phone; the markers follow.
+      const seq = renderSeq;
+      setTimeout(() => {
+        if (seq === renderSeq) renderPoints();
+      }, 0);
     },
 
     onPointTap(fn) {

@@ -5,8 +5,12 @@
  * until the user agrees to reload, so nothing typed is lost to a surprise refresh.
  */
 import { showModal } from '@/platform/ui';
+import { whenIdle } from '@/platform/tasks';
 import { newClient } from '@/libs/request';
 import { appConfigAddress, publicClassAddress, uploadAddress } from '@/platform/offline-cache';
+
+/** How long after the page's load event the worker is registered. */
+const REGISTER_AFTER_LOAD_MS = 3000;
 
 export const UPDATE_TITLE = '发现新版本';
 export const UPDATE_TEXT = '应用已更新，重新加载后即可使用新版本。是否现在重新加载？';
@@ -66,6 +70,9 @@ export function startOfflineSupport(): void {
       })
       .catch((err) => console.warn('[pwa] registration code not loaded', err));
   };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  // Its chunk, the worker's script and the downloads it starts would share the network and the
+  // main thread with the first screen's own reads: it waits until they are well over.
+  const later = () => setTimeout(() => whenIdle(register), REGISTER_AFTER_LOAD_MS);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }

@@ -1,11 +1,15 @@
 import { createHash } from 'node:crypto';
-import { gzipSync } from 'node:zlib';
+import { brotliCompress, constants as zlib, gzipSync } from 'node:zlib';
 import { LRUCache } from 'lru-cache';
 
-/** One cached answer: its JSON text, the gzip form once a client asked for it, and its ETag once stored. */
+/**
+ * One cached answer: its JSON text, the gzip and brotli forms once a client asked for them, and
+ * its ETag once stored.
+ */
 export interface CachedReply {
   body: string;
   gz?: Buffer;
+  br?: Buffer;
   /** The hash of the body, so every process that holds the same answer gives it the same tag. */
   etag?: string;
 }
@@ -72,6 +76,34 @@ export class ClassCache {
   gzip(entry: CachedReply): Buffer {
     if (!entry.gz) entry.gz = gzipSync(entry.body, { level: 6 });
     return entry.gz;
+  }
+
+  /** Entries whose brotli form is being made. */
+  private brewing = new WeakSet<CachedReply>();
+  private brotliQueue: Promise<void> = Promise.resolve();
+
+  /**
+   * The brotli form of an entry, or undefined until it is made. Brotli at its best quality takes a
+   * quarter smaller than gzip off the big answers (a province's outlets), but takes most of a
+   * second for one: it is made once, off the event loop, one entry at a time so that it never takes
+   * more than one of the threads file and compression work share; until then gzip serves.
+   */
+  brotli(entry: CachedReply): Buffer | undefined {
+    if (entry.br || this.brewing.has(entry)) return entry.br;
+    this.brewing.add(entry);
+    const input = Buffer.from(entry.body);
+    this.brotliQueue = this.brotliQueue.then(
+      () =>
+        new Promise<void>((resolve) =>
+          brotliCompress(input, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: input.length } }, (err, out) => {
+            // A failure leaves gzip serving; nothing is lost.
+            if (!err) entry.br = out;
+            this.brewing.delete(entry);
+            resolve();
+          }),
+        ),
+    );
+    return undefined;
   }
 
   /** A write of this process changed the class: drop its answers here and tell the others. */

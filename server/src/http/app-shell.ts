@@ -25,6 +25,34 @@ export function pageWithSettings(html: string, settings: unknown): string {
 }
 
 /**
+ * A Link header preloading what the page's head loads first (its stylesheets, entry script and
+ * module preloads), so the browser asks for them as the headers arrive, before it has parsed the
+ * page or run its inline script (whose first-screen preloads would otherwise take the
+ * connections first). Only same-origin paths are named.
+ */
+export function entryLinks(html: string): string {
+  const head = html.slice(0, Math.max(0, html.search(/<\/head>/i)));
+  const attr = (tag: string, name: string) => new RegExp(`\\s${name}\\s*=\\s*"([^"]*)"`, 'i').exec(tag)?.[1];
+  const local = (url: string | undefined): url is string => !!url && url.startsWith('/') && !url.startsWith('//') && !/[<>;,\s]/.test(url);
+  const styles: string[] = [];
+  const scripts: string[] = [];
+  for (const [tag] of head.matchAll(/<(?:link|script)\b[^>]*>/gi)) {
+    const cors = /\scrossorigin\b/i.test(tag) ? '; crossorigin' : '';
+    if (/^<script/i.test(tag)) {
+      const src = attr(tag, 'src');
+      if (attr(tag, 'type') === 'module' && local(src)) scripts.push(`<${src}>; rel=modulepreload${cors}`);
+      continue;
+    }
+    const rel = attr(tag, 'rel')?.toLowerCase();
+    const href = attr(tag, 'href');
+    if (!local(href)) continue;
+    if (rel === 'stylesheet') styles.push(`<${href}>; rel=preload; as=style${cors}`);
+    else if (rel === 'modulepreload') scripts.push(`<${href}>; rel=modulepreload${cors}`);
+  }
+  return [...styles, ...scripts].join(', ');
+}
+
+/**
  * Cache-Control of a file of the built app: what sits under assets/ carries a content hash in its
  * name (scripts, styles, fonts, images alike) and never changes; everything else is asked for
  * again (the page, the service worker, the manifest, the pictures under static/).
@@ -48,9 +76,12 @@ export default async function appShell(app: FastifyInstance, opts: { settings: S
   const file = path.join(settings.appDistDir, 'index.html');
   app.get('/', async (req, reply) => {
     // Read each time: a new build replaces the file while the server runs.
-    const page = pageWithSettings(await readFile(file, 'utf8'), appConfig(settings));
+    const html = await readFile(file, 'utf8');
+    const page = pageWithSettings(html, appConfig(settings));
     const etag = `"${createHash('sha256').update(page).digest('base64url').slice(0, 27)}"`;
     reply.header('cache-control', 'no-cache').header('etag', etag);
+    const links = entryLinks(html);
+    if (links) reply.header('link', links);
     if (listsTag(req.headers['if-none-match'], etag)) return reply.code(304).send();
     return reply.type('text/html; charset=utf-8').send(page);
   });

@@ -35,7 +35,7 @@ function classOf(name: string): ClassDef {
 export default async function classRoutes(app: FastifyInstance, opts: { services: Services }) {
   const { records } = opts.services;
   const send = (req: FastifyRequest, reply: FastifyReply, entry: { body: string }) =>
-    sendJson(req, reply, entry, (e) => records.cache.gzip(e));
+    sendJson(req, reply, entry, records.cache);
 
   app.get<{ Params: Params }>('/:class', async (req, reply) => {
     const cls = classOf(req.params.class);

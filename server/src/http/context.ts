@@ -44,7 +44,24 @@ export interface Services {
   ocr: OcrService;
 }
 
-const acceptsGzip = (req: FastifyRequest) => /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+/** Whether Accept-Encoding names a coding (and does not refuse it with q=0). */
+function accepts(req: FastifyRequest, coding: string): boolean {
+  return String(req.headers['accept-encoding'] ?? '')
+    .split(',')
+    .some((part) => {
+      const [name, ...params] = part.trim().toLowerCase().split(';');
+      if (name.trim() !== coding) return false;
+      const q = params.map((p) => /^\s*q\s*=\s*([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+      return q === undefined || Number(q) > 0;
+    });
+}
+
+/** The compressed forms of a cached answer (the class cache makes and keeps them). */
+export interface Codings {
+  gzip(entry: CachedReply): Buffer;
+  /** Undefined while the form is still being made. */
+  brotli(entry: CachedReply): Buffer | undefined;
+}
 
 /** True when an If-None-Match header names the tag, of either coding, strong or weak (a GET compares weakly). */
 function namesTag(header: string | undefined, tag: string): boolean {
@@ -52,31 +69,36 @@ function namesTag(header: string | undefined, tag: string): boolean {
   if (header.trim() === '*') return true;
   return header.split(',').some((t) => {
     const v = t.trim().replace(/^W\//, '');
-    return v === `"${tag}"` || v === `"${tag}-gz"`;
+    return v === `"${tag}"` || v === `"${tag}-gz"` || v === `"${tag}-br"`;
   });
 }
 
 /**
- * Sends a JSON answer. A cached answer goes out in its gzip form, made once, when the client takes
- * gzip, and has an ETag: the browser keeps it, asks again with the tag (no-cache: always ask), and
- * an answer that has not changed costs a 304 without a body. The two codings are two
- * representations with two tags. Any other answer is compressed by the compress plugin, off the
- * event loop: zipping it here would stall every other request for as long.
+ * Sends a JSON answer. A cached answer goes out in its brotli form when the client takes brotli and
+ * the form is ready, else in its gzip form when it takes gzip, each made once, and has an ETag: the
+ * browser keeps it, asks again with the tag (no-cache: always ask), and an answer that has not
+ * changed costs a 304 without a body. Each coding is a representation with a tag of its own. Any
+ * other answer is compressed by the compress plugin, off the event loop: zipping it here would
+ * stall every other request for as long.
  */
-export function sendJson(req: FastifyRequest, reply: FastifyReply, entry: CachedReply, gzip: (e: CachedReply) => Buffer) {
+export function sendJson(req: FastifyRequest, reply: FastifyReply, entry: CachedReply, codings: Codings) {
   // In bytes, as the compress plugin counts: it leaves what is smaller alone.
   const big = entry.body.length >= 1024 || Buffer.byteLength(entry.body) >= 1024;
-  const zipped = entry.etag !== undefined && big && acceptsGzip(req);
-  if (entry.etag !== undefined && big) reply.header('vary', 'accept-encoding');
+  const compressible = entry.etag !== undefined && big;
+  const br = compressible && accepts(req, 'br') ? codings.brotli(entry) : undefined;
+  const coding = br ? 'br' : compressible && accepts(req, 'gzip') ? 'gzip' : null;
+  if (compressible) reply.header('vary', 'accept-encoding');
   if (entry.etag && reply.hasHeader('authorization')) {
     // A reply that hands over a new token is never kept: a browser would give its stored headers,
     // the old token among them, back to the app on a later 304.
     reply.header('cache-control', 'no-store');
   } else if (entry.etag) {
-    reply.header('etag', `"${entry.etag}${zipped ? '-gz' : ''}"`).header('cache-control', 'private, no-cache');
+    const suffix = coding === 'br' ? '-br' : coding === 'gzip' ? '-gz' : '';
+    reply.header('etag', `"${entry.etag}${suffix}"`).header('cache-control', 'private, no-cache');
     if (namesTag(req.headers['if-none-match'], entry.etag)) return reply.code(304).send();
   }
   reply.type('application/json; charset=utf-8');
-  if (zipped) return reply.header('content-encoding', 'gzip').send(gzip(entry));
+  if (br) return reply.header('content-encoding', 'br').send(br);
+  if (coding === 'gzip') return reply.header('content-encoding', 'gzip').send(codings.gzip(entry));
   return reply.send(entry.body);
 }
