@@ -62,6 +62,8 @@ async function forgetPosition() {
 
 /** Every outlet of the province as the app cached it, counties in code order. */
 async function provinceOutlets() {
+  // The app writes a fetched province to storage once the page is idle, after the cards.
+  await page.waitForFunction(() => localStorage.getItem('marlevo:banks_50') !== null);
   const grouping = await stored('banks_50');
   return Object.keys(grouping)
     .sort()
@@ -212,7 +214,10 @@ describe('nearby tab', () => {
     const before = await openNearby();
     const user = await stored('curGeo');
     const outlets = await provinceOutlets();
-    const box = await screenOf(page, NEARBY).locator('[data-test="map"]').boundingBox();
+    const mapBox = screenOf(page, NEARBY).locator('[data-test="map"]');
+    // The map comes a moment after the cards: drag it once its markers are on it.
+    await mapBox.locator('[data-point]').first().waitFor();
+    const box = await mapBox.boundingBox();
     const x = box.x + box.width / 2;
     // Pulling the map up brings the land south of the user into view.
     for (let i = 0; i < 3; i++) {
