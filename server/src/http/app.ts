@@ -154,20 +154,7 @@ export async function buildApp(settings: Settings, services: Services): Promise<
       api.decorateRequest('caller', null);
       api.decorateRequest('token', '');
 
-      api.addHook('onRequest', async (req, reply) => {
-        if (req.routeOptions.config?.public) return;
-        const verdict = checkAppCode(
-          settings,
-          req.headers.appid as string | undefined,
-          req.headers.appcode as string | undefined,
-          settings.appCodeWindowMs,
-        );
-        if (verdict !== 'ok') {
-          throw new ApiError(401, verdict === 'stale' ? '请求已过期，请校准手机时间后重试' : '应用签名无效');
-        }
-        const token = tokenOf(req);
-        req.token = token;
-        if (!token) return;
+      const resolveCaller = async (req: FastifyRequest, reply: FastifyReply, token: string) => {
         const who = await services.tokens.resolve(token);
         if (who.invalid) {
           // The app drops its stored user on this answer, so a dead sign-in ends quietly.
@@ -178,6 +165,23 @@ export async function buildApp(settings: Settings, services: Services): Promise<
         if (who.banned) refuseBannedWrite(req, settings.basePath);
         reply.header('X-User-Type', who.caller?.admin ? 'admin' : 'user');
         if (who.rotate && who.caller) reply.header('Authorization', await services.tokens.rotate(token, who.caller.id));
+      };
+      // A callback hook: a guest's request (most of them) is checked without a promise.
+      api.addHook('onRequest', (req, reply, done) => {
+        if (req.routeOptions.config?.public) return done();
+        const verdict = checkAppCode(
+          settings,
+          req.headers.appid as string | undefined,
+          req.headers.appcode as string | undefined,
+          settings.appCodeWindowMs,
+        );
+        if (verdict !== 'ok') {
+          return done(new ApiError(401, verdict === 'stale' ? '请求已过期，请校准手机时间后重试' : '应用签名无效'));
+        }
+        const token = tokenOf(req);
+        req.token = token;
+        if (!token) return done();
+        resolveCaller(req, reply, token).then(() => done(), done);
       });
 
       // After the caller is known: limits count a signed-in user by account.

@@ -1,7 +1,7 @@
 import type { onRequestHookHandler } from 'fastify';
 
-/** Handlers started per turn of the event loop; measured with the bench (two keep a busy turn at about a millisecond). */
-export const HANDLERS_PER_TURN = 2;
+/** Handlers started per turn of the event loop, chosen with the bench: four keep the tail at 200 clients short and leave 16 clients their throughput (two cost a fifth of it). */
+export const HANDLERS_PER_TURN = 4;
 /** Turns in a row that only take in new connections, before handlers get a turn again. */
 export const ACCEPT_TURNS = 8;
 
