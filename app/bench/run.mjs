@@ -197,8 +197,10 @@ async function benchNearby(url) {
     result.cached = stats(cached);
     result.storedAfter = await storedProvince(page);
 
-    // Panning: one finger drags the map while every frame's time is recorded.
+    // Panning: one finger drags the map while every frame's time is recorded. The map comes a
+    // moment after the cards; the drags start once its markers are drawn.
     const map = screenOf(page, NEARBY).locator('[data-test="map"]');
+    await map.locator('.leaflet-marker-icon').first().waitFor({ timeout: 30_000 });
     const box = await map.boundingBox();
     const list = screenOf(page, NEARBY).locator('[data-test="list"]');
     const pans = [];

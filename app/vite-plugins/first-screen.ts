@@ -8,7 +8,6 @@
  * (`<screen>-reads.ts` beside it, which main.ts starts with the settings) and everything they
  * import statically, less what the entry already loads.
  */
-import { createHash } from 'node:crypto';
 import type { Plugin, Rollup } from 'vite';
 
 type OutputBundle = Rollup.OutputBundle;
@@ -89,20 +88,11 @@ export function preloadScript(files: Record<string, string[]>, fallback: string,
   );
 }
 
-/**
- * The lines go in a small script file of their own, loaded async: the page's entry scripts are
- * asked for first, and the screen's many small files follow once it has run. Over HTTP/1.1, with
- * six connections to a server, lines inside the page would start those files first and hold the
- * entry (the largest file, needed before anything else runs) back by a round trip.
- */
 export function preloadFirstScreen(screens: readonly StartScreen[], fallback: string): Plugin {
   let base = '/';
-  let emitted: { fileName: string; source: string } | null = null;
   return {
     name: 'marlevo:preload-first-screen',
     apply: 'build',
-    // After the page is written (below), so the file it names can be added to the bundle.
-    enforce: 'post',
     configResolved(config) {
       base = config.base;
     },
@@ -110,16 +100,9 @@ export function preloadFirstScreen(screens: readonly StartScreen[], fallback: st
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle || !ctx.chunk) return html;
-        const source = preloadScript(startFiles(ctx.bundle, ctx.chunk, screens), fallback, base);
-        const fileName = `assets/first-screen-${createHash('sha256').update(source).digest('base64url').slice(0, 8)}.js`;
-        emitted = { fileName, source };
-        return { html, tags: [{ tag: 'script', attrs: { src: base + fileName, async: true }, injectTo: 'head' }] };
+        const files = startFiles(ctx.bundle, ctx.chunk, screens);
+        return { html, tags: [{ tag: 'script', children: preloadScript(files, fallback, base), injectTo: 'head' }] };
       },
-    },
-    generateBundle() {
-      if (!emitted) return;
-      this.emitFile({ type: 'asset', fileName: emitted.fileName, source: emitted.source });
-      emitted = null;
     },
   };
 }

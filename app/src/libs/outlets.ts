@@ -88,21 +88,30 @@ export function groupByCounty(records: Outlet[]): ProvinceGrouping {
   return grouping;
 }
 
+const STORE_WITHIN_MS = 500;
 /** Groupings fetched but not yet written to storage. */
 const storing = new Map<string, ProvinceGrouping>();
 
+function store(key: string, grouping: ProvinceGrouping): void {
+  if (storing.get(key) !== grouping) return;
+  storing.delete(key);
+  // Written meanwhile (a newer load): that one stays.
+  if (isEmptyValue(getStorageSync(key))) setStorageSync(key, grouping);
+}
+
 /**
  * Writing a whole province to storage takes a slow phone longer than drawing the cards, so it
- * waits until the browser is idle; until then the grouping is served from memory.
+ * waits until the browser is idle (half a second at most); until then the grouping is served from
+ * memory. A page closed or hidden before then writes it at once, so the next visit has it.
  */
 function storeLater(key: string, grouping: ProvinceGrouping): void {
   storing.set(key, grouping);
-  whenIdle(() => {
-    if (storing.get(key) !== grouping) return;
-    storing.delete(key);
-    // Written meanwhile (a newer load): that one stays.
-    if (isEmptyValue(getStorageSync(key))) setStorageSync(key, grouping);
-  });
+  const now = () => {
+    removeEventListener('pagehide', now);
+    store(key, grouping);
+  };
+  addEventListener('pagehide', now);
+  whenIdle(now, STORE_WITHIN_MS);
 }
 
 /**
