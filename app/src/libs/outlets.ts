@@ -102,7 +102,7 @@ function store(key: string, grouping: ProvinceGrouping): void {
 /**
  * Writing a whole province to storage takes a slow phone longer than drawing the cards, so it
  * waits until the browser is idle (half a second at most); until then the grouping is served from
- * memory. A page closed or hidden before then writes it at once, so the next visit has it.
+ * memory. A page closed before then writes it at once, so the next visit has it.
  */
 function storeLater(key: string, grouping: ProvinceGrouping): void {
   storing.set(key, grouping);
