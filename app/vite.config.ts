@@ -6,13 +6,18 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { RuntimeCaching } from 'workbox-build';
 import { appName, entryRoute, look, tabBar } from './src/routes.ts';
-import { preloadFirstScreen, startScreen } from './vite-plugins/first-screen.ts';
+import { preloadFirstScreen, startScreen, staticClosure } from './vite-plugins/first-screen.ts';
 import { fontFiles } from './vite-plugins/font-files.ts';
 import { appConfigAddress, keepPublicAnswer, publicClassAddress, uploadAddress } from './src/platform/offline-cache.ts';
 
 // The dev server forwards everything the backend serves, so `npm run dev -w app`
 // works against a server started on its default port.
 const backend = process.env.MARLEVO_DEV_BACKEND ?? 'http://127.0.0.1:8080';
+
+const inApp = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+/** The shell and the helpers every screen uses (dialogs, toasts, the local state). */
+const shellRoots = [inApp('./src/shell/start.ts'), inApp('./src/libs/util.ts')];
+const inShell = (id: string, graph: Parameters<typeof staticClosure>[0]) => shellRoots.some((root) => staticClosure(graph, root).has(id));
 
 /**
  * The signing headers differ on every request; the cache is keyed by address alone, so they do
@@ -103,9 +108,15 @@ export default defineConfig({
       preserveEntrySignatures: false,
       output: {
         codeSplitting: {
-          // Tiny chunks the screens share go into each screen's own chunk: a phone on a slow
+          // Small chunks the screens share go into each screen's own chunk: a phone on a slow
           // network would otherwise fetch a dozen of them one round trip after another.
-          inlineChunks: { maxSize: 6 * 1024 },
+          inlineChunks: { maxSize: 12 * 1024 },
+          groups: [
+            // What the entry runs before the shell (settings, signed requests, the first reads)...
+            { name: 'core', tags: ['$initial'], priority: 2 },
+            // ...and the shell every screen sits in, each as one file rather than a dozen pieces.
+            { name: (id, ctx) => (inShell(id, ctx) ? 'shell' : null), priority: 1 },
+          ],
         },
       },
     },

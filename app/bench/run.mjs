@@ -280,6 +280,8 @@ function firstScreenBytes() {
   };
   visit('index.html');
   visit('src/pages/index/index.vue');
+  // the entry loads the shell by import() once the first reads are out
+  visit('src/shell/start.ts');
   let js = 0;
   let css = 0;
   for (const f of files) {

@@ -1,22 +1,25 @@
-import { createApp } from 'vue';
-import App from './App.vue';
+/**
+ * The entry: the settings, the first reads of the screen the app opens on, then the shell. It
+ * holds no Vue nor component library, so on a slow phone the reads go out as soon as this small
+ * file has run, while the shell's code (preloaded by the page) still downloads.
+ */
 import { loadSettings } from '@/settings';
 import { entryRoute, findRoute } from '@/routes';
-import { getNavigator, parseHash } from '@/platform/navigation';
-import { installTouchEmulator } from '@/shell/touch-emulator';
-import { resumeProviderSignIn } from '@/libs/signin';
+import { parseHash } from '@/platform/address';
 import { startOfflineSupport } from '@/platform/pwa';
-import { nextTask } from '@/platform/tasks';
 import * as homeReads from '@/pages/index/index-reads';
 import '@/shell/global.css';
 
-function showStartError(root: HTMLElement, retry: () => void) {
+const CONFIG_FAILED = '无法连接服务器，应用配置加载失败，请检查网络后重试。';
+const SHELL_FAILED = '页面加载失败，请检查网络后重试。';
+
+function showStartError(root: HTMLElement, message: string, retry: () => void) {
   root.innerHTML = '';
   const box = document.createElement('div');
   box.className = 'start-error';
   box.setAttribute('role', 'alert');
   const text = document.createElement('p');
-  text.textContent = '无法连接服务器，应用配置加载失败，请检查网络后重试。';
+  text.textContent = message;
   const button = document.createElement('button');
   button.type = 'button';
   button.textContent = '重试';
@@ -55,19 +58,21 @@ async function start() {
     await loadSettings();
   } catch (err) {
     console.error('[start] app config', err);
-    showStartError(root, () => {
+    showStartError(root, CONFIG_FAILED, () => {
       root.innerHTML = '';
       void start();
     });
     return;
   }
+  const shell = import('@/shell/start');
   await startFirstReads();
-  installTouchEmulator();
-  // The app's code has just run in one long task: the shell is drawn in a task of its own.
-  await nextTask();
-  createApp(App).mount(root);
-  getNavigator().bindHistory(window);
-  resumeProviderSignIn();
+  try {
+    await (await shell).startShell(root);
+  } catch (err) {
+    console.error('[start] shell', err);
+    // a module that failed to load is not asked for again within the page
+    showStartError(root, SHELL_FAILED, () => location.reload());
+  }
 }
 
 startOfflineSupport();

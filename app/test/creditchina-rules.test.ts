@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { isEnterpriseText } from '@/pages/creditchina/creditchina-model';
 import { detailUrl, isOpenable, stateLine, toRow } from '@/pages/creditchina/creditchinalist-model';
 import { entityTypeName, pageEntries, parseItem, tableRows, toEntry } from '@/pages/creditchina/creditchinainfo-model';
-import { splitQuery, parseUrl } from '@/platform/navigation';
+import { splitQuery } from '@/platform/navigation';
+import { parseUrl } from '@/platform/address';
 
 describe('enterprise text', () => {
   it.each([

@@ -8,20 +8,23 @@ describe('the page picks the start screen to preload from its address', () => {
     'pages/index/index': ['assets/index-a.js', 'assets/index-a.css'],
     'pages/nearby/nearby': ['assets/nearby-b.js'],
   };
+  // the entry's own scripts go first, whatever the screen
+  const entry = ['/assets/core.js'];
   it.each([
-    ['', ['/assets/index-a.js', '/assets/index-a.css']],
-    ['#/pages/nearby/nearby', ['/assets/nearby-b.js']],
-    ['#pages/nearby/nearby', ['/assets/nearby-b.js']],
+    ['', [...entry, '/assets/index-a.js', '/assets/index-a.css']],
+    ['#/pages/nearby/nearby', [...entry, '/assets/nearby-b.js']],
+    ['#pages/nearby/nearby', [...entry, '/assets/nearby-b.js']],
     // a pushed screen opens above the entry tab; a tab without a list preloads the entry's
-    ['#/pages/detail/detail?query={"a":"&b"}', ['/assets/index-a.js', '/assets/index-a.css']],
-    ['#/pages/my/my', ['/assets/index-a.js', '/assets/index-a.css']],
+    ['#/pages/detail/detail?query={"a":"&b"}', [...entry, '/assets/index-a.js', '/assets/index-a.css']],
+    ['#/pages/my/my', [...entry, '/assets/index-a.js', '/assets/index-a.css']],
   ])('%s', (hash, expected) => {
     const doc = document.implementation.createHTMLDocument('');
-    new Function('location', 'document', preloadScript(files, 'pages/index/index', '/'))({ hash }, doc);
+    new Function('location', 'document', preloadScript(files, 'pages/index/index', '/', ['assets/core.js']))({ hash }, doc);
     const links = [...doc.head.querySelectorAll('link')];
     expect(links.map((l) => l.getAttribute('href'))).toEqual(expected);
-    expect(links.map((l) => [l.rel, l.getAttribute('as')])).toEqual(
-      expected.map((f) => (f.endsWith('.css') ? ['preload', 'style'] : ['modulepreload', null])),
+    // styles ask for less than the scripts that draw the screen
+    expect(links.map((l) => [l.rel, l.getAttribute('as'), l.getAttribute('fetchpriority')])).toEqual(
+      expected.map((f) => (f.endsWith('.css') ? ['preload', 'style', 'low'] : ['modulepreload', null, null])),
     );
     // the same credentials mode as the loads they stand in for
     expect(links.every((l) => l.getAttribute('crossorigin') === '')).toBe(true);

@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { signIn, signOut, useTestServer } from './server';
 import { createNearby, buildMarkers, HISTORY_BUTTON } from '@/pages/nearby/nearby-model';
-import { distanceKm, groupByCounty, markFavoriteButtons, navigationCopy, type Outlet } from '@/libs/outlets';
+import { distanceKm, groupByCounty, navigationCopy, type Outlet } from '@/libs/outlets';
+import { markFavoriteButtons } from '@/libs/outlet-favorites';
 import { toggleFavorite } from '@/libs/util';
 import { clearStorageSync, getStorageSync } from '@/platform/storage';
 import { hideToast } from '@/platform/ui';
@@ -219,6 +220,6 @@ describe('nearby tab against the server', () => {
     await nearby.load();
     expect(nearby.state).toMatchObject({ loading: false, list: [], user: null });
     expect(nearby.state.markers).toHaveLength(0);
-    expect(document.body.textContent).toContain('未开启定位权限或网络连接失败');
+    await vi.waitFor(() => expect(document.body.textContent).toContain('未开启定位权限或网络连接失败'));
   });
 });

@@ -19,9 +19,9 @@ import {
   uploadCreditFile,
   storageKeys,
   NOT_SIGNED_IN,
-  showLocationError,
   confirmDialog,
 } from '@/libs/util';
+import { showLocationError } from '@/libs/location';
 import { callAsync } from '@/libs/request';
 import { getStorageSync, setStorageSync, removeStorageSync, clearStorageSync } from '@/platform/storage';
 import { registerFile } from '@/platform/images';

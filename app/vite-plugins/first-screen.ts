@@ -11,6 +11,34 @@
 import type { Plugin, Rollup } from 'vite';
 
 type OutputBundle = Rollup.OutputBundle;
+type ModuleInfo = { importedIds: readonly string[] };
+type ModuleGraph = { getModuleInfo(id: string): ModuleInfo | null };
+
+const closures = new WeakMap<ModuleGraph, Map<string, Set<string>>>();
+
+/** The component library's index, which names every component whether used or not. */
+const isLibraryIndex = (id: string) => /node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/.test(id);
+
+/**
+ * The module and everything it imports statically, at any depth, except what only the component
+ * library's index reaches; computed once per graph.
+ */
+export function staticClosure(graph: ModuleGraph, root: string): Set<string> {
+  let byRoot = closures.get(graph);
+  if (!byRoot) closures.set(graph, (byRoot = new Map()));
+  let found = byRoot.get(root);
+  if (found) return found;
+  found = new Set();
+  const queue = [root];
+  while (queue.length) {
+    const id = queue.pop()!;
+    if (found.has(id) || isLibraryIndex(id)) continue;
+    found.add(id);
+    queue.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+  }
+  byRoot.set(root, found);
+  return found;
+}
 type OutputChunk = Rollup.OutputChunk;
 
 export interface StartScreen {
@@ -76,15 +104,18 @@ export function startFiles(bundle: OutputBundle, entry: OutputChunk, screens: re
 }
 
 /**
- * The page's lines: the files of the route named in the hash, else those of `fallback` (a pushed
- * screen opens above the entry tab, and an address without a screen opens the entry).
+ * The page's lines: `entry` (the entry's own scripts), then the files of the route named in the
+ * hash, else those of `fallback` (a pushed screen opens above the entry tab, and an address
+ * without a screen opens the entry). They run first in the head, so the entry's scripts are asked
+ * for first; the screens' styles ask for less than the scripts, which draw everything.
  */
-export function preloadScript(files: Record<string, string[]>, fallback: string, base: string): string {
+export function preloadScript(files: Record<string, string[]>, fallback: string, base: string, entry: readonly string[] = []): string {
   const table = JSON.stringify(Object.fromEntries(Object.entries(files).map(([r, f]) => [r, f.map((x) => base + x)])));
+  const first = JSON.stringify(entry.map((x) => base + x));
   return (
-    `(function(){var t=${table.replace(/</g, '\\u003c')},r=location.hash.replace(/^#\\/?/,'').split('?')[0],l=t[r]||t[${JSON.stringify(fallback)}]||[];` +
+    `(function(){var t=${table.replace(/</g, '\\u003c')},r=location.hash.replace(/^#\\/?/,'').split('?')[0],l=${first.replace(/</g, '\\u003c')}.concat(t[r]||t[${JSON.stringify(fallback)}]||[]);` +
     `for(var i=0;i<l.length;i++){var e=document.createElement('link'),c=/\\.css$/.test(l[i]);` +
-    `e.rel=c?'preload':'modulepreload';if(c)e.as='style';e.crossOrigin='';e.href=l[i];document.head.appendChild(e)}})();`
+    `e.rel=c?'preload':'modulepreload';if(c){e.as='style';e.setAttribute('fetchpriority','low')}e.crossOrigin='';e.href=l[i];document.head.appendChild(e)}})();`
   );
 }
 
@@ -101,7 +132,10 @@ export function preloadFirstScreen(screens: readonly StartScreen[], fallback: st
       handler(html, ctx) {
         if (!ctx.bundle || !ctx.chunk) return html;
         const files = startFiles(ctx.bundle, ctx.chunk, screens);
-        return { html, tags: [{ tag: 'script', children: preloadScript(files, fallback, base), injectTo: 'head' }] };
+        const entry: string[] = [];
+        collect(ctx.bundle, ctx.chunk, new Set(), entry);
+        const scripts = entry.filter((f) => f.endsWith('.js'));
+        return { html, tags: [{ tag: 'script', children: preloadScript(files, fallback, base, scripts), injectTo: 'head-prepend' }] };
       },
     },
   };

@@ -1,9 +1,14 @@
 import gcoord from 'gcoord';
 import { geocoderAsync } from '@/libs/request';
-import { readCached, isEmptyValue, storageKeys, cacheMinutes, showLocationError, showToast } from '@/libs/util';
+import { readCached, isEmptyValue, storageKeys, cacheMinutes } from '@/libs/local-cache';
 import { getLocation, getLocationPermission, openAppSettings } from '@/platform/location';
 import { setStorageSync, removeStorageSync } from '@/platform/storage';
-import { showModal } from '@/platform/ui';
+import type { ModalOptions } from '@/platform/ui';
+
+/** The dialogs come with the shell's code, which may still be loading when the first position is read. */
+async function showModal(options: ModalOptions) {
+  return (await import('@/platform/ui')).showModal(options);
+}
 
 /** The user's position in GCJ-02 with the county that holds it. */
 export interface Position {
@@ -25,6 +30,14 @@ export const PERMISSION_MISSING = '未取得精确位置授权，无法使用附
 
 function log(...args: unknown[]) {
   console.warn('[libs/location]', ...args);
+}
+
+export function showLocationError(): void {
+  showModal({
+    title: '错误提示',
+    content: '未开启定位权限或网络连接失败！请检查网络或点击“我的-设置-检测位置权限”，再“清除缓存”重试！',
+    showCancel: false,
+  }).catch((e) => log('location error dialog', e));
 }
 
 export function hasPosition(p: Position | NoPosition | null | undefined): p is Position {
@@ -76,7 +89,7 @@ export async function getUserPosition(): Promise<Position | NoPosition> {
 
 function permissionGranted(): void {
   removeStorageSync(storageKeys.curGeo);
-  showToast(PERMISSION_OK);
+  import('@/platform/ui').then((ui) => ui.showToast({ title: PERMISSION_OK, icon: 'none' }), (e) => log('toast', e));
 }
 
 /**

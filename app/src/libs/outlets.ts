@@ -1,7 +1,6 @@
 import { resource, type CallStatus } from '@/libs/request';
-import { readCached, isEmptyValue, storageKeys, cacheMinutes } from '@/libs/util';
+import { readCached, isEmptyValue, storageKeys, cacheMinutes } from '@/libs/local-cache';
 import { getStorageSync, setStorageSync, removeStorageSync } from '@/platform/storage';
-import { isFavorite } from '@/libs/favorites';
 import { whenIdle } from '@/platform/tasks';
 
 /** An outlet of class `banks` as the app reads it, with the members the app adds in memory. */
@@ -247,19 +246,6 @@ export const NOT_FAVORITE_BUTTON: CardButton = { text: '收藏', color: '#fd9800
 /** A copy of the outlet whose card button shows `button`. */
 export function withCardButton<T extends Outlet>(outlet: T, button: CardButton): T {
   return { ...outlet, leftButtonText: button.text, leftButtonColor: button.color, leftButtonIcon: button.icon };
-}
-
-/**
- * Copies of the outlets with their favorite buttons set. Asked one after the other, so the first
- * answer fills the favorites cache and the rest are read from it.
- */
-export async function markFavoriteButtons<T extends Outlet>(outlets: readonly T[]): Promise<T[]> {
-  const marked: T[] = [];
-  for (const o of outlets) {
-    const favorite = await isFavorite('bank', o.bankid);
-    marked.push(withCardButton(o, favorite ? FAVORITE_BUTTON : NOT_FAVORITE_BUTTON));
-  }
-  return marked;
 }
 
 /**

@@ -3,78 +3,21 @@
  * notices, counters, dialogs, links, sharing, and picking/uploading images.
  */
 import { settings } from '@/settings';
+import { storageKeys, now } from '@/libs/local-cache';
 import { resource, type CallStatus } from '@/libs/request';
-import { getStorageSync, setStorageSync, removeStorageSync } from '@/platform/storage';
+import { getStorageSync } from '@/platform/storage';
 import * as ui from '@/platform/ui';
 import { navigateTo, switchTab } from '@/platform/navigation';
 import { getSystemInfoSync } from '@/platform/device';
 import { chooseImage } from '@/platform/images';
 import { share } from '@/platform/share';
 
-/** Every key the app keeps in local storage. */
-export const storageKeys = {
-  userInfo: 'userInfo',
-  token: 'token',
-  userType: 'X-User-Type',
-  curGeo: 'curGeo',
-  bbscategory: 'bbscategory',
-  aichatTips: 'aichat_tips',
-  historyList: 'historyList',
-  transits: 'transits',
-  searchTags: 'searchTags',
-  banks: (provinceId: string | number) => 'banks_' + provinceId,
-  noticebar: (position: string | number) => 'noticebar_' + position,
-  myfavorite: (type: string) => 'myfavorite_' + type,
-  hasTapLike: (id: string | number) => 'hasTapLike_' + id,
-  hasReply: (id: string | number) => 'hasReply_' + id,
-  /** mode: 0 driving, 1 transit, 2 cycling, 3 walking; points as "lng,lat". */
-  route: (mode: number | string, origin: string, destination: string) => String(mode) + origin + destination,
-  expiration: (key: string, minutes: number) => key + '_expiration_' + minutes,
-} as const;
-
 export const favoriteTypes = ['bank', 'bbs', 'news', 'personcredit', 'companycredit'] as const;
-
-export const cacheMinutes = { curGeo: 5, noticebar: 5, aichatTips: 10, banks: 240, myfavorite: 240, bbscategory: 240 };
 
 export const NOT_SIGNED_IN = '您未登录，请在“我的”中点击登录!';
 
-let clock: () => number = () => Date.now();
-
-/** Replaces the time source (milliseconds); without an argument restores the real clock. */
-export function setClock(fn?: () => number): void {
-  clock = fn ?? (() => Date.now());
-}
-
-export function now(): number {
-  return clock();
-}
-
 function log(...args: unknown[]) {
   console.warn('[libs/util]', ...args);
-}
-
-/** "" / null / [] / {} count as nothing cached. */
-export function isEmptyValue(v: unknown): boolean {
-  if (v === '' || v === null || v === undefined) return true;
-  if (Array.isArray(v)) return v.length === 0;
-  if (typeof v === 'object') return Object.keys(v as object).length === 0;
-  return false;
-}
-
-/** The value under key, after clearing it once its lifetime (counted from the first read) is over. */
-export function readCached(key: string, minutes = 240): any {
-  const t = Math.floor(clock() / 1000) * 1000;
-  const expKey = storageKeys.expiration(key, minutes);
-  const expiry = getStorageSync(expKey);
-  if (expiry !== '' && expiry !== null && expiry !== undefined) {
-    if (t > Number(expiry)) {
-      removeStorageSync(key);
-      setStorageSync(expKey, t + minutes * 60000);
-    }
-  } else {
-    setStorageSync(expKey, t + minutes * 60000);
-  }
-  return getStorageSync(key);
 }
 
 /** The signed-in user's id, or "" (with prompt: a toast and the sign-in screen). */
@@ -96,28 +39,6 @@ export type ToastIcon = 'none' | 'success' | 'error';
 
 export function showToast(text: string, icon: ToastIcon = 'none'): void {
   ui.showToast({ title: text, icon });
-}
-
-/** Calls back once with the active notice of a position (cached 5 minutes), or [] on failure. */
-export function loadNotice(position: string | number, callback: (notice: any) => void): void {
-  const key = storageKeys.noticebar(position);
-  const cached = readCached(key, cacheMinutes.noticebar);
-  if (!isEmptyValue(cached)) {
-    callback(cached);
-    return;
-  }
-  resource('noticebar').findOneRec(
-    { filter: { where: { position, status: 1 }, order: 'updatedAt desc' } },
-    (data: any, status?: CallStatus) => {
-      if (!status || status.iserr) {
-        removeStorageSync(key);
-        callback([]);
-        return;
-      }
-      setStorageSync(key, data);
-      callback(data);
-    },
-  );
 }
 
 /** Adds 1 to a counter on the backend; the caller raises its own shown number. */
@@ -152,12 +73,12 @@ function dateText(d: Date): string {
 }
 
 export function nowString(): string {
-  const d = new Date(clock());
+  const d = new Date(now());
   return `${dateText(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
 export function todayString(): string {
-  return dateText(new Date(clock()));
+  return dateText(new Date(now()));
 }
 
 /** The date `days` later as YYYY-MM-DD; 0 gives the text unchanged, a missing count means 1. */
@@ -215,14 +136,6 @@ export function deviceSummary(): DeviceSummary {
     appVersion: info.appVersion,
     deviceId: info.deviceId,
   };
-}
-
-export function showLocationError(): void {
-  ui.showModal({
-    title: '错误提示',
-    content: '未开启定位权限或网络连接失败！请检查网络或点击“我的-设置-检测位置权限”，再“清除缓存”重试！',
-    showCancel: false,
-  }).catch((e) => log('location error dialog', e));
 }
 
 /** Shares a card of this app's page; the outcome is not awaited. */
@@ -366,3 +279,4 @@ export function uploadCreditFile(path: string, values: Record<string, any> = {})
 }
 
 export { isFavorite, toggleFavorite } from '@/libs/favorites';
+export { storageKeys, cacheMinutes, setClock, now, isEmptyValue, readCached, loadNotice } from '@/libs/local-cache';

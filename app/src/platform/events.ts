@@ -1,6 +1,4 @@
-import { getCurrentInstance, onUnmounted } from 'vue';
-
-type Listener = (payload?: any) => void;
+export type Listener = (payload?: any) => void;
 
 const channels = new Map<string, Set<Listener>>();
 
@@ -29,12 +27,6 @@ export function off(name: string, fn?: Listener): void {
   if (!set) return;
   if (fn) set.delete(fn);
   if (!fn || set.size === 0) channels.delete(name);
-}
-
-/** Registers now and removes the listener when the calling component unmounts. */
-export function useEvent(name: string, fn: Listener): void {
-  on(name, fn);
-  if (getCurrentInstance()) onUnmounted(() => off(name, fn));
 }
 
 /** How many listeners `name` has; for diagnostics and tests. */

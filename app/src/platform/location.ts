@@ -1,5 +1,3 @@
-import { showModal } from './ui';
-
 export interface LocationFix {
   latitude: number;
   longitude: number;
@@ -36,6 +34,8 @@ export async function getLocationPermission(): Promise<'granted' | 'denied' | 'p
 
 /** A browser has no settings page of the app: tell the user where the switch is. */
 export async function openAppSettings(): Promise<void> {
+  // the dialogs' code comes with the shell, after the first position may have been read
+  const { showModal } = await import('./ui');
   await showModal({
     title: '开启定位权限',
     content: '请在浏览器的网站设置中允许本站使用您的位置信息，然后重新打开本页。',

@@ -15,6 +15,7 @@ import { entryRoute, findRoute, tabBar, type RouteRecord } from '@/routes';
 import { layout } from '@/shell/metrics';
 import ScreenLoadError from '@/shell/ScreenLoadError.vue';
 import { getSessionSync, setSessionSync } from '@/platform/storage';
+import { hashFor, parseHash, parseUrl } from '@/platform/address';
 
 type Params = Record<string, string>;
 type Loader = () => Promise<unknown>;
@@ -85,13 +86,6 @@ export function splitQuery(query: string, known: readonly string[] = []): Params
   return out;
 }
 
-/** "/pages/x/y?a=1" → path and the raw query text. */
-export function parseUrl(url: string): { path: string; query: string } {
-  const q = url.indexOf('?');
-  const path = (q < 0 ? url : url.slice(0, q)).replace(/^\/+/, '').replace(/\/+$/, '');
-  return { path, query: q < 0 ? '' : url.slice(q + 1) };
-}
-
 export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('marlevo-page');
 
 export interface NavigatorOptions {
@@ -105,23 +99,6 @@ export interface HistoryLike {
   pushState(state: any, unused: string, url?: string): void;
   replaceState(state: any, unused: string, url?: string): void;
   go(delta: number): void;
-}
-
-/** Browser address of a screen: the query is kept verbatim except "%", so reading it back is exact. */
-export function hashFor(path: string, query: string): string {
-  return `#/${path}${query ? '?' + query.replace(/%/g, '%25') : ''}`;
-}
-
-export function parseHash(hash: string): { path: string; query: string } | null {
-  const text = hash.replace(/^#\/?/, '');
-  if (!text) return null;
-  let decoded = text;
-  try {
-    decoded = decodeURIComponent(text);
-  } catch {
-    // a hand-typed address with a stray "%": take it as written
-  }
-  return parseUrl(decoded);
 }
 
 export class Navigator {

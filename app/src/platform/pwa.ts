@@ -4,7 +4,6 @@
  * has loaded, so its code and its downloads never delay that screen; a new deployment waits
  * until the user agrees to reload, so nothing typed is lost to a surprise refresh.
  */
-import { showModal } from '@/platform/ui';
 import { whenIdle } from '@/platform/tasks';
 import { newClient } from '@/libs/request';
 import { appConfigAddress, publicClassAddress, uploadAddress } from '@/platform/offline-cache';
@@ -53,7 +52,8 @@ export function startOfflineSupport(): void {
         const activate = registerSW({
           onNeedReload: reloadOnce,
           onNeedRefresh() {
-            showModal({ title: UPDATE_TITLE, content: UPDATE_TEXT, confirmText: '重新加载', cancelText: '稍后' })
+            import('@/platform/ui')
+              .then(({ showModal }) => showModal({ title: UPDATE_TITLE, content: UPDATE_TEXT, confirmText: '重新加载', cancelText: '稍后' }))
               .then((answer) => {
                 if (!answer.confirm) return;
                 // A version the browser found by itself (on opening the app) does not announce its

@@ -1,8 +1,14 @@
 import { createApp, h, nextTick, ref } from 'vue';
-import { ActionSheet, closeToast, Dialog, showLoadingToast, showToast as vantToast } from 'vant';
+// From the components' own modules: the package's index names every component, and the shell's
+// file would be sized by what that index reaches.
+import { ActionSheet } from 'vant/es/action-sheet';
+import { Dialog } from 'vant/es/dialog';
+import { closeToast, showLoadingToast, showToast as vantToast } from 'vant/es/toast';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/action-sheet/style';
+// after the library's own, which it overrides
+import './ui.css';
 
 export interface ToastOptions {
   title: string;

@@ -25,31 +25,22 @@ export function pageWithSettings(html: string, settings: unknown): string {
 }
 
 /**
- * A Link header preloading what the page's head loads first (its stylesheets, entry script and
- * module preloads), so the browser asks for them as the headers arrive, before it has parsed the
- * page or run its inline script (whose first-screen preloads would otherwise take the
- * connections first). Only same-origin paths are named.
+ * A Link header preloading the page's stylesheets, so the browser asks for them as the headers
+ * arrive. Scripts are left to the page: its first inline script asks for the entry's and the
+ * opening screen's scripts in the order they are needed, and a header's preloads would go out
+ * before it and take the connections first. Only same-origin paths are named.
  */
 export function entryLinks(html: string): string {
   const head = html.slice(0, Math.max(0, html.search(/<\/head>/i)));
   const attr = (tag: string, name: string) => new RegExp(`\\s${name}\\s*=\\s*"([^"]*)"`, 'i').exec(tag)?.[1];
   const local = (url: string | undefined): url is string => !!url && url.startsWith('/') && !url.startsWith('//') && !/[<>;,\s]/.test(url);
   const styles: string[] = [];
-  const scripts: string[] = [];
-  for (const [tag] of head.matchAll(/<(?:link|script)\b[^>]*>/gi)) {
-    const cors = /\scrossorigin\b/i.test(tag) ? '; crossorigin' : '';
-    if (/^<script/i.test(tag)) {
-      const src = attr(tag, 'src');
-      if (attr(tag, 'type') === 'module' && local(src)) scripts.push(`<${src}>; rel=modulepreload${cors}`);
-      continue;
-    }
-    const rel = attr(tag, 'rel')?.toLowerCase();
+  for (const [tag] of head.matchAll(/<link\b[^>]*>/gi)) {
     const href = attr(tag, 'href');
-    if (!local(href)) continue;
-    if (rel === 'stylesheet') styles.push(`<${href}>; rel=preload; as=style${cors}`);
-    else if (rel === 'modulepreload') scripts.push(`<${href}>; rel=modulepreload${cors}`);
+    if (attr(tag, 'rel')?.toLowerCase() !== 'stylesheet' || !local(href)) continue;
+    styles.push(`<${href}>; rel=preload; as=style${/\scrossorigin\b/i.test(tag) ? '; crossorigin' : ''}`);
   }
-  return [...styles, ...scripts].join(', ');
+  return styles.join(', ');
 }
 
 /**

@@ -4,7 +4,7 @@
  * and the first page of news, which the article list then takes instead of asking again.
  */
 import { resource } from '@/libs/request';
-import { loadNotice } from '@/libs/util';
+import { loadNotice } from '@/libs/local-cache';
 import { keepForNextRead } from '@/platform/http';
 
 /** The list's first page exactly as ArticleList asks for it (type "news", page 1 of 10). */

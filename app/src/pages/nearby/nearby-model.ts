@@ -4,12 +4,11 @@
  * The screen draws the map from this state and reports the map's moves and taps back.
  */
 import { markRaw, reactive } from 'vue';
-import { hasPosition } from '@/libs/location';
+import { hasPosition, showLocationError } from '@/libs/location';
 import {
   distanceKm,
   distanceText,
   flattenGrouping,
-  markFavoriteButtons,
   navigationCopy,
   pickNearest,
   recordHistory,
@@ -21,7 +20,8 @@ import {
   type Outlet,
   type ProvinceGrouping,
 } from '@/libs/outlets';
-import { isEmptyValue, isFavorite, loadNotice, showLocationError, storageKeys } from '@/libs/util';
+import { markFavoriteButtons } from '@/libs/outlet-favorites';
+import { isEmptyValue, isFavorite, loadNotice, storageKeys } from '@/libs/util';
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
 import { hasStartedLoad, readNearby, takeStartedLoad } from './nearby-reads';
 

@@ -5,7 +5,7 @@
  */
 import { getUserPosition, hasPosition, type NoPosition, type Position } from '@/libs/location';
 import { loadProvinceOutlets, type ProvinceGrouping } from '@/libs/outlets';
-import { loadNotice } from '@/libs/util';
+import { loadNotice } from '@/libs/local-cache';
 import { keepForNextRead } from '@/platform/http';
 
 export interface NearbyData {
