@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -58,7 +60,10 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     // The app opens on a tab (the home tab, or the one its address names).
     preloadFirstScreen(tabBar.items.map((t) => startScreen(t.route)), entryRoute),
-    fontFiles(fileURLToPath(new URL('./node_modules/.cache/font-files', import.meta.url))),
+    fontFiles(fileURLToPath(new URL('./node_modules/.cache/font-files', import.meta.url)), [
+      inApp('./src'),
+      path.join(path.dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es'),
+    ]),
     VitePWA({
       // src/platform/pwa.ts registers the worker after the first screen and asks before reloading.
       registerType: 'prompt',

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Rollup } from 'vite';
 import { preloadScript, startFiles, startScreen } from '../vite-plugins/first-screen';
-import { externalizeFonts } from '../vite-plugins/font-files';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { externalizeFonts, iconCharacters, splitIconFonts, unicodeRange } from '../vite-plugins/font-files';
 
 describe('the page picks the start screen to preload from its address', () => {
   const files = {
@@ -82,5 +85,44 @@ describe('fonts embedded in CSS', () => {
     });
     expect(out).toBe(expected);
     for (const b of written) expect(b.equals(font)).toBe(true);
+  });
+});
+
+describe('the icon font in two faces', () => {
+  // the library's own stylesheet, with its real embedded font
+  const css = readFileSync(path.join(path.dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es/icon/index.css'), 'utf8');
+  const icons = iconCharacters(css);
+  const original = Buffer.from(/base64,([A-Za-z0-9+/=]+)/.exec(css)![1], 'base64');
+
+  it('puts the named icons in a small face and every other icon in a second, by unicode-range', async () => {
+    const written: Buffer[] = [];
+    const out = await splitIconFonts(css, new Set(['arrow', 'location-o', 'not-an-icon']), (bytes) => {
+      written.push(bytes);
+      return `face-${written.length}.woff2`;
+    });
+    const faces = [...out.matchAll(/@font-face\{([^}]*)\}/g)].map((m) => m[1]);
+    expect(faces).toHaveLength(2);
+    expect(out).not.toContain('data:font');
+    const ranges = faces.map((f) => /unicode-range:([^;}]*)/.exec(f)![1]);
+    expect(ranges[0]).toBe(unicodeRange([icons.get('arrow')!, icons.get('location-o')!]));
+    const covered = (range: string) =>
+      range.split(',').flatMap((part) => {
+        const [from, to = from] = part.slice(2).split('-').map((h) => parseInt(h, 16));
+        return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+      });
+    const [first, rest] = ranges.map(covered);
+    expect(first.filter((p) => rest.includes(p))).toEqual([]);
+    expect(new Set([...first, ...rest])).toEqual(new Set(icons.values()));
+    // real woff2 files; the first face a small part of the whole
+    expect(written.map((b) => b.subarray(0, 4).toString())).toEqual(['wOF2', 'wOF2']);
+    expect(written[0].length).toBeLessThan(original.length / 10);
+    expect(faces.every((f) => f.includes('font-family:vant-icon'))).toBe(true);
+  });
+
+  it.each([
+    ['single points and runs', [0xe662, 0xe660, 0xe661, 0xe670], 'U+E660-E662,U+E670'],
+    ['one point', [0xe600], 'U+E600'],
+  ])('unicode-range of %s', (_name, points, expected) => {
+    expect(unicodeRange(points)).toBe(expected);
   });
 });

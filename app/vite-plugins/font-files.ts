@@ -5,14 +5,23 @@
  * the CSS points there, so Vite emits it like any other asset and the CSS's own hash follows.
  * Fallback sources on outside hosts are dropped: every browser the app supports reads woff2, and
  * the app fetches nothing from elsewhere.
+ *
+ * An icon font is split in two faces of one family, each with its unicode-range: the icons the
+ * app's code and the library's components name, and all the others. A browser downloads a face
+ * only when the page draws one of its characters, so the first screens load the small one, and an
+ * icon an operator picked for a notice still shows (its face comes when it is needed).
  */
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
 
 const EMBEDDED = /url\(\s*["']?data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)["']?\s*\)/g;
 const OUTSIDE_SOURCE = /,\s*url\(\s*["']?(?:https?:)?\/\/[^)]*\)\s*format\(\s*["']?woff["']?\s*\)/g;
+const FACE = /@font-face\s*\{[^}]*\}/g;
+const EMBEDDED_SRC = /src\s*:\s*url\(\s*["']?data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)["']?\s*\)[^;}]*;?/;
+const ICON_RULE = /\.van-icon-([a-z0-9-]+):{1,2}before\s*\{\s*content\s*:\s*["']\\([0-9a-fA-F]+)["']\s*;?\s*\}/g;
 
 /** The CSS with each embedded woff2 replaced by the address `fileFor(bytes)` gives. */
 export function externalizeFonts(css: string, fileFor: (bytes: Buffer) => string): string {
@@ -21,23 +30,88 @@ export function externalizeFonts(css: string, fileFor: (bytes: Buffer) => string
     .replace(OUTSIDE_SOURCE, '');
 }
 
-export function fontFiles(cacheDir: string): Plugin {
+/** Icon name → the character its class draws, from rules like `.van-icon-arrow:before{content:"\e660"}`. */
+export function iconCharacters(css: string): Map<string, number> {
+  return new Map([...css.matchAll(ICON_RULE)].map((m) => [m[1], parseInt(m[2], 16)]));
+}
+
+/** A unicode-range value for the code points: "U+E600-E602,U+E660". */
+export function unicodeRange(points: Iterable<number>): string {
+  const sorted = [...new Set(points)].sort((a, b) => a - b);
+  const parts: string[] = [];
+  const hex = (n: number) => n.toString(16).toUpperCase();
+  for (let i = 0; i < sorted.length; ) {
+    let j = i;
+    while (j + 1 < sorted.length && sorted[j + 1] === sorted[j] + 1) j++;
+    parts.push(i === j ? `U+${hex(sorted[i])}` : `U+${hex(sorted[i])}-${hex(sorted[j])}`);
+    i = j + 1;
+  }
+  return parts.join(',');
+}
+
+/**
+ * The CSS with its embedded icon font in two faces: the icons `wanted` names and the rest, each a
+ * file from `write` with its unicode-range. A font that draws no icon class is only moved out.
+ */
+export async function splitIconFonts(css: string, wanted: ReadonlySet<string>, write: (bytes: Buffer) => string): Promise<string> {
+  const icons = iconCharacters(css);
+  const first = [...icons].filter(([name]) => wanted.has(name)).map(([, point]) => point);
+  const firstSet = new Set(first);
+  const rest = [...new Set(icons.values())].filter((point) => !firstSet.has(point));
+  const faces: [string, string][] = [];
+  for (const [block] of css.matchAll(FACE)) {
+    const src = EMBEDDED_SRC.exec(block);
+    if (!src || !first.length || !rest.length) continue;
+    const font = Buffer.from(src[1], 'base64');
+    const face = async (points: number[]) => {
+      const bytes = await subsetFont(font, String.fromCodePoint(...points), { targetFormat: 'woff2' });
+      return block.replace(EMBEDDED_SRC, `src:url("${write(bytes)}") format("woff2");unicode-range:${unicodeRange(points)};`);
+    };
+    faces.push([block, (await face(first)) + (await face(rest))]);
+  }
+  let out = css;
+  for (const [block, split] of faces) out = out.replace(block, split);
+  return externalizeFonts(out, write);
+}
+
+/** Every quoted word made of lower-case letters, digits and "-" in the files under `dirs`. */
+function quotedWords(dirs: readonly string[], skip: (file: string) => boolean): Set<string> {
+  const words = new Set<string>();
+  const visit = (file: string) => {
+    if (skip(file)) return;
+    if (statSync(file).isDirectory()) return readdirSync(file).forEach((f) => visit(path.join(file, f)));
+    if (!/\.(vue|ts|mjs)$/.test(file)) return;
+    for (const m of readFileSync(file, 'utf8').matchAll(/["'`]([a-z0-9-]+)["'`]/g)) words.add(m[1]);
+  };
+  dirs.forEach(visit);
+  return words;
+}
+
+/**
+ * `iconSources`: folders whose code names icons (the app's sources, the library's components);
+ * an icon named there goes in the first face. A word that only looks like an icon name costs a
+ * glyph in it, an icon named some other way only its face's download.
+ */
+export function fontFiles(cacheDir: string, iconSources: readonly string[] = []): Plugin {
+  let wanted: Set<string> | null = null;
+  const write = (bytes: Buffer, from: string) => {
+    const target = path.join(cacheDir, `icon-font-${createHash('sha256').update(bytes).digest('hex').slice(0, 12)}.woff2`);
+    if (!existsSync(target)) {
+      mkdirSync(cacheDir, { recursive: true });
+      writeFileSync(target, bytes);
+    }
+    return path.relative(path.dirname(from), target).split(path.sep).join('/');
+  };
   return {
     name: 'marlevo:font-files',
     apply: 'build',
     enforce: 'pre',
-    transform(code, id) {
+    async transform(code, id) {
       const file = id.split('?')[0];
       if (!file.endsWith('.css') || !code.includes('data:font/woff2')) return null;
-      const css = externalizeFonts(code, (bytes) => {
-        const target = path.join(cacheDir, `icon-font-${createHash('sha256').update(bytes).digest('hex').slice(0, 12)}.woff2`);
-        if (!existsSync(target)) {
-          mkdirSync(cacheDir, { recursive: true });
-          writeFileSync(target, bytes);
-        }
-        return path.relative(path.dirname(file), target).split(path.sep).join('/');
-      });
-      return { code: css, map: null };
+      // the icon font's own stylesheet names every icon; it is not a use of one
+      wanted ??= quotedWords(iconSources, (f) => f === path.dirname(file) || f.endsWith(`${path.sep}node_modules`));
+      return { code: await splitIconFonts(code, wanted, (bytes) => write(bytes, file)), map: null };
     },
   };
 }

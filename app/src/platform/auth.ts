@@ -1,5 +1,6 @@
 import { settings } from '@/settings';
 import { getSessionSync, getStorageSync, removeSessionSync, removeStorageSync, setSessionSync } from '@/platform/storage';
+import { PENDING_KEY, RESULT_KEY } from '@/platform/auth-return';
 
 /**
  * Sign-in with an outside account provider. Each provider the server offers comes with its flow:
@@ -159,10 +160,6 @@ export const unavailableAuth: ProviderAuth = {
 
 /** What our server's callback page posts (or, without an opener, leaves in storage). */
 const RESULT_SOURCE = 'marlevo-provider-login';
-/** Written by the callback page under the storage prefix, for the same-tab flow. */
-const RESULT_KEY = 'providerResult';
-/** This tab's sign-in that went to the provider's page, until the app starts again. */
-const PENDING_KEY = 'providerSignIn';
 const POPUP_NAME = 'marlevo-signin';
 const POPUP_FEATURES = 'width=480,height=720';
 

@@ -6,7 +6,7 @@ import { createApp } from 'vue';
 import App from '@/App.vue';
 import { getNavigator } from '@/platform/navigation';
 import { installTouchEmulator } from '@/shell/touch-emulator';
-import { resumeProviderSignIn } from '@/libs/signin';
+import { mayResumeSignIn } from '@/platform/auth-return';
 import { nextTask } from '@/platform/tasks';
 
 export async function startShell(root: HTMLElement): Promise<void> {
@@ -15,5 +15,10 @@ export async function startShell(root: HTMLElement): Promise<void> {
   await nextTask();
   createApp(App).mount(root);
   getNavigator().bindHistory(window);
-  resumeProviderSignIn();
+  if (mayResumeSignIn()) {
+    import('@/libs/signin').then(
+      (signin) => signin.resumeProviderSignIn(),
+      (err) => console.error('[start] sign-in code', err),
+    );
+  }
 }
