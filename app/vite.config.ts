@@ -109,6 +109,8 @@ export default defineConfig({
     manifest: true,
     target: 'es2020',
     chunkSizeWarningLimit: 600,
+    // The icon font's faces stay files: each is asked for only when a screen draws one of its icons.
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
     rolldownOptions: {
       preserveEntrySignatures: false,
       output: {

@@ -94,29 +94,29 @@ describe('the icon font in two faces', () => {
   const icons = iconCharacters(css);
   const original = Buffer.from(/base64,([A-Za-z0-9+/=]+)/.exec(css)![1], 'base64');
 
-  it('puts the named icons in a small face and every other icon in a second, by unicode-range', async () => {
+  it('puts the named icons in one face and the others in small faces, by unicode-range', async () => {
     const written: Buffer[] = [];
     const out = await splitIconFonts(css, new Set(['arrow', 'location-o', 'not-an-icon']), (bytes) => {
       written.push(bytes);
       return `face-${written.length}.woff2`;
     });
     const faces = [...out.matchAll(/@font-face\{([^}]*)\}/g)].map((m) => m[1]);
-    expect(faces).toHaveLength(2);
     expect(out).not.toContain('data:font');
+    expect(faces.every((f) => f.includes('font-family:vant-icon'))).toBe(true);
     const ranges = faces.map((f) => /unicode-range:([^;}]*)/.exec(f)![1]);
     expect(ranges[0]).toBe(unicodeRange([icons.get('arrow')!, icons.get('location-o')!]));
-    const covered = (range: string) =>
+    const covered = ranges.map((range) =>
       range.split(',').flatMap((part) => {
         const [from, to = from] = part.slice(2).split('-').map((h) => parseInt(h, 16));
         return Array.from({ length: to - from + 1 }, (_, i) => from + i);
-      });
-    const [first, rest] = ranges.map(covered);
-    expect(first.filter((p) => rest.includes(p))).toEqual([]);
-    expect(new Set([...first, ...rest])).toEqual(new Set(icons.values()));
-    // real woff2 files; the first face a small part of the whole
-    expect(written.map((b) => b.subarray(0, 4).toString())).toEqual(['wOF2', 'wOF2']);
-    expect(written[0].length).toBeLessThan(original.length / 10);
-    expect(faces.every((f) => f.includes('font-family:vant-icon'))).toBe(true);
+      }),
+    );
+    // every icon in exactly one face, no face over 24 icons
+    expect(covered.flat().sort()).toEqual([...new Set(icons.values())].sort());
+    expect(Math.max(...covered.slice(1).map((c) => c.length))).toBeLessThanOrEqual(24);
+    // real woff2 files, each a small part of the whole
+    expect(written).toHaveLength(faces.length);
+    expect(written.every((b) => b.subarray(0, 4).toString() === 'wOF2' && b.length < original.length / 4)).toBe(true);
   });
 
   it.each([

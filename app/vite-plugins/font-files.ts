@@ -6,10 +6,10 @@
  * Fallback sources on outside hosts are dropped: every browser the app supports reads woff2, and
  * the app fetches nothing from elsewhere.
  *
- * An icon font is split in two faces of one family, each with its unicode-range: the icons the
- * app's code and the library's components name, and all the others. A browser downloads a face
- * only when the page draws one of its characters, so the first screens load the small one, and an
- * icon an operator picked for a notice still shows (its face comes when it is needed).
+ * An icon font is split in faces of one family, each with its unicode-range: one with the icons
+ * the app's code and the library's components name, and small ones with the others. A browser
+ * downloads a face only when the page draws one of its characters, so the first screens load the
+ * first face, and an icon an operator picked for a notice costs only its own small face.
  */
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -49,25 +49,31 @@ export function unicodeRange(points: Iterable<number>): string {
   return parts.join(',');
 }
 
+/** Icons per face beyond the first: an icon only an operator's notice names costs about 2 KB. */
+const OTHER_FACE_ICONS = 24;
+
 /**
- * The CSS with its embedded icon font in two faces: the icons `wanted` names and the rest, each a
- * file from `write` with its unicode-range. A font that draws no icon class is only moved out.
+ * The CSS with its embedded icon font in faces: the icons `wanted` names, then the others a few
+ * at a time, each a file from `write` with its unicode-range. A font that draws no icon class is
+ * only moved out.
  */
 export async function splitIconFonts(css: string, wanted: ReadonlySet<string>, write: (bytes: Buffer) => string): Promise<string> {
   const icons = iconCharacters(css);
-  const first = [...icons].filter(([name]) => wanted.has(name)).map(([, point]) => point);
-  const firstSet = new Set(first);
-  const rest = [...new Set(icons.values())].filter((point) => !firstSet.has(point));
+  const first = [...new Set([...icons].filter(([name]) => wanted.has(name)).map(([, point]) => point))];
+  const rest = [...new Set(icons.values())].filter((point) => !first.includes(point)).sort((a, b) => a - b);
+  const groups = [first];
+  for (let i = 0; i < rest.length; i += OTHER_FACE_ICONS) groups.push(rest.slice(i, i + OTHER_FACE_ICONS));
   const faces: [string, string][] = [];
   for (const [block] of css.matchAll(FACE)) {
     const src = EMBEDDED_SRC.exec(block);
     if (!src || !first.length || !rest.length) continue;
     const font = Buffer.from(src[1], 'base64');
-    const face = async (points: number[]) => {
+    let split = '';
+    for (const points of groups) {
       const bytes = await subsetFont(font, String.fromCodePoint(...points), { targetFormat: 'woff2' });
-      return block.replace(EMBEDDED_SRC, `src:url("${write(bytes)}") format("woff2");unicode-range:${unicodeRange(points)};`);
-    };
-    faces.push([block, (await face(first)) + (await face(rest))]);
+      split += block.replace(EMBEDDED_SRC, `src:url("${write(bytes)}") format("woff2");unicode-range:${unicodeRange(points)};`);
+    }
+    faces.push([block, split]);
   }
   let out = css;
   for (const [block, split] of faces) out = out.replace(block, split);
