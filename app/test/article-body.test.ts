@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { prepareBody } from '@/components/Article/article';
+import { prepareBody } from '@/components/Article/article-body';
 
 describe('article body', () => {
   it.each([

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { sanitizeNoticeHtml } from '@/components/NoticePanel/notice';
+import { mount } from '@vue/test-utils';
+import { sanitizeNoticeHtml } from '@/components/NoticePanel/notice-html';
+import NoticeHtml from '@/components/NoticePanel/NoticeHtml.vue';
 
 describe('sanitizeNoticeHtml', () => {
   it.each([
@@ -15,4 +17,9 @@ describe('sanitizeNoticeHtml', () => {
   ])('%j becomes %j', (html, safe) => {
     expect(sanitizeNoticeHtml(html)).toBe(safe);
   });
+});
+
+it('a notice body is drawn cleaned', () => {
+  const w = mount(NoticeHtml, { props: { html: '<p>正文</p><script>alert(1)</script><img src="/a.png" onerror="alert(1)">' } });
+  expect(w.html()).toBe('<div class="notice-panel__html">\n  <p>正文</p><img src="/a.png">\n</div>');
 });

@@ -35,7 +35,11 @@ describe('NoticePanel against the backend', () => {
     expect(row.text()).toBe(title);
     expect(w.find('.notice-panel__body').exists()).toBe(false);
     await row.trigger('click');
-    expect(w.get('.notice-panel__html').text().length).toBeGreaterThan(10);
+    // the body's cleaner comes with the first opening
+    await vi.waitFor(async () => {
+      await flushPromises();
+      expect(w.get('.notice-panel__html').text().length).toBeGreaterThan(10);
+    });
     const consult = w.find('.notice-panel__button');
     expect(consult.exists()).toBe(button);
     if (button) expect(consult.text()).toBe('请点击在线咨询');

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // (jsdom: happy-dom parses HTML loosely enough that the notice cleaner lets a script through)
-import { describe, expect, it } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
 import NoticePreview from '@/pages/notices/NoticePreview.vue';
 
 const PANEL = { status: 1, isshow: 1, title: '查询前请先阅读', iconname: 'info', content: '<p>请带好身份证</p><script>alert(1)</script>', showbutton: 0 };
@@ -13,6 +13,11 @@ describe('the notice preview of a folding panel', () => {
     expect(row.text()).toBe('查询前请先阅读');
     expect(row.attributes('tabindex')).toBe('0');
     expect(w.find('.van-icon-info-o').exists()).toBe(true);
+    // the body's cleaner comes a moment after the panel
+    await vi.waitFor(async () => {
+      await flushPromises();
+      expect(w.get('.notice-panel__html').html()).toContain('请带好身份证');
+    });
     expect(w.get('.notice-panel__html').html()).not.toContain('script');
     expect(w.find('.notice-panel__button').exists()).toBe(false);
     await row.trigger('keydown', { key: 'Enter' });

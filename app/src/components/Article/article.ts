@@ -1,5 +1,3 @@
-import DOMPurify from 'dompurify';
-
 /** An article as lists and the article screen hold it; the two marks live in memory only. */
 export interface ArticleItem {
   id: string;
@@ -45,13 +43,4 @@ export function readCount(value: unknown): number {
 
 export function articlePath(id: string): string {
   return '/pages/article/article?id=' + id;
-}
-
-/**
- * Makes an article body safe to render and fits its images to the width:
- * every image tag gets the class `image`.
- */
-export function prepareBody(html: string): string {
-  const clean = DOMPurify.sanitize(html ?? '');
-  return clean.replace(/<img/g, '<img class="image"');
 }

@@ -1,17 +1,3 @@
-import DOMPurify from 'dompurify';
-
-/**
- * Backend HTML made safe to render: no scripts, handlers, frames, forms or javascript: links.
- * The operators' inline styles (colours, sizes, alignment) stay: a style attribute runs no script.
- */
-export function sanitizeNoticeHtml(html: unknown): string {
-  if (typeof html !== 'string' || html === '') return '';
-  return DOMPurify.sanitize(html, {
-    USE_PROFILES: { html: true },
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
-  });
-}
-
 /** Set and not 0: the panel's rule for `isshow` and `showbutton` (0, "0", "", null are off). */
 export function isSetAndNotZero(v: unknown): boolean {
   if (v === undefined || v === null || v === '' || v === false) return false;
@@ -50,8 +36,8 @@ export interface NoticePanelView {
   icon: string;
   iconColor: string;
   titleStyle: string;
-  /** The body, already cleaned. */
-  html: string;
+  /** The body as the operators wrote it: NoticeHtml cleans it where it is drawn. */
+  content: string;
   showButton: boolean;
 }
 
@@ -65,7 +51,7 @@ export function noticePanel(record: unknown): NoticePanelView | null {
     icon: r.iconname ? panelIcon(String(r.iconname)) : '',
     iconColor: r.iconcolor ? String(r.iconcolor) : '#ff0000',
     titleStyle: r.titlestyle ? String(r.titlestyle) : '',
-    html: sanitizeNoticeHtml(r.content),
+    content: typeof r.content === 'string' ? r.content : '',
     // the button shows unless the record says 0
     showButton: r.showbutton === undefined || r.showbutton === null ? true : isSetAndNotZero(r.showbutton),
   };

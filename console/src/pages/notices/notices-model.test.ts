@@ -21,14 +21,14 @@ describe('what the app draws for a record', () => {
     expect(previewOf('bar', bar)).toEqual({ kind: 'bar', bar: { text: '欢迎使用', closeable: true, showIcon: true, scrollable: false } });
   });
 
-  it('draws a panel with its icon mapped, the default icon colour and the body cleaned', () => {
+  it('draws a panel with its icon mapped, the default icon colour and the body as written (cleaned where it is drawn)', () => {
     const p = previewOf('panel', panel);
     expect(p.kind === 'panel' && p.panel).toEqual({
       title: '请先阅读',
       icon: 'info-o',
       iconColor: '#ff0000',
       titleStyle: '',
-      html: '<p>一</p>',
+      content: '<p>一</p><script>alert(1)</script>',
       showButton: false,
     });
   });
