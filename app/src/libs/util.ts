@@ -1,6 +1,7 @@
 /**
- * Local state and small helpers every screen shares: the expiring cache, the sign-in state,
- * notices, counters, dialogs, links, sharing, and picking/uploading images.
+ * Local state and small helpers every screen shares: the sign-in state, counters, dialogs, links,
+ * sharing, and picking/uploading images; with the expiring cache and the notices of
+ * `libs/local-cache`, which the first reads use before this module's dialogs have loaded.
  */
 import { settings } from '@/settings';
 import { storageKeys, now } from '@/libs/local-cache';
