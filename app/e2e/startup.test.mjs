@@ -61,6 +61,29 @@ describe('start-up', () => {
     }
   });
 
+  test('a shell that cannot be loaded says so, and 重试 starts the app once it can', async () => {
+    const phone = await openPhone(ctx.system().url, { goto: false });
+    // the shell's code is one chunk of its own name
+    const shell = '/' + Object.values(manifest).find((c) => c.name === 'shell' && c.file.endsWith('.js')).file;
+    let refuse = true;
+    await phone.page.route(`**${shell}`, (r) => (refuse ? r.abort() : r.continue()));
+    // the refused download and its report are the point of this test
+    phone.ignoreErrors(/shell|Failed to fetch|ERR_FAILED|dynamically imported module/);
+    try {
+      await phone.page.goto(ctx.system().url);
+      const box = phone.page.locator('.start-error[role="alert"]');
+      await box.waitFor();
+      assert.equal(await box.locator('p').textContent(), '页面加载失败，请检查网络后重试。');
+      refuse = false;
+      await box.getByRole('button', { name: '重试' }).click();
+      await waitForShell(phone.page);
+      await activeScreen(phone.page).locator('[data-test="article-card"]').first().waitFor();
+      assert.deepEqual(phone.errors, []);
+    } finally {
+      await phone.close();
+    }
+  });
+
   test('nearby by its address: one fix, one geocoder call, one province read, the map after the cards', async () => {
     const phone = await watchedPhone(ctx.system().url);
     try {

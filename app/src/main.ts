@@ -65,6 +65,8 @@ async function start() {
     return;
   }
   const shell = import('@/shell/start');
+  // A failed load is shown below, once the reads are out.
+  shell.catch(() => {});
   await startFirstReads();
   try {
     await (await shell).startShell(root);
