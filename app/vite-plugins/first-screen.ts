@@ -11,6 +11,7 @@
 import type { Plugin, Rollup } from 'vite';
 
 type OutputBundle = Rollup.OutputBundle;
+type OutputChunk = Rollup.OutputChunk;
 type ModuleInfo = { importedIds: readonly string[] };
 type ModuleGraph = { getModuleInfo(id: string): ModuleInfo | null };
 
@@ -39,7 +40,6 @@ export function staticClosure(graph: ModuleGraph, root: string): Set<string> {
   byRoot.set(root, found);
   return found;
 }
-type OutputChunk = Rollup.OutputChunk;
 
 export interface StartScreen {
   /** Route path, "pages/x/y". */
