@@ -191,10 +191,18 @@ describe.runIf(missing.length === 0)('deployment behind nginx: two processes, on
     const created = await admin.create('article', { title: '两个进程的文章', subtitle: '第一版', type: 'news', status: 1 });
     expect(created.status, created.text).toBe(200);
     const filter = { where: { type: 'news', title: '两个进程的文章' }, fields: ['id', 'subtitle'] };
-    expect(await rows(guest(B), 'article', filter)).toEqual([{ id: created.body.id, subtitle: '第一版' }]);
-    // B answers from its cache: a change behind every server's back is not seen there ...
-    await db.k.updateTable('weixin_article').set({ subtitle: '背后改的' }).where('id', '=', created.body.id).execute();
-    expect(await rows(guest(B), 'article', filter)).toEqual([{ id: created.body.id, subtitle: '第一版' }]);
+    // B answers from its cache: a change behind every server's back is not seen there ... The news
+    // of A's create may reach B only after B cached its first answer, and drop it once; so B is
+    // given a second try, with the row set back, before its cache counts as not holding.
+    const behind = (subtitle: string) => db.k.updateTable('weixin_article').set({ subtitle }).where('id', '=', created.body.id).execute();
+    let held = false;
+    for (let attempt = 0; attempt < 2 && !held; attempt++) {
+      await behind('第一版');
+      expect(await rows(guest(B), 'article', filter)).toEqual([{ id: created.body.id, subtitle: '第一版' }]);
+      await behind('背后改的');
+      held = (await rows(guest(B), 'article', filter))[0]?.subtitle === '第一版';
+    }
+    expect(held, 'B served the change made behind its back: its cache did not hold the answer').toBe(true);
 
     // ... but a write through A is.
     const off = await through(A, admin).update('article', created.body.id, { status: 0 });
