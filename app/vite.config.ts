@@ -59,7 +59,10 @@ export default defineConfig({
     // Vant tags are typed by src/vant-components.d.ts, so no generated d.ts churns in git.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     // The app opens on a tab (the home tab, or the one its address names).
-    preloadFirstScreen(tabBar.items.map((t) => startScreen(t.route)), entryRoute),
+    preloadFirstScreen(
+      tabBar.items.map((t) => startScreen(t.route)),
+      entryRoute,
+    ),
     fontFiles(fileURLToPath(new URL('./node_modules/.cache/font-files', import.meta.url)), [
       inApp('./src'),
       path.join(path.dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es'),

@@ -31,7 +31,10 @@ export default defineConfig({
     // Van* tags come from the app's components the notice preview draws; their styles are imported
     // there, without Vant's page-wide base sheet.
     Components({
-      resolvers: [ElementPlusResolver({ importStyle: 'css' }), (name) => (name.startsWith('Van') ? { name: name.slice(3), from: 'vant' } : undefined)],
+      resolvers: [
+        ElementPlusResolver({ importStyle: 'css' }),
+        (name) => (name.startsWith('Van') ? { name: name.slice(3), from: 'vant' } : undefined),
+      ],
       dts: false,
       dirs: [],
     }),
@@ -44,7 +47,9 @@ export default defineConfig({
   },
   server: {
     // The maps read the tile settings and county outlines the app reads.
-    proxy: Object.fromEntries(['/console/api', '/files', '/app-config.json', '/api'].map((p) => [p, { target: backend, changeOrigin: true }])),
+    proxy: Object.fromEntries(
+      ['/console/api', '/files', '/app-config.json', '/api'].map((p) => [p, { target: backend, changeOrigin: true }]),
+    ),
   },
   build: {
     target: 'es2020',

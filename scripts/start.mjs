@@ -5,10 +5,29 @@ import { ensureInstalled, isStale, root, runOrExit } from './setup.mjs';
 ensureInstalled();
 // A warm start reuses the builds whose sources have not changed since.
 const deps = ['package-lock.json'];
-if (isStale('app/dist/index.html', ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/vite-plugins', 'app/package.json', ...deps])) {
+if (
+  isStale('app/dist/index.html', [
+    'app/src',
+    'app/public',
+    'app/index.html',
+    'app/vite.config.ts',
+    'app/vite-plugins',
+    'app/package.json',
+    ...deps,
+  ])
+) {
   runOrExit('npm', ['run', 'build', '-w', 'app']);
 }
-if (isStale('console/dist/index.html', ['console/src', 'console/index.html', 'console/vite.config.ts', 'console/package.json', 'app/src', ...deps])) {
+if (
+  isStale('console/dist/index.html', [
+    'console/src',
+    'console/index.html',
+    'console/vite.config.ts',
+    'console/package.json',
+    'app/src',
+    ...deps,
+  ])
+) {
   runOrExit('npm', ['run', 'build', '-w', 'console']);
 }
 if (isStale('server/dist/main.js', ['server/src', 'server/tsconfig.json', 'server/package.json', ...deps])) {

@@ -19,13 +19,18 @@ function step(name, cmd, args, count) {
 
 function vitest(workspace) {
   const file = path.join(out, `${workspace}-vitest.json`);
-  step(`${workspace} tests`, 'npm', ['run', 'test', '-w', workspace, '--', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`], () => {
-    if (!existsSync(file)) return;
-    const r = JSON.parse(readFileSync(file, 'utf8'));
-    tally.passed += r.numPassedTests ?? 0;
-    tally.failed += r.numFailedTests ?? 0;
-    tally.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
-  });
+  step(
+    `${workspace} tests`,
+    'npm',
+    ['run', 'test', '-w', workspace, '--', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`],
+    () => {
+      if (!existsSync(file)) return;
+      const r = JSON.parse(readFileSync(file, 'utf8'));
+      tally.passed += r.numPassedTests ?? 0;
+      tally.failed += r.numFailedTests ?? 0;
+      tally.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+    },
+  );
 }
 
 function browser(workspace) {
@@ -40,6 +45,7 @@ function browser(workspace) {
   });
 }
 
+step('lint', 'npm', ['run', 'lint']);
 step('server type check', 'npm', ['run', 'typecheck', '-w', 'server']);
 step('app type check', 'npm', ['run', 'typecheck', '-w', 'app']);
 step('console type check', 'npm', ['run', 'typecheck', '-w', 'console']);

@@ -17,15 +17,7 @@ import { gzipSync } from 'node:zlib';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import {
-  appDist,
-  closeBrowser,
-  openPhone,
-  repoRoot,
-  screenOf,
-  startSystem,
-  waitForShell,
-} from '../e2e/harness.mjs';
+import { appDist, closeBrowser, openPhone, repoRoot, screenOf, startSystem, waitForShell } from '../e2e/harness.mjs';
 import { lighthouseRun } from './lighthouse.mjs';
 import { nearbyStartTimes } from './nearby-start.mjs';
 
@@ -79,7 +71,9 @@ function growProvince(dataDir, count) {
     if (base.length === 0) throw new Error(`the demo data has no outlets in province ${PROVINCE}`);
     const rnd = prng(20000);
     const cols = Object.keys(base[0]);
-    const insert = db.prepare(`INSERT INTO weixin_banks (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`);
+    const insert = db.prepare(
+      `INSERT INTO weixin_banks (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+    );
     db.transaction(() => {
       db.prepare('DELETE FROM weixin_banks WHERE provinceid = ?').run(PROVINCE);
       for (let i = 0; i < count; i++) {
@@ -243,10 +237,14 @@ async function benchNearby(url) {
       });
       pans.push(...frames);
       // The map came to rest: the list re-ranks around the new centre.
-      await page.waitForFunction((before) => {
-        const el = document.querySelector('section.page-frame[data-route="pages/nearby/nearby"] [data-test="list"]');
-        return el && el.getAttribute('data-centre') !== before;
-      }, centreBefore, { timeout: 15000, polling: 'raf' });
+      await page.waitForFunction(
+        (before) => {
+          const el = document.querySelector('section.page-frame[data-route="pages/nearby/nearby"] [data-test="list"]');
+          return el && el.getAttribute('data-centre') !== before;
+        },
+        centreBefore,
+        { timeout: 15000, polling: 'raf' },
+      );
       const tSettled = await page.evaluate(() => performance.now());
       settles.push(tSettled - tEnd);
       await page.waitForTimeout(300);
@@ -257,7 +255,9 @@ async function benchNearby(url) {
     result.settle = stats(settles);
     result.errors = [...phone.errors];
   } catch (err) {
-    result.failure = String(err?.message ?? err).split('\n')[0].replace(/^page\.evaluate: (Error: )?/, '');
+    result.failure = String(err?.message ?? err)
+      .split('\n')[0]
+      .replace(/^page\.evaluate: (Error: )?/, '');
     result.errors = [...phone.errors];
   } finally {
     await phone.close();
@@ -321,8 +321,16 @@ async function benchFirstScreens(url) {
   const t = await nearbyStartTimes(url, RUNS);
   const cold = median(t.cold);
   const cached = median(t.cached);
-  report('nearby at 4× CPU: first card, cold', ms(cold), `${atMost(Math.round(cold), 1200, 'ms')}; median of ${t.cold.length}, max ${ms(Math.max(...t.cold))}`);
-  report('nearby at 4× CPU: first card, province cached', ms(cached), `${atMost(Math.round(cached), 600, 'ms')}; median of ${t.cached.length}, max ${ms(Math.max(...t.cached))}`);
+  report(
+    'nearby at 4× CPU: first card, cold',
+    ms(cold),
+    `${atMost(Math.round(cold), 1200, 'ms')}; median of ${t.cold.length}, max ${ms(Math.max(...t.cold))}`,
+  );
+  report(
+    'nearby at 4× CPU: first card, province cached',
+    ms(cached),
+    `${atMost(Math.round(cached), 600, 'ms')}; median of ${t.cached.length}, max ${ms(Math.max(...t.cached))}`,
+  );
 }
 
 // ---- run ----
@@ -340,7 +348,10 @@ async function main() {
   report('first screen JS, gzip', kb(first.js), first.js < 100 * 1024 ? 'target < 100 KB: met' : 'MISSED: target < 100 KB');
   report('first screen CSS, gzip', kb(first.css));
 
-  const load = () => `load average ${loadavg().map((x) => x.toFixed(2)).join(', ')}`;
+  const load = () =>
+    `load average ${loadavg()
+      .map((x) => x.toFixed(2))
+      .join(', ')}`;
   const loadBefore = load();
   sys = await startSystem();
   try {
@@ -375,12 +386,28 @@ async function main() {
         if (!nb.storedChars) notes.push('the province did not fit in the phone storage, so the "cached" runs fetched it again');
       }
       if (!nb.cached) failed('nearby: tap → 10 cards, province cached');
-      else report('nearby: tap → 10 cards, province cached', ms(nb.cached.median), `median of ${nb.cached.n}; max ${ms(nb.cached.max)}; incl. 200 ms start delay`);
+      else
+        report(
+          'nearby: tap → 10 cards, province cached',
+          ms(nb.cached.median),
+          `median of ${nb.cached.n}; max ${ms(nb.cached.max)}; incl. 200 ms start delay`,
+        );
       if (!nb.frames) failed('map frame while panning');
-      else report('map frame while panning', ms(nb.frames.median), `median of ${nb.frames.n} frames; p95 ${ms(nb.frames.p95)}, max ${ms(nb.frames.max)}, ${nb.long} over 50 ms`);
+      else
+        report(
+          'map frame while panning',
+          ms(nb.frames.median),
+          `median of ${nb.frames.n} frames; p95 ${ms(nb.frames.p95)}, max ${ms(nb.frames.max)}, ${nb.long} over 50 ms`,
+        );
       if (!nb.settle) failed('map drag end → new 10 cards');
       else report('map drag end → new 10 cards', ms(nb.settle.median), `median of ${nb.settle.n}; max ${ms(nb.settle.max)}`);
-      if (nb.errors.length) notes.push(`page errors (${nb.errors.length}): ${nb.errors.slice(0, 3).map((e) => e.slice(0, 240)).join(' | ')}`);
+      if (nb.errors.length)
+        notes.push(
+          `page errors (${nb.errors.length}): ${nb.errors
+            .slice(0, 3)
+            .map((e) => e.slice(0, 240))
+            .join(' | ')}`,
+        );
     } finally {
       await sys.stop();
     }

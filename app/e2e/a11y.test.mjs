@@ -6,15 +6,7 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import {
-  activeScreen,
-  dbRows,
-  openAddress,
-  screenOf,
-  signInOnDevPage,
-  systemForFile,
-  waitForRoute,
-} from './harness.mjs';
+import { activeScreen, dbRows, openAddress, screenOf, signInOnDevPage, systemForFile, waitForRoute } from './harness.mjs';
 
 const { system, phone } = systemForFile({ before, after, afterEach });
 
@@ -50,7 +42,13 @@ function addressOf(route) {
       return `${route}?id=${first('SELECT id FROM weixin_bbspost ORDER BY id LIMIT 1') ?? ''}`;
     case 'pages/detail/detail': {
       const outlet = dbRows(sys, "SELECT * FROM weixin_banks WHERE provinceid = '50' AND status = 1 LIMIT 1")[0];
-      const query = { ...outlet, bankid: outlet.id, POIlatitude: outlet.latitude, POIlongitude: outlet.longitude, myaddress: '重庆市渝中区' };
+      const query = {
+        ...outlet,
+        bankid: outlet.id,
+        POIlatitude: outlet.latitude,
+        POIlongitude: outlet.longitude,
+        myaddress: '重庆市渝中区',
+      };
       return `${route}?query=${encodeURIComponent(JSON.stringify(query))}`;
     }
     case 'pages/help/helpcredit':
@@ -72,7 +70,9 @@ async function open(page, route) {
   // A toast left by the previous step (the sign-in's "success") fades out over the next screen;
   // judged halfway through its fade, its text would look too faint.
   await page
-    .waitForFunction(() => [...document.querySelectorAll('.van-toast')].every((t) => getComputedStyle(t).display === 'none'), null, { timeout: 5000 })
+    .waitForFunction(() => [...document.querySelectorAll('.van-toast')].every((t) => getComputedStyle(t).display === 'none'), null, {
+      timeout: 5000,
+    })
     .catch(() => {});
 }
 
@@ -82,7 +82,9 @@ async function findings(page) {
   const result = await new AxeBuilder({ page }).exclude('.notice-panel__title').analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(0, 2).join(' ')}`));
+    .flatMap((v) =>
+      v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(0, 2).join(' ')}`),
+    );
 }
 
 async function signIn(page) {
@@ -162,16 +164,30 @@ describe('accessibility', () => {
           const el = document.activeElement;
           const frame = el?.closest('section.page-frame');
           const r = el.getBoundingClientRect();
-          return { where: frame ? frame.getAttribute('data-active') : el.closest('nav.tab-bar') ? 'tabbar' : 'other', top: Math.round(r.top), left: Math.round(r.left), text: (el.getAttribute('aria-label') || el.textContent || '').trim().slice(0, 20) };
+          return {
+            where: frame ? frame.getAttribute('data-active') : el.closest('nav.tab-bar') ? 'tabbar' : 'other',
+            top: Math.round(r.top),
+            left: Math.round(r.left),
+            text: (el.getAttribute('aria-label') || el.textContent || '').trim().slice(0, 20),
+          };
         }),
       );
     }
-    assert.ok(visits.every((v) => v.where !== 'false'), 'focus never enters a screen that is not shown: ' + JSON.stringify(visits));
+    assert.ok(
+      visits.every((v) => v.where !== 'false'),
+      'focus never enters a screen that is not shown: ' + JSON.stringify(visits),
+    );
     const inScreen = visits.filter((v) => v.where === 'true');
-    assert.ok(inScreen.some((v) => v.text.includes('企业征信查询指引')), JSON.stringify(inScreen));
+    assert.ok(
+      inScreen.some((v) => v.text.includes('企业征信查询指引')),
+      JSON.stringify(inScreen),
+    );
     for (let i = 1; i < inScreen.length; i++) {
       const [a, b] = [inScreen[i - 1], inScreen[i]];
-      assert.ok(b.top > a.top || (b.top === a.top && b.left >= a.left), `focus goes down the screen: ${JSON.stringify(a)} then ${JSON.stringify(b)}`);
+      assert.ok(
+        b.top > a.top || (b.top === a.top && b.left >= a.left),
+        `focus goes down the screen: ${JSON.stringify(a)} then ${JSON.stringify(b)}`,
+      );
     }
   });
 });

@@ -57,10 +57,7 @@ async function signInFromMy(page, name) {
 }
 
 /** A 1×1 PNG: the upload checks the content, not the name. */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
 /** Runs `tap`, which opens the image picker, and picks one picture. */
 async function pickImage(page, tap) {
@@ -96,10 +93,9 @@ describe('account', () => {
     assert.equal(await my.locator('[data-test="signin"]').count(), 0);
     assert.equal(await my.locator('[data-test="logout"]').count(), 1);
     assert.ok(await stored(page, 'token'), 'the token is stored');
-    assert.deepEqual(
-      rows('SELECT nickname, logintype FROM weixin_user WHERE id = ?', user.id),
-      [{ nickname: name, logintype: 'MarlevoAPP 微信登录' }],
-    );
+    assert.deepEqual(rows('SELECT nickname, logintype FROM weixin_user WHERE id = ?', user.id), [
+      { nickname: name, logintype: 'MarlevoAPP 微信登录' },
+    ]);
 
     // Refused names leave the record alone; each row: typed text, toast.
     const field = my.locator('[data-test="nickname"]');
@@ -117,10 +113,7 @@ describe('account', () => {
     await field.fill(renamed);
     await field.press('Enter');
     await rowsUntil((r) => r[0]?.nickname === renamed, 'SELECT nickname FROM weixin_user WHERE id = ?', user.id);
-    await page.waitForFunction(
-      (n) => JSON.parse(localStorage.getItem('marlevo:userInfo') ?? '{}').nickname === n,
-      renamed,
-    );
+    await page.waitForFunction((n) => JSON.parse(localStorage.getItem('marlevo:userInfo') ?? '{}').nickname === n, renamed);
 
     // A new start reads the stored record again.
     await page.reload();
@@ -139,7 +132,10 @@ describe('account', () => {
     await pickImage(page, () => my.locator('[data-test="avatar"]').tap());
     await rowsUntil(() => !!avatarRow().fileid, 'SELECT 1');
     const first = avatarRow();
-    await page.waitForFunction((url) => document.querySelector('section.page-frame[data-active="true"] [data-test="avatar"]')?.getAttribute('src') === url, first.imgurl);
+    await page.waitForFunction(
+      (url) => document.querySelector('section.page-frame[data-active="true"] [data-test="avatar"]')?.getAttribute('src') === url,
+      first.imgurl,
+    );
 
     await my.locator('[data-test="edit"]').tap();
     await waitForRoute(page, 'pages/my/editprofile');
@@ -152,7 +148,10 @@ describe('account', () => {
     const second = avatarRow();
     await rowsUntil((r) => r.length === 0, 'SELECT id FROM weixin_file WHERE id = ?', first.fileid);
     assert.equal(rows('SELECT id FROM weixin_file WHERE id = ?', second.fileid).length, 1);
-    await page.waitForFunction((url) => document.querySelector('section.page-frame[data-route="pages/my/my"] [data-test="avatar"]')?.getAttribute('src') === url, second.imgurl);
+    await page.waitForFunction(
+      (url) => document.querySelector('section.page-frame[data-route="pages/my/my"] [data-test="avatar"]')?.getAttribute('src') === url,
+      second.imgurl,
+    );
     await edit.locator('[data-test="nickname"]').fill('');
     await edit.locator('[data-test="save"]').tap();
     await toast(page, '请输入昵称');

@@ -5,18 +5,7 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import {
-  activeScreen,
-  openAddress,
-  repoRoot,
-  signInOnDevPage,
-  signInFromMy,
-  systemForFile,
-  tapBack,
-  tapTab,
-  toastShown,
-  waitForRoute,
-} from './harness.mjs';
+import { activeScreen, openAddress, repoRoot, signInFromMy, systemForFile, tapBack, toastShown, waitForRoute } from './harness.mjs';
 
 const file = systemForFile({ before, after, afterEach });
 const { rows, rowsUntil } = file;
@@ -102,7 +91,11 @@ describe('AI chat', () => {
     await content(0).click({ delay: 700 });
     await chat.locator('[data-test="cell-delete"]').tap();
     await page.waitForFunction(() => document.querySelectorAll('section.page-frame[data-active="true"] .chat-cell').length === 7);
-    await rowsUntil((r) => r.length === 7 && !r.some((x) => x.content === first), 'SELECT content FROM weixin_chat WHERE userid = ?', user.id);
+    await rowsUntil(
+      (r) => r.length === 7 && !r.some((x) => x.content === first),
+      'SELECT content FROM weixin_chat WHERE userid = ?',
+      user.id,
+    );
     if (shots) await page.screenshot({ path: `${shots}/chat-history.png` });
 
     // Clearing all from the menu panel of the navigation bar's button.
@@ -138,7 +131,13 @@ describe('AI chat', () => {
     assert.equal(await cells.count(), 3);
     assert.doesNotMatch(await cells.nth(2).innerText(), /网络请求失败|AI请求失败/);
     const stored = await rowsUntil((r) => r.length === 2, 'SELECT type, chatobj FROM weixin_chat WHERE userid = ? ORDER BY rowid', user.id);
-    assert.deepEqual(stored.map((r) => [r.chatobj, r.type]), [['me', 'image'], ['customer', 'text']]);
+    assert.deepEqual(
+      stored.map((r) => [r.chatobj, r.type]),
+      [
+        ['me', 'image'],
+        ['customer', 'text'],
+      ],
+    );
   });
 
   it('opened signed out, it leads to the sign-in screen', async () => {

@@ -5,26 +5,13 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import {
-  activeScreen,
-  repoRoot,
-  signInOnDevPage,
-  signInFromMy,
-  systemForFile,
-  tapBack,
-  tapTab,
-  toastShown,
-  waitForRoute,
-} from './harness.mjs';
+import { activeScreen, repoRoot, signInFromMy, systemForFile, tapBack, tapTab, toastShown, waitForRoute } from './harness.mjs';
 
 const file = systemForFile({ before, after, afterEach });
 const { rowsUntil } = file;
 
 /** A 1×1 PNG: the upload checks the content, not the name. */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
 /** The operator's command, on the running system's data. */
 async function admin(...args) {
@@ -116,10 +103,17 @@ describe('post composer', () => {
     const cell = activeScreen(page).locator('[data-test="post-cell"]', { hasText: title });
     await cell.locator('[data-test="post-stamp"]', { hasText: '智能审核未通过，等待人工审核...' }).waitFor({ timeout: 10_000 });
 
-    const [post] = await rowsUntil((r) => r[0]?.audit === 2, 'SELECT id, content, contentimgs, audit FROM weixin_bbspost WHERE title = ?', title);
+    const [post] = await rowsUntil(
+      (r) => r[0]?.audit === 2,
+      'SELECT id, content, contentimgs, audit FROM weixin_bbspost WHERE title = ?',
+      title,
+    );
     assert.match(post.content, /<strong>打印要带身份证<\/strong>/);
     // As the server cleaned it: its own spacing of the style and of the image tag.
-    assert.match(post.content, new RegExp(`<span style="color: ?(rgb\\(${r}, ${g}, ${b}\\)|${hex});?">自助机刷脸就能打印，五分钟就好</span>`));
+    assert.match(
+      post.content,
+      new RegExp(`<span style="color: ?(rgb\\(${r}, ${g}, ${b}\\)|${hex});?">自助机刷脸就能打印，五分钟就好</span>`),
+    );
     assert.match(post.content, new RegExp(`<img src="[^"]+" alt="${fileid}" ?/?>`));
     assert.deepEqual(JSON.parse(post.contentimgs), [fileid]);
 

@@ -33,10 +33,7 @@ async function confirmSubmit(page) {
 const readCount = (text) => Number(/浏览\(\s*(\d+)\s*\)/.exec(text)?.[1] ?? NaN);
 
 /** A 1×1 PNG: the upload checks the content, not the name. */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
 describe('articles', () => {
   it('opening an article from home raises its read count by one, on the card and on the server', async () => {
@@ -45,7 +42,10 @@ describe('articles', () => {
     const card = home.locator('[data-test="article-card"]').first();
     await card.waitFor();
     // The card's headline, without its pinned tag.
-    const title = await card.locator('.title').first().evaluate((el) => el.firstChild.textContent.trim());
+    const title = await card
+      .locator('.title')
+      .first()
+      .evaluate((el) => el.firstChild.textContent.trim());
     const before = readCount(await card.locator('[data-test="read-count"]').innerText());
     assert.ok(Number.isInteger(before));
 
@@ -60,7 +60,10 @@ describe('articles', () => {
     await rowsUntil((r) => r[0]?.readnum === before + 1, 'SELECT readnum FROM weixin_article WHERE id = ?', id);
     // Every body image is fitted to the width.
     const images = await article.locator('[data-test="article-body"] img').evaluateAll((els) => els.map((e) => e.className));
-    assert.ok(images.every((c) => c.split(' ').includes('image')), JSON.stringify(images));
+    assert.ok(
+      images.every((c) => c.split(' ').includes('image')),
+      JSON.stringify(images),
+    );
 
     await tapBack(page);
     await waitForRoute(page, 'pages/index/index');
@@ -91,9 +94,7 @@ describe('articles', () => {
     });
     await openAddress(page, 'pages/help/helpcredit?credittype=other');
     await page.waitForFunction(
-      () =>
-        /** @type {any} */ (window).__guideSeen &&
-        !document.querySelector('section.page-frame[data-route="pages/help/helpcredit"]'),
+      () => /** @type {any} */ (window).__guideSeen && !document.querySelector('section.page-frame[data-route="pages/help/helpcredit"]'),
     );
     await waitForRoute(page, 'pages/index/index');
   });

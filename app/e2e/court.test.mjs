@@ -9,11 +9,9 @@ import {
   waitForTitle,
   openAddress,
   repoRoot,
-  signInOnDevPage,
   signInFromMy,
   systemForFile,
   tapBack,
-  tapTab,
   toastShown,
   waitForRoute,
 } from './harness.mjs';
@@ -99,7 +97,13 @@ describe('personal big-data query', () => {
     assert.equal(await form.getByPlaceholder('请输入个人姓名').inputValue(), PERSON.name);
 
     const parts = rows('SELECT id, ptype, status FROM weixin_court WHERE userid = ? ORDER BY ptype', user.id);
-    assert.deepEqual(parts.map((p) => [p.ptype, p.status]), [['shixin', 0], ['zhixing', 0]]);
+    assert.deepEqual(
+      parts.map((p) => [p.ptype, p.status]),
+      [
+        ['shixin', 0],
+        ['zhixing', 0],
+      ],
+    );
     requestIds = Object.fromEntries(parts.map((p) => [p.ptype, p.id]));
 
     // The list reloaded on the form's event while it waited underneath.
@@ -116,7 +120,10 @@ describe('personal big-data query', () => {
     await rowsUntil((r) => r.length === 2 && r.every((p) => p.status === 1), 'SELECT status FROM weixin_court WHERE userid = ?', user.id);
     await row.locator('[data-test="court-refresh"]').tap();
     await row.locator('[data-test="court-zhixing"]', { hasText: `列入法院执行数量：${PERSON.zhixing}条` }).waitFor();
-    assert.match(await row.locator('[data-test="court-shixin"]').innerText(), new RegExp(`^列入法院失信被执行人数量：\\s*${PERSON.shixin}条$`));
+    assert.match(
+      await row.locator('[data-test="court-shixin"]').innerText(),
+      new RegExp(`^列入法院失信被执行人数量：\\s*${PERSON.shixin}条$`),
+    );
     assert.equal(await row.locator('[data-test="court-state"]').count(), 0);
 
     // The eye shows the whole number.
@@ -181,4 +188,3 @@ describe('personal big-data query', () => {
     assert.equal(await cases.locator('[data-test="case-row"]').count(), 0);
   });
 });
-

@@ -3,7 +3,7 @@
 // list with its badges, and opens the detail and each of its nine tabs, paging the long category.
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { activeScreen, signInOnDevPage, signInFromMy, systemForFile, tapTab, waitForRoute, waitForTitle } from './harness.mjs';
+import { activeScreen, signInFromMy, systemForFile, tapTab, waitForRoute, waitForTitle } from './harness.mjs';
 
 const file = systemForFile({ before, after, afterEach });
 
@@ -93,7 +93,10 @@ describe('enterprise big-data query', () => {
       if (count > 10) {
         assert.equal(await cards.count(), 10, `${name}: page 1`);
         await scrollToEnd(page);
-        await detail.locator('[data-test="record"]').nth(count - 1).waitFor();
+        await detail
+          .locator('[data-test="record"]')
+          .nth(count - 1)
+          .waitFor();
         // The bottom once more: no page is left, the category ends.
         await scrollToEnd(page);
       }

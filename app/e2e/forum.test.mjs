@@ -5,17 +5,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  activeScreen,
-  openAddress,
-  tapTab,
-  waitForRoute,
-  waitForShell,
-  systemForFile,
-  toastShown,
-  signInOnDevPage,
-  signInFromMy,
-} from './harness.mjs';
+import { activeScreen, openAddress, tapTab, waitForRoute, waitForShell, systemForFile, toastShown, signInFromMy } from './harness.mjs';
 
 const file = systemForFile({ before, after, afterEach });
 const { rows, rowsUntil } = file;
@@ -72,7 +62,9 @@ async function openForum(page) {
 async function listShows(page, titles) {
   await page.waitForFunction(
     ([route, want]) => {
-      const shown = [...document.querySelectorAll(`section.page-frame[data-route="${route}"] [data-test="post-title"]`)].map((e) => e.textContent.trim());
+      const shown = [...document.querySelectorAll(`section.page-frame[data-route="${route}"] [data-test="post-title"]`)].map((e) =>
+        e.textContent.trim(),
+      );
       return JSON.stringify(shown) === JSON.stringify(want);
     },
     [FORUM, titles],
@@ -108,8 +100,13 @@ describe('forum tab', () => {
     await listShows(page, newest);
     assert.equal((await forum.locator('.tab-strip__tab--selected').innerText()).trim().startsWith('最新'), true);
 
-    const [category] = rows(`SELECT c.id, c.name FROM weixin_bbscategory c WHERE c.status = 1 AND EXISTS (SELECT 1 FROM weixin_bbspost p WHERE p.categoryid = c.id AND p.istop = 1) LIMIT 1`);
-    const inCategory = rows(`SELECT title FROM weixin_bbspost WHERE categoryid = ? AND audit = 1 ORDER BY istop desc, ${NEWEST}`, category.id).map((r) => r.title);
+    const [category] = rows(
+      `SELECT c.id, c.name FROM weixin_bbscategory c WHERE c.status = 1 AND EXISTS (SELECT 1 FROM weixin_bbspost p WHERE p.categoryid = c.id AND p.istop = 1) LIMIT 1`,
+    );
+    const inCategory = rows(
+      `SELECT title FROM weixin_bbspost WHERE categoryid = ? AND audit = 1 ORDER BY istop desc, ${NEWEST}`,
+      category.id,
+    ).map((r) => r.title);
     await forum.locator('.tab-strip__tab', { hasText: category.name }).tap();
     await listShows(page, inCategory);
     assert.match(await forum.locator('[data-test="post-cell"]').first().innerText(), /置顶/);
@@ -120,12 +117,20 @@ describe('forum tab', () => {
       await forum.locator('[data-test="search-history"]').waitFor();
       await search.fill(word);
       await search.press('Enter');
-      const found = rows(`SELECT title FROM weixin_bbspost WHERE audit = 1 AND (title LIKE ? OR content LIKE ?) ORDER BY ${NEWEST} LIMIT 10`, `%${word}%`, `%${word}%`).map((r) => r.title);
+      const found = rows(
+        `SELECT title FROM weixin_bbspost WHERE audit = 1 AND (title LIKE ? OR content LIKE ?) ORDER BY ${NEWEST} LIMIT 10`,
+        `%${word}%`,
+        `%${word}%`,
+      ).map((r) => r.title);
       assert.ok(found.length > 0, word);
       await listShows(page, found);
     }
     await search.tap();
-    const history = () => forum.locator('[data-test="history-entry"]').allInnerTexts().then((t) => t.map((x) => x.trim()));
+    const history = () =>
+      forum
+        .locator('[data-test="history-entry"]')
+        .allInnerTexts()
+        .then((t) => t.map((x) => x.trim()));
     assert.deepEqual(await history(), ['信用卡', '逾期']);
     // A history entry fills the field without searching.
     await forum.locator('[data-test="history-entry"]', { hasText: '逾期' }).tap();
@@ -142,7 +147,13 @@ describe('forum tab', () => {
     await waitForShell(page);
     const again = await openForum(page);
     await again.locator('[data-test="forum-search"] input').tap();
-    assert.deepEqual(await again.locator('[data-test="history-entry"]').allInnerTexts().then((t) => t.map((x) => x.trim())), ['信用卡', '逾期']);
+    assert.deepEqual(
+      await again
+        .locator('[data-test="history-entry"]')
+        .allInnerTexts()
+        .then((t) => t.map((x) => x.trim())),
+      ['信用卡', '逾期'],
+    );
   });
 });
 
@@ -198,10 +209,17 @@ describe('a thread written by two users', () => {
     await confirmDialog(page, '您确定要评论吗？');
     await confirmDialog(page, '感谢您的回复!正在审核，稍后查看!');
     await panel.locator('[data-test="reply"]', { hasText: '好的，谢谢你' }).waitFor();
-    await rowsUntil((r) => r.length === 1 && r[0].userid === author.id && r[0].audit === 1, 'SELECT userid, audit FROM weixin_bbsreplychild WHERE replyid = ?', saved.id);
+    await rowsUntil(
+      (r) => r.length === 1 && r[0].userid === author.id && r[0].audit === 1,
+      'SELECT userid, audit FROM weixin_bbsreplychild WHERE replyid = ?',
+      saved.id,
+    );
     await theirs.locator('[data-test="replies-close"]').tap();
     await panel.waitFor({ state: 'hidden' });
-    assert.equal(await page.evaluate((r) => document.querySelector(`section.page-frame[data-route="${r}"] .page-frame__body`).style.overflow, DETAIL), '');
+    assert.equal(
+      await page.evaluate((r) => document.querySelector(`section.page-frame[data-route="${r}"] .page-frame__body`).style.overflow, DETAIL),
+      '',
+    );
 
     await theirs.locator('[data-test="comment-adopt"]').tap();
     await toastShown(page, '成功采纳该评论');

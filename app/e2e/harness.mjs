@@ -23,8 +23,7 @@ export const CHONGQING = { latitude: 29.563, longitude: 106.5516, accuracy: 20 }
 
 export const PHONE = { width: 390, height: 844 };
 
-const PHONE_UA =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36';
+const PHONE_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36';
 
 /** A port nobody listens on right now. */
 export function freePort() {
@@ -222,11 +221,14 @@ export async function openPhone(url, opts = {}) {
     serviceWorkers: opts.serviceWorkers ?? 'block',
   });
   if (opts.storage) {
-    await context.addInitScript((entries) => {
-      if (sessionStorage.getItem('__e2e_seeded')) return;
-      sessionStorage.setItem('__e2e_seeded', '1');
-      for (const [k, v] of entries) localStorage.setItem(k, v);
-    }, Object.entries(opts.storage).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]));
+    await context.addInitScript(
+      (entries) => {
+        if (sessionStorage.getItem('__e2e_seeded')) return;
+        sessionStorage.setItem('__e2e_seeded', '1');
+        for (const [k, v] of entries) localStorage.setItem(k, v);
+      },
+      Object.entries(opts.storage).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]),
+    );
   }
   await context.addInitScript(recordToasts);
   const page = await context.newPage();
@@ -364,9 +366,12 @@ export async function tapBack(page) {
  */
 export async function openAddress(page, url) {
   const text = url.replace(/^\/+/, '');
-  await page.evaluate((h) => {
-    location.hash = h;
-  }, '#/' + text.replace(/%/g, '%25'));
+  await page.evaluate(
+    (h) => {
+      location.hash = h;
+    },
+    '#/' + text.replace(/%/g, '%25'),
+  );
 }
 
 /**

@@ -62,7 +62,9 @@ describe('offline', () => {
     // The first visit, online: home, both guides, the nearby tab, an outlet opened from it.
     const home = activeScreen(page);
     await home.locator('[data-test="article-card"]').first().waitFor();
-    const homeTitles = await home.locator('[data-test="article-card"] .title').evaluateAll((els) => els.map((e) => e.firstChild.textContent.trim()));
+    const homeTitles = await home
+      .locator('[data-test="article-card"] .title')
+      .evaluateAll((els) => els.map((e) => e.firstChild.textContent.trim()));
     const guides = {};
     for (const kind of ['person', 'company']) {
       await openAddress(page, `pages/help/helpcredit?credittype=${kind}`);
@@ -74,7 +76,9 @@ describe('offline', () => {
     await tapTab(page, '附近网点');
     await waitForRoute(page, NEARBY);
     const nearby = screenOf(page, NEARBY);
-    await page.waitForFunction((r) => document.querySelectorAll(`section.page-frame[data-route="${r}"] .bank-card`).length === 10, NEARBY, { timeout: 30_000 });
+    await page.waitForFunction((r) => document.querySelectorAll(`section.page-frame[data-route="${r}"] .bank-card`).length === 10, NEARBY, {
+      timeout: 30_000,
+    });
     const nearest = await cardNames(page, NEARBY);
     await nearby.locator('.bank-card').first().locator('[data-role="navigate"]').tap();
     await waitForRoute(page, 'pages/detail/detail');
@@ -97,8 +101,10 @@ describe('offline', () => {
     // The articles' pictures seen on the first visit are drawn too.
     const pictures = activeScreen(page).locator('[data-test="article-card"] img.title-img');
     assert.ok((await pictures.count()) > 0);
-    await page.waitForFunction(
-      () => [...document.querySelectorAll('section.page-frame[data-active="true"] [data-test="article-card"] img.title-img')].every((i) => i.complete),
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('section.page-frame[data-active="true"] [data-test="article-card"] img.title-img')].every(
+        (i) => i.complete,
+      ),
     );
     assert.deepEqual(
       await pictures.evaluateAll((imgs) => imgs.filter((i) => i.getBoundingClientRect().top < innerHeight).map((i) => i.naturalWidth > 0)),
@@ -126,7 +132,10 @@ describe('offline', () => {
     // A screen whose data was never kept says that the network is needed.
     await tapTab(page, '知识问答');
     await waitForRoute(page, 'pages/discus/discus');
-    await page.getByText(/请检查网络/).first().waitFor({ timeout: 15_000 });
+    await page
+      .getByText(/请检查网络/)
+      .first()
+      .waitFor({ timeout: 15_000 });
     assert.ok(await tabIconsDrawn(page));
   });
 

@@ -166,7 +166,10 @@ describe('nearby tab', () => {
     );
     const distances = list.map((c) => Number(c.distance.replace(/km$/, '')));
     for (const c of list) assert.match(c.distance, /^\d+(\.\d{1,3})?km$/);
-    assert.deepEqual(distances, [...distances].sort((a, b) => a - b));
+    assert.deepEqual(
+      distances,
+      [...distances].sort((a, b) => a - b),
+    );
     for (const c of list) {
       const o = byName(outlets, c.name);
       assert.equal(c.distance, km(user.longitude, user.latitude, Number(o.longitude), Number(o.latitude)) + 'km');
@@ -284,7 +287,10 @@ describe('search tab', () => {
   async function openSearch() {
     await tapTab(page, '搜索网点');
     await waitForRoute(page, SEARCH);
-    await page.waitForFunction((r) => document.querySelector(`section.page-frame[data-route="${r}"] [data-test="province"]`)?.textContent.includes('重庆市'), SEARCH);
+    await page.waitForFunction(
+      (r) => document.querySelector(`section.page-frame[data-route="${r}"] [data-test="province"]`)?.textContent.includes('重庆市'),
+      SEARCH,
+    );
     return screenOf(page, SEARCH);
   }
 
@@ -308,7 +314,10 @@ describe('search tab', () => {
     await picker.waitFor();
     await picker.locator('.van-picker-column').nth(2).locator('.van-picker-column__item', { hasText: '渝中区' }).tap();
     await picker.locator('.region-picker__ok').tap();
-    await page.waitForFunction((r) => document.querySelector(`section.page-frame[data-route="${r}"] [data-test="county"]`)?.textContent.includes('渝中区'), SEARCH);
+    await page.waitForFunction(
+      (r) => document.querySelector(`section.page-frame[data-route="${r}"] [data-test="county"]`)?.textContent.includes('渝中区'),
+      SEARCH,
+    );
     await search.locator('[data-test="results"] .bank-card').first().waitFor();
     const county = await cards(SEARCH, '[data-test="results"]');
     assert.ok(county.length > 0 && county.length < 50);
@@ -316,13 +325,10 @@ describe('search tab', () => {
     assert.equal(await search.locator('[data-test="limit-hint"]').count(), 0);
 
     await chooseType(search, '企业信用报告查询');
-    await page.waitForFunction(
-      (r) => {
-        const els = [...document.querySelectorAll(`section.page-frame[data-route="${r}"] [data-test="results"] [data-role="service"]`)];
-        return els.length > 0 && els.every((e) => e.textContent.includes('企业'));
-      },
-      SEARCH,
-    );
+    await page.waitForFunction((r) => {
+      const els = [...document.querySelectorAll(`section.page-frame[data-route="${r}"] [data-test="results"] [data-role="service"]`)];
+      return els.length > 0 && els.every((e) => e.textContent.includes('企业'));
+    }, SEARCH);
     const typed = await cards(SEARCH, '[data-test="results"]');
     assert.ok(typed.length <= county.length);
     for (const c of typed) assert.match(c.address, /渝中区/);
@@ -333,7 +339,10 @@ describe('search tab', () => {
     await search.locator('[data-test="keyword"]').fill(keyword);
     await search.locator('[data-test="keyword"]').press('Enter');
     await page.waitForFunction(
-      ([r, n]) => [...document.querySelectorAll(`section.page-frame[data-route="${r}"] [data-test="results"] [data-role="name"]`)].some((e) => e.textContent.trim() === n),
+      ([r, n]) =>
+        [...document.querySelectorAll(`section.page-frame[data-route="${r}"] [data-test="results"] [data-role="name"]`)].some(
+          (e) => e.textContent.trim() === n,
+        ),
       [SEARCH, name],
     );
     const named = await cards(SEARCH, '[data-test="results"]');
@@ -361,7 +370,10 @@ describe('search tab', () => {
     await picker.locator('.region-picker__cancel').tap();
     await picker.waitFor({ state: 'detached' });
     assert.deepEqual(await shown(search), { history: 0, results: 1 });
-    assert.equal((await search.locator('[data-test="results"] .search__empty').textContent()).trim(), '没有找到所选地区【重庆市】下的征信查询网点');
+    assert.equal(
+      (await search.locator('[data-test="results"] .search__empty').textContent()).trim(),
+      '没有找到所选地区【重庆市】下的征信查询网点',
+    );
 
     await chooseType(search, '企业信用报告查询');
     await search.locator('[data-test="results"] .bank-card').first().waitFor();
@@ -388,12 +400,18 @@ describe('search tab', () => {
       .filter((o) => o.servicetype.includes('个人') && o.servicetype.includes('企业'))
       .slice(0, 50)
       .map((o) => o.name);
-    assert.ok(expected.some((n) => !/自.*助/.test(n)), 'the type filter reaches outlets the name search left out');
+    assert.ok(
+      expected.some((n) => !/自.*助/.test(n)),
+      'the type filter reaches outlets the name search left out',
+    );
     // The name results may also count 50 cards: wait for the names themselves.
     await page.waitForFunction(
       ([r, want]) =>
-        JSON.stringify([...document.querySelectorAll(`section.page-frame[data-route="${r}"] [data-test="results"] [data-role="name"]`)].map((e) => e.textContent.trim())) ===
-        JSON.stringify(want),
+        JSON.stringify(
+          [...document.querySelectorAll(`section.page-frame[data-route="${r}"] [data-test="results"] [data-role="name"]`)].map((e) =>
+            e.textContent.trim(),
+          ),
+        ) === JSON.stringify(want),
       [SEARCH, expected],
     );
     assert.equal(await search.locator('[data-test="keyword"]').inputValue(), '');
@@ -425,7 +443,10 @@ describe('search tab', () => {
     await search.locator('[data-test="history"]').waitFor();
     assert.deepEqual(await names('history'), newestFirst);
     const history = await stored('historyList');
-    assert.deepEqual(history.map((o) => o.name), newestFirst);
+    assert.deepEqual(
+      history.map((o) => o.name),
+      newestFirst,
+    );
     for (const o of history) {
       assert.deepEqual([o.leftButtonText, o.leftButtonColor, o.leftButtonIcon], ['清除', 'red', 'trash-filled']);
       assert.ok(o.myaddress && o.POIlatitude === o.latitude && o.POIlongitude === o.longitude, o.name);
@@ -437,7 +458,10 @@ describe('search tab', () => {
     await cardCount(SEARCH, 2, '[data-test="history"]');
     const kept = [newestFirst[0], newestFirst[2]];
     assert.deepEqual(await names('history'), kept);
-    assert.deepEqual((await stored('historyList')).map((o) => o.name), kept);
+    assert.deepEqual(
+      (await stored('historyList')).map((o) => o.name),
+      kept,
+    );
 
     await search.locator('[data-test="clear-all"]').tap();
     await page.locator('.van-action-sheet__item', { hasText: /^清空$/ }).tap();
@@ -470,7 +494,9 @@ describe('search tab', () => {
     await page.waitForFunction(
       ([r, n]) =>
         [...document.querySelectorAll(`section.page-frame[data-route="${r}"] [data-test="results"] .bank-card`)].some(
-          (c) => c.querySelector('[data-role="name"]')?.textContent.trim() === n && c.querySelector('[data-role="action"]')?.textContent.trim() === '已收藏',
+          (c) =>
+            c.querySelector('[data-role="name"]')?.textContent.trim() === n &&
+            c.querySelector('[data-role="action"]')?.textContent.trim() === '已收藏',
         ),
       [SEARCH, name],
     );
@@ -481,7 +507,13 @@ describe('search tab', () => {
 
     await action.tap();
     await toastShown(page, '取消收藏成功');
-    await page.waitForFunction((r) => document.querySelector(`section.page-frame[data-route="${r}"] [data-test="results"] .bank-card--selected [data-role="action"]`)?.textContent.trim() === '收藏', SEARCH);
+    await page.waitForFunction(
+      (r) =>
+        document
+          .querySelector(`section.page-frame[data-route="${r}"] [data-test="results"] .bank-card--selected [data-role="action"]`)
+          ?.textContent.trim() === '收藏',
+      SEARCH,
+    );
     const [after] = dbRows(file.system(), `SELECT favorites FROM weixin_favorite WHERE userid = ? AND type = 'bank'`, user.id);
     assert.equal(after.favorites, '[]');
   });

@@ -216,7 +216,10 @@ describe('layout at phone size', () => {
 describe('the nearby map at phone size', () => {
   /** Metres between two points by a flat local measure: enough at these distances. */
   const metres = (a, b) =>
-    Math.hypot((Number(a.latitude) - Number(b.latitude)) * 111_320, (Number(a.longitude) - Number(b.longitude)) * 111_320 * Math.cos((Number(a.latitude) * Math.PI) / 180));
+    Math.hypot(
+      (Number(a.latitude) - Number(b.latitude)) * 111_320,
+      (Number(a.longitude) - Number(b.longitude)) * 111_320 * Math.cos((Number(a.latitude) * Math.PI) / 180),
+    );
 
   it("the highlighted outlet's label stays inside the map when the outlet is near its right edge", async () => {
     // An outlet with no other within 1.5 km; the phone stands 600 m west of it, so it is the
@@ -224,7 +227,10 @@ describe('the nearby map at phone size', () => {
     const outlets = rows('SELECT name, latitude, longitude FROM weixin_banks');
     const lone = outlets.find((o) => String(o.name).length >= 8 && outlets.every((q) => q === o || metres(o, q) > 1500));
     assert.ok(lone, 'a lone outlet with a long name');
-    const west = { latitude: Number(lone.latitude), longitude: Number(lone.longitude) - 600 / (111_320 * Math.cos((Number(lone.latitude) * Math.PI) / 180)) };
+    const west = {
+      latitude: Number(lone.latitude),
+      longitude: Number(lone.longitude) - 600 / (111_320 * Math.cos((Number(lone.latitude) * Math.PI) / 180)),
+    };
     const [longitude, latitude] = gcoord.transform([west.longitude, west.latitude], gcoord.GCJ02, gcoord.WGS84);
     const { page } = await phone({ geolocation: { latitude, longitude, accuracy: 10 } });
     await tapTab(page, '附近网点');
@@ -237,7 +243,10 @@ describe('the nearby map at phone size', () => {
     await page.waitForTimeout(300);
     const map = await nearby.locator('[data-test="map"]').boundingBox();
     const box = await label.boundingBox();
-    assert.ok(box.x >= map.x && box.x + box.width <= map.x + map.width, `label ${box.x}–${box.x + box.width}, map ${map.x}–${map.x + map.width}`);
+    assert.ok(
+      box.x >= map.x && box.x + box.width <= map.x + map.width,
+      `label ${box.x}–${box.x + box.width}, map ${map.x}–${map.x + map.width}`,
+    );
   });
 
   it('county names are drawn above the clusters', async () => {
@@ -256,7 +265,10 @@ describe('the nearby map at phone size', () => {
     await nearby.locator('.mv-map--county-names .mv-county').first().waitFor();
     const [county, cluster] = await Promise.all(
       ['.mv-county', '.mv-cluster'].map((sel) =>
-        nearby.locator(sel).first().evaluate((el) => Number(getComputedStyle(el.closest('.leaflet-pane')).zIndex)),
+        nearby
+          .locator(sel)
+          .first()
+          .evaluate((el) => Number(getComputedStyle(el.closest('.leaflet-pane')).zIndex)),
       ),
     );
     assert.ok(county > cluster, `county names in a pane at ${county}, clusters at ${cluster}`);
@@ -326,7 +338,10 @@ describe('reloads', () => {
     await tapTab(page, '搜索网点');
     await waitForRoute(page, SEARCH);
     const search = screenOf(page, SEARCH);
-    await page.waitForFunction((r) => document.querySelector(`section.page-frame[data-route="${r}"] [data-test="province"]`)?.textContent.includes('重庆市'), SEARCH);
+    await page.waitForFunction(
+      (r) => document.querySelector(`section.page-frame[data-route="${r}"] [data-test="province"]`)?.textContent.includes('重庆市'),
+      SEARCH,
+    );
     await search.locator('[data-test="keyword"]').fill('银行');
     await search.locator('[data-test="keyword"]').press('Enter');
     await search.locator('[data-test="results"] .bank-card').first().waitFor();
@@ -367,7 +382,10 @@ describe('the detail screen when the route service fails', () => {
     await d.locator('.detail__mode', { hasText: '骑行' }).tap();
     await d.locator('[data-test="steps"]').waitFor();
     await d.locator('[data-test="map-app"]').waitFor();
-    const before = { summary: await d.locator('[data-test="summary"]').textContent(), steps: await d.locator('[data-test="step"]').allTextContents() };
+    const before = {
+      summary: await d.locator('[data-test="summary"]').textContent(),
+      steps: await d.locator('[data-test="step"]').allTextContents(),
+    };
 
     await page.route('**/amap/v3/direction/walking*', (r) => r.abort());
     const walking = page.waitForRequest((r) => r.url().includes('/amap/v3/direction/walking'));

@@ -6,8 +6,7 @@ import { startFakeProviders } from '../../server/test/fake-providers.mjs';
 import { activeScreen, dbRows, systemForFile, tapTab, toastShown, waitForRoute } from './harness.mjs';
 
 const UA = {
-  android:
-    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+  android: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
   harmonyos:
     'Mozilla/5.0 (Phone; OpenHarmony 5.0) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/114.0.0.0 Safari/537.36 ArkWeb/4.1.6.1 Mobile',
   ios: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
@@ -52,7 +51,7 @@ async function signedInOnMy(page) {
 }
 
 const userRow = (id) =>
-  rows('SELECT nickname, email, provider, logintype, openid <> \'\' AS hasOpenid, unionid FROM weixin_user WHERE id = ?', id)[0];
+  rows("SELECT nickname, email, provider, logintype, openid <> '' AS hasOpenid, unionid FROM weixin_user WHERE id = ?", id)[0];
 
 describe('sign-in with the providers themselves', () => {
   const wxPerson = { id: 'wx-' + tag(), unionid: 'union-' + tag(), nickname: '微信' + tag() };
@@ -66,7 +65,14 @@ describe('sign-in with the providers themselves', () => {
       shown: ['weixin'],
       provider: 'weixin',
       account: () => (fake.weixin.account = wxPerson),
-      row: { nickname: wxPerson.nickname, email: '', provider: 'weixin', logintype: 'MarlevoAPP 微信登录', hasOpenid: 1, unionid: wxPerson.unionid },
+      row: {
+        nickname: wxPerson.nickname,
+        email: '',
+        provider: 'weixin',
+        logintype: 'MarlevoAPP 微信登录',
+        hasOpenid: 1,
+        unionid: wxPerson.unionid,
+      },
     },
     {
       name: 'a Huawei account on a HarmonyOS phone',
@@ -74,15 +80,30 @@ describe('sign-in with the providers themselves', () => {
       shown: ['weixin', 'huawei'],
       provider: 'huawei',
       account: (t) => (fake.huawei.account = { unionid: 'hw-' + t, displayName: '华为' + t, email: `hw${t}@example.cn` }),
-      row: (t) => ({ nickname: '华为' + t, email: `hw${t}@example.cn`, provider: 'huawei', logintype: '鸿蒙华为账号登录', hasOpenid: 1, unionid: 'hw-' + t }),
+      row: (t) => ({
+        nickname: '华为' + t,
+        email: `hw${t}@example.cn`,
+        provider: 'huawei',
+        logintype: '鸿蒙华为账号登录',
+        hasOpenid: 1,
+        unionid: 'hw-' + t,
+      }),
     },
     {
       name: 'an Apple account on an iPhone',
       ua: UA.ios,
       shown: ['weixin', 'apple'],
       provider: 'apple',
-      account: (t) => (fake.apple.account = { sub: '001.' + t, email: `a${t}@privaterelay.example`, firstName: 'Ann' + t, lastName: 'Lee' }),
-      row: (t) => ({ nickname: 'Ann' + t, email: `a${t}@privaterelay.example`, provider: 'apple', logintype: '苹果手机登录', hasOpenid: 1, unionid: '' }),
+      account: (t) =>
+        (fake.apple.account = { sub: '001.' + t, email: `a${t}@privaterelay.example`, firstName: 'Ann' + t, lastName: 'Lee' }),
+      row: (t) => ({
+        nickname: 'Ann' + t,
+        email: `a${t}@privaterelay.example`,
+        provider: 'apple',
+        logintype: '苹果手机登录',
+        hasOpenid: 1,
+        unionid: '',
+      }),
     },
   ];
 

@@ -5,18 +5,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import {
-  activeScreen,
-  openAddress,
-  repoRoot,
-  signInOnDevPage,
-  signInFromMy,
-  systemForFile,
-  tapBack,
-  tapTab,
-  toastShown,
-  waitForRoute,
-} from './harness.mjs';
+import { activeScreen, openAddress, repoRoot, signInFromMy, systemForFile, tapBack, toastShown, waitForRoute } from './harness.mjs';
 
 const file = systemForFile({ before, after, afterEach });
 const { rows } = file;
@@ -70,7 +59,10 @@ describe('credit-report interpretation', () => {
     assert.equal(await form.locator('[data-test="sample"]').count(), 5);
 
     await pickPages(page, form, report.pages);
-    await form.locator('[data-test="thumb"]').nth(report.pages.length - 1).waitFor();
+    await form
+      .locator('[data-test="thumb"]')
+      .nth(report.pages.length - 1)
+      .waitFor();
     assert.equal(await form.locator('[data-test="thumb"]').count(), report.pages.length);
 
     await page.evaluate(() => {
@@ -113,7 +105,10 @@ describe('credit-report interpretation', () => {
     assert.equal(await flat(row.locator('[data-test="reporter-id"]')), `报告编号：${report.reporterid}`);
     assert.equal(await flat(row.locator('[data-test="reporter-date"]')), `报告日期：${report.reporterid.slice(0, 8)}`);
     assert.equal(await flat(row.locator('[data-test="reporter-name"]')), `姓名：${report.name}`);
-    assert.equal(await flat(row.locator('[data-test="reporter-number"]')), `${report.cardnum.slice(0, 8)}********${report.cardnum.slice(16)}`);
+    assert.equal(
+      await flat(row.locator('[data-test="reporter-number"]')),
+      `${report.cardnum.slice(0, 8)}********${report.cardnum.slice(16)}`,
+    );
 
     // Nothing of the pages is kept once the job has ended.
     assert.deepEqual(rows("SELECT id FROM weixin_file WHERE classname = 'creditfile' AND requestid = ?", record.id), []);
@@ -123,28 +118,34 @@ describe('credit-report interpretation', () => {
     const info = activeScreen(page);
     await info.locator('[data-test="info-section"]').first().waitFor();
     assert.equal(await info.locator('[data-test="info-state"]').count(), 0);
-    assert.deepEqual(await info.locator('[data-test="info-basic"]').allInnerTexts().then((t) => t.map((s) => s.replace(/\s+/g, ''))), [
-      `报告编号：${report.reporterid}`,
-      `报告日期：${report.reporterdate}`,
-      `姓名：${report.name}`,
-      `证件号码：${report.cardnum}`,
-    ]);
+    assert.deepEqual(
+      await info
+        .locator('[data-test="info-basic"]')
+        .allInnerTexts()
+        .then((t) => t.map((s) => s.replace(/\s+/g, ''))),
+      [`报告编号：${report.reporterid}`, `报告日期：${report.reporterdate}`, `姓名：${report.name}`, `证件号码：${report.cardnum}`],
+    );
 
     // Every graded subsection shows under its section with its grade.
     const sections = info.locator('[data-test="info-section"]');
     for (const [where, grade] of Object.entries(report.grades)) {
       const [sectionTitle, subTitle] = where.split('/');
       const section = sections.filter({ has: page.locator('[data-test="info-section-title"]', { hasText: sectionTitle }) });
-      const sub = section.locator('[data-test="info-subsection"]').filter({ has: page.locator('[data-test="info-subsection-title"]', { hasText: subTitle }) });
+      const sub = section
+        .locator('[data-test="info-subsection"]')
+        .filter({ has: page.locator('[data-test="info-subsection-title"]', { hasText: subTitle }) });
       const gradeRow = sub.locator('[data-test="info-finding"]').filter({ hasText: '评价' });
       assert.match((await gradeRow.innerText()).replace(/\s+/g, ''), new RegExp(`^评价${grade}$`), where);
     }
     for (const [where, findings] of Object.entries(report.findings)) {
       const [sectionTitle, subTitle] = where.split('/');
       const section = sections.filter({ has: page.locator('[data-test="info-section-title"]', { hasText: sectionTitle }) });
-      const sub = section.locator('[data-test="info-subsection"]').filter({ has: page.locator('[data-test="info-subsection-title"]', { hasText: subTitle }) });
+      const sub = section
+        .locator('[data-test="info-subsection"]')
+        .filter({ has: page.locator('[data-test="info-subsection-title"]', { hasText: subTitle }) });
       const shown = (await sub.locator('[data-test="info-finding"]').allInnerTexts()).map((s) => s.replace(/\s+/g, ''));
-      for (const [label, value] of Object.entries(findings)) assert.ok(shown.includes(`${label}${value}`), `${where}: ${label} ${value} in ${shown.join(', ')}`);
+      for (const [label, value] of Object.entries(findings))
+        assert.ok(shown.includes(`${label}${value}`), `${where}: ${label} ${value} in ${shown.join(', ')}`);
     }
     await info.getByText('备注：').waitFor();
   });

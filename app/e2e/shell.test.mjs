@@ -256,7 +256,9 @@ describe('pushed screens', () => {
         ['name', outlet.name],
       ]) {
         await activeScreen(page).locator(`[data-test="kind-${kind}"]`).tap();
-        const shown = activeScreen(page).locator('.kind', { has: page.locator(`[data-test="kind-${kind}"]`) }).locator('.current .value');
+        const shown = activeScreen(page)
+          .locator('.kind', { has: page.locator(`[data-test="kind-${kind}"]`) })
+          .locator('.current .value');
         assert.equal(await shown.innerText(), expected);
       }
     });
@@ -341,7 +343,10 @@ describe('browser back', () => {
     await waitForRoute(page, 'pages/help/helpcredit');
     await openAddress(page, 'pages/feedback/feedback?tabactive=0');
     await waitForRoute(page, 'pages/feedback/feedback');
-    assert.deepEqual((await liveRoutes(page)).map((r) => r.route), [HOME, 'pages/help/helpcredit', 'pages/feedback/feedback']);
+    assert.deepEqual(
+      (await liveRoutes(page)).map((r) => r.route),
+      [HOME, 'pages/help/helpcredit', 'pages/feedback/feedback'],
+    );
 
     await page.goBack();
     await waitForRoute(page, 'pages/help/helpcredit');
@@ -426,7 +431,9 @@ describe('pull-down refresh', () => {
     await pullDown(200);
     await reload;
     await page.locator('[data-test="article-card"]').first().waitFor();
-    await page.waitForFunction(() => !document.querySelector('section.page-frame[data-active="true"] .van-pull-refresh__head')?.textContent.trim());
+    await page.waitForFunction(
+      () => !document.querySelector('section.page-frame[data-active="true"] .van-pull-refresh__head')?.textContent.trim(),
+    );
   });
 });
 
@@ -447,7 +454,9 @@ describe('app-wide events', () => {
 
     await tapTab(page, '附近网点');
     await waitForRoute(page, 'pages/nearby/nearby');
-    await page.waitForFunction(() => document.querySelectorAll('section.page-frame[data-route="pages/nearby/nearby"] .bank-card').length === 10);
+    await page.waitForFunction(
+      () => document.querySelectorAll('section.page-frame[data-route="pages/nearby/nearby"] .bank-card').length === 10,
+    );
     await tapTab(page, '我的');
     await waitForRoute(page, 'pages/my/my');
 
@@ -456,7 +465,9 @@ describe('app-wide events', () => {
     await screenOf(page, 'pages/my/my').locator('[data-test="clear-cache"]').tap();
     await geocoded;
     assert.equal(await currentRoute(page), 'pages/my/my');
-    await page.waitForFunction(() => document.querySelectorAll('section.page-frame[data-route="pages/nearby/nearby"] .bank-card').length === 10);
+    await page.waitForFunction(
+      () => document.querySelectorAll('section.page-frame[data-route="pages/nearby/nearby"] .bank-card').length === 10,
+    );
   });
 });
 
@@ -469,7 +480,10 @@ describe('routes without a screen', () => {
     await page.waitForFunction(() => !location.hash.includes('nowhere'));
     assert.equal(await currentRoute(page), 'pages/my/my');
     assert.deepEqual(await addressRoute(page), { path: 'pages/my/my', query: '' });
-    assert.deepEqual((await liveRoutes(page)).map((r) => r.route), [HOME, 'pages/my/my']);
+    assert.deepEqual(
+      (await liveRoutes(page)).map((r) => r.route),
+      [HOME, 'pages/my/my'],
+    );
     // The app still works.
     await tapTab(page, '首页');
     await waitForRoute(page, HOME);
@@ -514,14 +528,22 @@ describe('navigation bar', () => {
     // No title of its own: the app's name shows.
     { open: { address: 'pages/webview/webview?url=about%3Ablank' }, route: 'pages/webview/webview', title: 'Marlevo', back: true },
     // An empty title that the screen fills from its parameter.
-    { open: { address: 'pages/help/helpcredit?credittype=company' }, route: 'pages/help/helpcredit', title: '企业信用报告查询指引', back: true },
+    {
+      open: { address: 'pages/help/helpcredit?credittype=company' },
+      route: 'pages/help/helpcredit',
+      title: '企业信用报告查询指引',
+      back: true,
+    },
   ];
-  test('the navigation bar shows each route\'s title, in the app colours, with a back arrow on pushed screens', async () => {
+  test("the navigation bar shows each route's title, in the app colours, with a back arrow on pushed screens", async () => {
     for (const c of cases) {
       if (c.open.tab) await tapTab(page, c.open.tab);
       else await openAddress(page, c.open.address);
       await waitForRoute(page, c.route);
-      await page.waitForFunction((t) => document.querySelector('section.page-frame[data-active="true"] .nav-bar__title')?.textContent.trim() === t, c.title);
+      await page.waitForFunction(
+        (t) => document.querySelector('section.page-frame[data-active="true"] .nav-bar__title')?.textContent.trim() === t,
+        c.title,
+      );
       const bar = activeScreen(page).locator('.nav-bar');
       const look = await bar.evaluate((el) => ({ bg: getComputedStyle(el).backgroundColor, fg: getComputedStyle(el).color }));
       assert.deepEqual(look, { bg: 'rgb(48, 149, 249)', fg: 'rgb(255, 255, 255)' }, c.route);

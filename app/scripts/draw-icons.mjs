@@ -47,13 +47,18 @@ function png(size, rgba) {
 // ---- shapes as signed distances in a unit square (negative inside) ----
 const len = (x, y) => Math.hypot(x, y);
 const circle = (cx, cy, r) => (x, y) => len(x - cx, y - cy) - r;
-const box = (cx, cy, hw, hh, r = 0) => (x, y) => {
-  const qx = Math.abs(x - cx) - hw + r;
-  const qy = Math.abs(y - cy) - hh + r;
-  return len(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
-};
+const box =
+  (cx, cy, hw, hh, r = 0) =>
+  (x, y) => {
+    const qx = Math.abs(x - cx) - hw + r;
+    const qy = Math.abs(y - cy) - hh + r;
+    return len(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
+  };
 const segment = (ax, ay, bx, by, r) => (x, y) => {
-  const px = x - ax, py = y - ay, dx = bx - ax, dy = by - ay;
+  const px = x - ax,
+    py = y - ay,
+    dx = bx - ax,
+    dy = by - ay;
   const h = Math.max(0, Math.min(1, (px * dx + py * dy) / (dx * dx + dy * dy)));
   return len(px - dx * h, py - dy * h) - r;
 };
@@ -61,15 +66,22 @@ const polygon = (pts) => (x, y) => {
   let d = Infinity;
   let inside = false;
   for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
-    const [xi, yi] = pts[i], [xj, yj] = pts[j];
-    const ex = xj - xi, ey = yj - yi, wx = x - xi, wy = y - yi;
+    const [xi, yi] = pts[i],
+      [xj, yj] = pts[j];
+    const ex = xj - xi,
+      ey = yj - yi,
+      wx = x - xi,
+      wy = y - yi;
     const h = Math.max(0, Math.min(1, (wx * ex + wy * ey) / (ex * ex + ey * ey)));
     d = Math.min(d, len(wx - ex * h, wy - ey * h));
     if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
   }
   return inside ? -d : d;
 };
-const union = (...fs) => (x, y) => Math.min(...fs.map((f) => f(x, y)));
+const union =
+  (...fs) =>
+  (x, y) =>
+    Math.min(...fs.map((f) => f(x, y)));
 const minus = (a, b) => (x, y) => Math.max(a(x, y), -b(x, y));
 const intersect = (a, b) => (x, y) => Math.max(a(x, y), b(x, y));
 const outline = (f, w) => (x, y) => Math.abs(f(x, y)) - w / 2;
@@ -111,11 +123,25 @@ const stroke = 0.075;
 // Each tab icon: an outline when plain, filled with white details when selected.
 const icons = {
   home: {
-    body: union(polygon([[0.5, 0.1], [0.92, 0.47], [0.08, 0.47]]), box(0.5, 0.64, 0.3, 0.24, 0.04)),
+    body: union(
+      polygon([
+        [0.5, 0.1],
+        [0.92, 0.47],
+        [0.08, 0.47],
+      ]),
+      box(0.5, 0.64, 0.3, 0.24, 0.04),
+    ),
     detail: box(0.5, 0.74, 0.08, 0.15, 0.02),
   },
   near: {
-    body: union(circle(0.5, 0.4, 0.3), polygon([[0.24, 0.55], [0.76, 0.55], [0.5, 0.93]])),
+    body: union(
+      circle(0.5, 0.4, 0.3),
+      polygon([
+        [0.24, 0.55],
+        [0.76, 0.55],
+        [0.5, 0.93],
+      ]),
+    ),
     detail: circle(0.5, 0.4, 0.11),
   },
   find: {
@@ -123,7 +149,14 @@ const icons = {
     detail: circle(0.43, 0.43, 0.19),
   },
   bbs: {
-    body: union(box(0.5, 0.44, 0.41, 0.31, 0.1), polygon([[0.24, 0.7], [0.44, 0.7], [0.22, 0.92]])),
+    body: union(
+      box(0.5, 0.44, 0.41, 0.31, 0.1),
+      polygon([
+        [0.24, 0.7],
+        [0.44, 0.7],
+        [0.22, 0.92],
+      ]),
+    ),
     detail: union(circle(0.31, 0.44, 0.055), circle(0.5, 0.44, 0.055), circle(0.69, 0.44, 0.055)),
   },
   my: {
@@ -157,7 +190,14 @@ writeFileSync(
 
 // App icon: a white location pin holding a check mark on the brand blue.
 const appSize = 512;
-const pin = union(circle(0.5, 0.42, 0.24), polygon([[0.29, 0.54], [0.71, 0.54], [0.5, 0.86]]));
+const pin = union(
+  circle(0.5, 0.42, 0.24),
+  polygon([
+    [0.29, 0.54],
+    [0.71, 0.54],
+    [0.5, 0.86],
+  ]),
+);
 const check = union(segment(0.4, 0.42, 0.47, 0.5, 0.03), segment(0.47, 0.5, 0.61, 0.34, 0.03));
 writeFileSync(
   new URL('512.png', out),

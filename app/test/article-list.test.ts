@@ -24,7 +24,19 @@ function addArticles(db: Database.Database, type: string, count: number, pinnedW
     const stamp = `2025-01-${day} 08:00:00`;
     // The oldest one is pinned, so it must still come first.
     const pinned = pinnedWithImage && i === 1 ? 1 : 0;
-    insert.run(`${type}-${i}`, stamp, stamp, `${type} 第${i}篇`, '摘要', pinned ? '/static/images/credit.png' : '', type, 1, pinned, i, stamp);
+    insert.run(
+      `${type}-${i}`,
+      stamp,
+      stamp,
+      `${type} 第${i}篇`,
+      '摘要',
+      pinned ? '/static/images/credit.png' : '',
+      type,
+      1,
+      pinned,
+      i,
+      stamp,
+    );
   }
   // A draft never shows.
   insert.run(`${type}-draft`, '2025-02-01 08:00:00', '2025-02-01 08:00:00', 'draft', '', '', type, 0, 0, 0, '2025-02-01 08:00:00');

@@ -64,7 +64,14 @@ describe('provider sign-in', () => {
 
 /** A sign-in window as the adapter sees it: where it was sent, whether it is closed. */
 function fakePopup() {
-  return { closed: false, location: { href: '' }, document, close() { this.closed = true; } };
+  return {
+    closed: false,
+    location: { href: '' },
+    document,
+    close() {
+      this.closed = true;
+    },
+  };
 }
 
 const ORIGIN = location.origin;
@@ -113,12 +120,20 @@ describe("the provider's own sign-in", () => {
     window.dispatchEvent(new MessageEvent('message', { data: answer(), origin: ORIGIN }));
     await expect(done).resolves.toEqual({ code: 'token-1', state: 's-1' });
     expect(popup.closed).toBe(true);
-    await expect(auth.profile('apple')).resolves.toMatchObject({ nickName: 'Ann Lee', fullName: { givenName: 'Ann' }, email: 'ann@example.cn', openId: '' });
+    await expect(auth.profile('apple')).resolves.toMatchObject({
+      nickName: 'Ann Lee',
+      fullName: { givenName: 'Ann' },
+      email: 'ann@example.cn',
+      openId: '',
+    });
   });
 
   type Popup = ReturnType<typeof fakePopup>;
   it.each([
-    ['the provider sends no credential', () => window.dispatchEvent(new MessageEvent('message', { data: answer({ code: '', error: '用户取消登录' }), origin: ORIGIN }))],
+    [
+      'the provider sends no credential',
+      () => window.dispatchEvent(new MessageEvent('message', { data: answer({ code: '', error: '用户取消登录' }), origin: ORIGIN })),
+    ],
     ['the user closes the window', (p: Popup) => (p.closed = true)],
   ])('rejects with an error record when %s', async (_name, act: (p: Popup) => unknown) => {
     const popup = fakePopup();

@@ -19,7 +19,11 @@ describe('answer handling', () => {
     ['two leading line feeds go', { iserr: false, code: 200, message: '\n\n答案' }, { type: 'text', text: '答案', store: true }],
     ['only the first pair goes', { iserr: false, code: 200, message: 'a\n\nb\n\nc' }, { type: 'text', text: 'ab\n\nc', store: true }],
     ['a single line feed stays', { iserr: false, code: 200, message: 'a\nb' }, { type: 'text', text: 'a\nb', store: true }],
-    ['nothing left is the failure text, stored', { iserr: false, code: 200, message: '\n\n' }, { type: 'text', text: TEXTS.aiFailed, store: true }],
+    [
+      'nothing left is the failure text, stored',
+      { iserr: false, code: 200, message: '\n\n' },
+      { type: 'text', text: TEXTS.aiFailed, store: true },
+    ],
     ['no message member', { iserr: false, code: 200 }, { type: 'text', text: TEXTS.aiFailed, store: true }],
     ['code 500 is not stored', { iserr: false, code: 500, message: '有内容' }, { type: 'text', text: TEXTS.aiFailed, store: false }],
     ['code "500" as text', { iserr: false, code: '500', message: '有内容' }, { type: 'text', text: TEXTS.aiFailed, store: false }],
@@ -78,7 +82,11 @@ describe('order of a history page', () => {
   const r = (updatedAt: string, chatobj: string, content: string) => ({ updatedAt, chatobj, content });
   it.each([
     ['newest first', [r('2026-01-01 10:00:00', 'me', 'a'), r('2026-01-01 10:00:05', 'customer', 'b')], ['b', 'a']],
-    ['an answer in its question\'s second goes first', [r('2026-01-01 10:00:00', 'me', 'q'), r('2026-01-01 10:00:00', 'customer', 'a')], ['a', 'q']],
+    [
+      "an answer in its question's second goes first",
+      [r('2026-01-01 10:00:00', 'me', 'q'), r('2026-01-01 10:00:00', 'customer', 'a')],
+      ['a', 'q'],
+    ],
     [
       'same second, same speaker: as received',
       [r('2026-01-01 10:00:00', 'me', 'p1'), r('2026-01-01 10:00:00', 'me', 'p2'), r('2026-01-01 09:00:00', 'customer', 'x')],
@@ -94,7 +102,11 @@ describe('quick replies from the chat settings file', () => {
   it.each([
     ['its list', { quendal: { quickReplies: ['查询网点', '异议处理'] } }, ['查询网点', '异议处理']],
     ['blanks, non-texts and long texts dropped', { quendal: { quickReplies: ['好', ' ', 3, '一二三四五六七八九十一'] } }, ['好']],
-    ['at most ten', { quendal: { quickReplies: Array.from({ length: 12 }, (_, i) => 'q' + i) } }, Array.from({ length: 10 }, (_, i) => 'q' + i)],
+    [
+      'at most ten',
+      { quendal: { quickReplies: Array.from({ length: 12 }, (_, i) => 'q' + i) } },
+      Array.from({ length: 10 }, (_, i) => 'q' + i),
+    ],
     ['nothing usable', { quendal: { quickReplies: ['', null] } }, seven],
     ['no list', { quendal: { tips: '你好' } }, seven],
     ['no file', null, seven],
@@ -140,7 +152,11 @@ describe('links in answers', () => {
         { text: '《征信网点》', target: '/pages/article/article?id=a1' },
       ],
     ],
-    ['a web page', '见[征信中心](https://www.pbccrc.org.cn/)。', [{ text: '见' }, { text: '征信中心', target: 'https://www.pbccrc.org.cn/' }, { text: '。' }]],
+    [
+      'a web page',
+      '见[征信中心](https://www.pbccrc.org.cn/)。',
+      [{ text: '见' }, { text: '征信中心', target: 'https://www.pbccrc.org.cn/' }, { text: '。' }],
+    ],
     ['a script address stays text', '点[这里](javascript:alert(1))', [{ text: '点[这里](javascript:alert(1))' }]],
     ['a path outside the screens stays text', '[文件](/etc/passwd)', [{ text: '[文件](/etc/passwd)' }]],
     ['brackets without an address', '[注意] 不要泄露身份证号', [{ text: '[注意] 不要泄露身份证号' }]],

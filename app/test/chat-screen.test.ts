@@ -73,14 +73,21 @@ function storeHistory(n: number, userid = user.id): string[] {
   }
   return ids;
 }
-const storedCount = (userid = user.id) => (db().prepare('SELECT COUNT(*) AS n FROM weixin_chat WHERE userid = ?').get(userid) as { n: number }).n;
+const storedCount = (userid = user.id) =>
+  (db().prepare('SELECT COUNT(*) AS n FROM weixin_chat WHERE userid = ?').get(userid) as { n: number }).n;
 const storedRows = (userid = user.id) =>
-  db().prepare('SELECT type, content, chatobj FROM weixin_chat WHERE userid = ? ORDER BY rowid').all(userid) as { type: string; content: string; chatobj: string }[];
+  db().prepare('SELECT type, content, chatobj FROM weixin_chat WHERE userid = ? ORDER BY rowid').all(userid) as {
+    type: string;
+    content: string;
+    chatobj: string;
+  }[];
 const contents = (messages: ChatMessage[]) => messages.map((m) => m.content);
 
 async function confirmDialog(text: string) {
   const dialog = await vi.waitFor(() => {
-    const d = [...document.querySelectorAll('.van-dialog')].find((e) => e.textContent?.includes(text) && (e as HTMLElement).style.display !== 'none');
+    const d = [...document.querySelectorAll('.van-dialog')].find(
+      (e) => e.textContent?.includes(text) && (e as HTMLElement).style.display !== 'none',
+    );
     expect(d, `dialog "${text}"`).toBeTruthy();
     return d as HTMLElement;
   });
@@ -219,7 +226,12 @@ describe('deleting', () => {
     await chat.showHistory();
     await chat.remove(chat.state.messages[1]!);
     expect(contents(chat.state.messages)).toEqual(['消息0', '消息2']);
-    expect(db().prepare('SELECT id FROM weixin_chat WHERE userid = ?').all(user.id).map((r: any) => r.id)).toEqual([ids[0], ids[2]]);
+    expect(
+      db()
+        .prepare('SELECT id FROM weixin_chat WHERE userid = ?')
+        .all(user.id)
+        .map((r: any) => r.id),
+    ).toEqual([ids[0], ids[2]]);
   });
 
   it('a failed delete keeps the message and says so', async () => {
@@ -328,13 +340,21 @@ describe('sending', () => {
   it('three pictures are three stored image messages, then one question', async () => {
     const chat = createChat();
     await chat.start();
-    const paths = ['a.png', 'b.png', 'c.png'].map((name) => registerFile(new File([new Uint8Array([137, 80, 78, 71])], name, { type: 'image/png' })));
+    const paths = ['a.png', 'b.png', 'c.png'].map((name) =>
+      registerFile(new File([new Uint8Array([137, 80, 78, 71])], name, { type: 'image/png' })),
+    );
     await chat.sendPictures(paths);
     expect(chat.state.messages.slice(1, 4).map((m) => [m.chatobj, m.type, m.content])).toEqual(paths.map((path) => ['me', 'image', path]));
     expect(chat.state.messages).toHaveLength(5);
     expect(chat.state.waiting).toBe(false);
-    await vi.waitFor(() => expect(storedRows().map((r) => [r.chatobj, r.type])).toEqual([...paths.map(() => ['me', 'image']), ['customer', 'text']]));
-    expect(storedRows().slice(0, 3).map((r) => r.content)).toEqual(paths);
+    await vi.waitFor(() =>
+      expect(storedRows().map((r) => [r.chatobj, r.type])).toEqual([...paths.map(() => ['me', 'image']), ['customer', 'text']]),
+    );
+    expect(
+      storedRows()
+        .slice(0, 3)
+        .map((r) => r.content),
+    ).toEqual(paths);
   });
 });
 
@@ -351,7 +371,8 @@ describe('the screen', () => {
     const send = wrapper.find('[data-test="chat-send"]');
     expect(send.text()).toBe('思考中...');
     expect(send.attributes('disabled')).toBeDefined();
-    for (const part of ['.chat__quick', '[data-test="chat-links"]', '[data-test="chat-picture"]']) expect(wrapper.find(part).exists()).toBe(false);
+    for (const part of ['.chat__quick', '[data-test="chat-links"]', '[data-test="chat-picture"]'])
+      expect(wrapper.find(part).exists()).toBe(false);
     expect(wrapper.findAll('.chat-cell img.chat-cell__image').at(-1)!.attributes('src')).toBe('/static/images/thinking.gif');
     await vi.waitFor(() => expect(wrapper.find('[data-test="chat-send"]').text()).toBe('发送'));
     expect(wrapper.findAll('.chat-cell')[1]!.text()).toContain('同意');
@@ -378,7 +399,17 @@ describe('the screen', () => {
 
   it('a source link of an answer opens its screen', async () => {
     const wrapper = mount(ChatCell, {
-      props: { index: 0, message: { id: '', chatobj: 'customer', type: 'text', content: '见[《个人信用报告查询指引》](/pages/help/helpcredit?credittype=person)', avatar: '', time: '' } },
+      props: {
+        index: 0,
+        message: {
+          id: '',
+          chatobj: 'customer',
+          type: 'text',
+          content: '见[《个人信用报告查询指引》](/pages/help/helpcredit?credittype=person)',
+          avatar: '',
+          time: '',
+        },
+      },
     });
     mounted.push(wrapper);
     const link = wrapper.find('[data-test="answer-link"]');
@@ -393,7 +424,10 @@ describe('the message cell', () => {
   const cell = (message: Partial<ChatMessage>) => {
     const w = mount(ChatCell, {
       attachTo: document.body,
-      props: { index: 4, message: { id: 'x', chatobj: 'me', type: 'text', content: '一段可以复制的文字', avatar: '', time: '10:00', ...message } },
+      props: {
+        index: 4,
+        message: { id: 'x', chatobj: 'me', type: 'text', content: '一段可以复制的文字', avatar: '', time: '10:00', ...message },
+      },
     });
     mounted.push(w);
     return w;
@@ -465,8 +499,18 @@ describe('the message cell', () => {
   });
 
   it.each([
-    ['the user, on the right, wide when longer than 15 characters', { chatobj: 'me', content: '一二三四五六七八九十一二三四五六' }, true, true],
-    ['the assistant, on the left, 15 characters stay narrow', { chatobj: 'customer', content: '一二三四五六七八九十一二三四五' }, false, false],
+    [
+      'the user, on the right, wide when longer than 15 characters',
+      { chatobj: 'me', content: '一二三四五六七八九十一二三四五六' },
+      true,
+      true,
+    ],
+    [
+      'the assistant, on the left, 15 characters stay narrow',
+      { chatobj: 'customer', content: '一二三四五六七八九十一二三四五' },
+      false,
+      false,
+    ],
   ])('%s', (_name, message, mine, wide) => {
     const w = cell(message as Partial<ChatMessage>);
     expect(w.classes('chat-cell--mine')).toBe(mine);

@@ -39,7 +39,9 @@ const at = (n: number) => `2025-04-${String(n).padStart(2, '0')} 09:00:00`;
 /** Waits for the dialog holding `text` and presses its confirm button. */
 async function confirm(text: string) {
   const dialog = await vi.waitFor(() => {
-    const d = [...document.querySelectorAll('.van-dialog')].find((e) => e.textContent?.includes(text) && (e as HTMLElement).style.display !== 'none');
+    const d = [...document.querySelectorAll('.van-dialog')].find(
+      (e) => e.textContent?.includes(text) && (e as HTMLElement).style.display !== 'none',
+    );
     expect(d, `dialog "${text}"`).toBeTruthy();
     return d as HTMLElement;
   });
@@ -142,7 +144,7 @@ describe('likes and adoption', () => {
     signOut();
   });
 
-  it('shows the star to the post\'s author on other people\'s comments only; adopting and releasing follow the server', async () => {
+  it("shows the star to the post's author on other people's comments only; adopting and releasing follow the server", async () => {
     await signIn(server(), 'thread-author');
     const post = await readPost(postId);
     const { wrapper } = await mountThread(post);
@@ -252,7 +254,14 @@ describe('composers', () => {
   it('a comment holds two pictures: with one stored and one picked "+" hides, and two more are refused', async () => {
     await signIn(server(), 'thread-pictures');
     const stored = (await uploadImage(registerFile(new File([pngBytes()], 's.png', { type: 'image/png' }))))!;
-    const comment = { id: 'c-edit', postid: postId, userid: 'x', content: '有图', imgs: [stored], profileurl: {} } as unknown as CommentRecord;
+    const comment = {
+      id: 'c-edit',
+      postid: postId,
+      userid: 'x',
+      content: '有图',
+      imgs: [stored],
+      profileurl: {},
+    } as unknown as CommentRecord;
     const composer = createComposer('comment');
     composer.initData(comment);
     const chosen = composer.handleChooseImg();
@@ -309,7 +318,7 @@ describe('post detail', () => {
     signOut();
   });
 
-  it('after the post is deleted, tells the writer\'s list and goes back one second later', async () => {
+  it("after the post is deleted, tells the writer's list and goes back one second later", async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {
       nav.navigateTo('/pages/discus/discusdetail?id=gone');

@@ -10,14 +10,7 @@ import { registerFile } from '@/platform/images';
 import { clearStorageSync } from '@/platform/storage';
 import { off, on } from '@/platform/events';
 import { hideToast } from '@/platform/ui';
-import {
-  SAVED_EDIT,
-  SAVED_NEW,
-  contentImageIds,
-  createComposer,
-  draftProblem,
-  unusedFiles,
-} from '@/pages/discus/postdiscus-model';
+import { SAVED_EDIT, SAVED_NEW, contentImageIds, createComposer, draftProblem, unusedFiles } from '@/pages/discus/postdiscus-model';
 import { signIn, signOut, useTestServer } from './server';
 import { pngBytes } from './forum-fixture';
 
@@ -107,7 +100,10 @@ describe('the composer against the server', () => {
   });
 
   async function stored(id: string) {
-    const { data, status } = await callAsync('bbspost', 'get', { _id: id, filter: { fields: ['id', 'title', 'content', 'contentimgs', 'audit', 'userid'] } });
+    const { data, status } = await callAsync('bbspost', 'get', {
+      _id: id,
+      filter: { fields: ['id', 'title', 'content', 'contentimgs', 'audit', 'userid'] },
+    });
     expect(status.iserr).toBe(false);
     return data;
   }
@@ -128,7 +124,10 @@ describe('the composer against the server', () => {
 
   /** Taps the confirm button of the dialog on show, once it is there. */
   async function confirm(content?: string) {
-    const open = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none' && (!content || d.textContent?.includes(content)));
+    const open = () =>
+      [...document.querySelectorAll<HTMLElement>('.van-dialog')].find(
+        (d) => d.style.display !== 'none' && (!content || d.textContent?.includes(content)),
+      );
     await vi.waitFor(() => expect(open()).toBeDefined());
     open()!.querySelector<HTMLButtonElement>('.van-dialog__confirm')!.click();
     await vi.waitFor(() => expect(open()).toBeUndefined());
@@ -146,7 +145,10 @@ describe('the composer against the server', () => {
     const user = await signIn(srv(), 'composer-saver');
     const kept = await image('kept.png');
     const dropped = await image('dropped.png');
-    const composer = filled('两张图片的帖子', `<p>正文<img src="${kept.imgurl}" alt="${kept.fileid}"><img src="${dropped.imgurl}" alt="${dropped.fileid}"></p>`);
+    const composer = filled(
+      '两张图片的帖子',
+      `<p>正文<img src="${kept.imgurl}" alt="${kept.fileid}"><img src="${dropped.imgurl}" alt="${dropped.fileid}"></p>`,
+    );
     composer.insertedImage(kept.fileid);
     composer.insertedImage(dropped.fileid);
 
@@ -155,7 +157,11 @@ describe('the composer against the server', () => {
     const id = composer.state.postId;
     expect(id).not.toBe('');
     expect(seen).toEqual(['refreshdiscus', 'refreshmydiscus']);
-    expect(await stored(String(id))).toMatchObject({ userid: user.id, audit: 0, contentimgs: JSON.stringify([kept.fileid, dropped.fileid]) });
+    expect(await stored(String(id))).toMatchObject({
+      userid: user.id,
+      audit: 0,
+      contentimgs: JSON.stringify([kept.fileid, dropped.fileid]),
+    });
 
     composer.state.content = `<p>正文只留一张图片了<img src="${kept.imgurl}" alt="${kept.fileid}"></p>`;
     await composer.save();

@@ -41,7 +41,9 @@ describe('queries while the backend is under maintenance', () => {
       await flushPromises();
       expect(events).toBe(0);
       expect(document.querySelector('.van-dialog')).toBeNull();
-      expect((w.get('input[placeholder="请输入右图验证码"]').element as HTMLInputElement).value).toBe(CAPTCHA_ALPHABET[0].repeat(CAPTCHA_LENGTH));
+      expect((w.get('input[placeholder="请输入右图验证码"]').element as HTMLInputElement).value).toBe(
+        CAPTCHA_ALPHABET[0].repeat(CAPTCHA_LENGTH),
+      );
     } finally {
       Math.random = random;
       off('refreshcourtlist', count);
@@ -50,7 +52,19 @@ describe('queries while the backend is under maintenance', () => {
 
   it('a retry from the list says so too', async () => {
     const me = await signIn(server(), 'court-stop-retry');
-    const row = decorate({ userid: me.id, pname: '测试甲', cardnum: '110101199001010015', querytime: '2020-01-01 00:00:00', zhixing_id: 'z1', zhixing_status: 2, shixin_id: 's1', shixin_status: 0 }, Date.now());
+    const row = decorate(
+      {
+        userid: me.id,
+        pname: '测试甲',
+        cardnum: '110101199001010015',
+        querytime: '2020-01-01 00:00:00',
+        zhixing_id: 'z1',
+        zhixing_status: 2,
+        shixin_id: 's1',
+        shixin_status: 0,
+      },
+      Date.now(),
+    );
     expect(await createCourtList().retry(row)).toBe('stop');
     expect(toast()).toBe(MAINTENANCE);
   });

@@ -170,7 +170,13 @@ describe('a row of the list', () => {
   it.each([
     [{ zhixing: 3, shixin: 0 }, [{ requestid: 'z1', ptype: 'zhixing' }]],
     [{ zhixing: 0, shixin: '2' }, [{ requestid: 's1', ptype: 'shixin' }]],
-    [{ zhixing: 1, shixin: 2 }, [{ requestid: 'z1', ptype: 'zhixing' }, { requestid: 's1', ptype: 'shixin' }]],
+    [
+      { zhixing: 1, shixin: 2 },
+      [
+        { requestid: 'z1', ptype: 'zhixing' },
+        { requestid: 's1', ptype: 'shixin' },
+      ],
+    ],
     [{ zhixing: 0, shixin: 0 }, []],
   ])('counts %j open %j (the last one on top)', (counts, targets) => {
     expect(caseListTargets(row(1, 1, counts))).toEqual(targets);
@@ -180,7 +186,15 @@ describe('a row of the list', () => {
     // [zhixing, shixin, minutes, parts sent in order]
     [2, 1, 0, [{ ptype: 'zhixing', requestid: 'z1' }]],
     [1, 2, 0, [{ ptype: 'shixin', requestid: 's1' }]],
-    [2, 2, 0, [{ ptype: 'shixin', requestid: 's1' }, { ptype: 'zhixing', requestid: 'z1' }]],
+    [
+      2,
+      2,
+      0,
+      [
+        { ptype: 'shixin', requestid: 's1' },
+        { ptype: 'zhixing', requestid: 'z1' },
+      ],
+    ],
     [0, 1, 3, []],
     [0, 1, 6, [{ ptype: 'zhixing', requestid: 'z1' }]],
     [1, 1, 60, []],
@@ -218,7 +232,16 @@ describe('case details', () => {
   });
 
   it('shows the rows of the part in order, the first member with a value of a pair', () => {
-    const detail = { pname: '乙', iname: '', partyCardNum: '1101**********123X', execCourtName: '某法院', caseCreateTime: '2024-01-02', caseCode: 'C1', execMoney: '5000', duty: '还款' };
+    const detail = {
+      pname: '乙',
+      iname: '',
+      partyCardNum: '1101**********123X',
+      execCourtName: '某法院',
+      caseCreateTime: '2024-01-02',
+      caseCode: 'C1',
+      execMoney: '5000',
+      duty: '还款',
+    };
     expect(detailRows(detail, 'zhixing')).toEqual([
       { label: '姓名/名称：', value: '乙' },
       { label: '证件号码：', value: '1101**********123X' },
@@ -228,8 +251,18 @@ describe('case details', () => {
       { label: '执行标的：', value: '5000' },
     ]);
     expect(detailRows(detail, 'shixin').map((r) => r.label)).toEqual([
-      '姓名/名称：', '证件号码：', '执行法院：', '省份：', '执行依据文号：', '立案时间：', '案号：',
-      '做出执行依据单位：', '生效法律文书确定的义务：', '被执行人的履行情况：', '被执行人行为具体情形：', '发布日期：',
+      '姓名/名称：',
+      '证件号码：',
+      '执行法院：',
+      '省份：',
+      '执行依据文号：',
+      '立案时间：',
+      '案号：',
+      '做出执行依据单位：',
+      '生效法律文书确定的义务：',
+      '被执行人的履行情况：',
+      '被执行人行为具体情形：',
+      '发布日期：',
     ]);
     expect(screenTitle('zhixing')).toBe('法院执行案件详细列表');
     expect(screenTitle('shixin')).toBe('法院失信黑名单详细列表');

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import type Database from 'better-sqlite3';
 import Court from '@/pages/court/court.vue';
 import CourtList from '@/pages/court/courtlist.vue';
 import CourtInfo from '@/pages/court/courtinfo.vue';
@@ -52,7 +51,9 @@ function addQuery(userid: string, pname: string, minutesAgo: number, zhixing: Pa
   const queryid = `q${serial++}`;
   const querytime = localTime(minutesAgo);
   const part = (ptype: string, p: Part | null) =>
-    p ? insert('weixin_court', { userid, queryid, pname, cardnum: CARD, ptype, status: p.status, totalsize: p.totalsize ?? 0, querytime }) : null;
+    p
+      ? insert('weixin_court', { userid, queryid, pname, cardnum: CARD, ptype, status: p.status, totalsize: p.totalsize ?? 0, querytime })
+      : null;
   return { zhixing: part('zhixing', zhixing), shixin: part('shixin', shixin) };
 }
 
@@ -109,7 +110,9 @@ describe('the personal query list', () => {
     await finished!.get('[data-test="court-eye"]').trigger('click');
     expect(document.querySelector('.van-toast__text')?.textContent).toBe(CARD);
     await finished!.get('[data-test="court-zhixing"] [role="link"]').trigger('click');
-    await vi.waitFor(() => expect(getCurrentPages().at(-1)).toEqual({ route: 'pages/court/courtinfo', params: { requestid: done.zhixing, ptype: 'zhixing' } }));
+    await vi.waitFor(() =>
+      expect(getCurrentPages().at(-1)).toEqual({ route: 'pages/court/courtinfo', params: { requestid: done.zhixing, ptype: 'zhixing' } }),
+    );
   });
 
   it('offers the retry for a part still querying once 5 minutes have passed, at the next reload', async () => {
@@ -201,10 +204,45 @@ describe('the case list', () => {
   it('lists the part’s cases and shows a case’s detail in the popup at once', async () => {
     const me = await signIn(server(), 'court-cases');
     const q = addQuery(me.id, '测试甲', 10, { status: 1, totalsize: 2 }, { status: 1 });
-    const detail = { iname: '测试甲', partyCardNum: '1101**********123X', execCourtName: '示例区人民法院', caseCreateTime: '2024-01-02', caseCode: '(2024)示0105执1号', execMoney: '5000' };
-    insert('weixin_courtinfo', { userid: me.id, requestid: q.zhixing, caseid: 'k1', casecode: '(2024)示0105执1号', pname: '测试甲', casedate: '2024-01-02', result: JSON.stringify(detail, null, 2).replace(/\n/g, '\r\n'), spidercode: 200, updatedAt: localTime(2) });
-    insert('weixin_courtinfo', { userid: me.id, requestid: q.zhixing, caseid: 'k2', casecode: '(2024)示0105执2号', pname: '测试甲', casedate: '2024-02-03', result: '{}', spidercode: 0, updatedAt: localTime(5) });
-    insert('weixin_courtinfo', { userid: 'someone-else', requestid: q.zhixing, caseid: 'k3', casecode: '别人的', pname: '测试甲', result: '{}', updatedAt: localTime(1) });
+    const detail = {
+      iname: '测试甲',
+      partyCardNum: '1101**********123X',
+      execCourtName: '示例区人民法院',
+      caseCreateTime: '2024-01-02',
+      caseCode: '(2024)示0105执1号',
+      execMoney: '5000',
+    };
+    insert('weixin_courtinfo', {
+      userid: me.id,
+      requestid: q.zhixing,
+      caseid: 'k1',
+      casecode: '(2024)示0105执1号',
+      pname: '测试甲',
+      casedate: '2024-01-02',
+      result: JSON.stringify(detail, null, 2).replace(/\n/g, '\r\n'),
+      spidercode: 200,
+      updatedAt: localTime(2),
+    });
+    insert('weixin_courtinfo', {
+      userid: me.id,
+      requestid: q.zhixing,
+      caseid: 'k2',
+      casecode: '(2024)示0105执2号',
+      pname: '测试甲',
+      casedate: '2024-02-03',
+      result: '{}',
+      spidercode: 0,
+      updatedAt: localTime(5),
+    });
+    insert('weixin_courtinfo', {
+      userid: 'someone-else',
+      requestid: q.zhixing,
+      caseid: 'k3',
+      casecode: '别人的',
+      pname: '测试甲',
+      result: '{}',
+      updatedAt: localTime(1),
+    });
 
     const { w, page } = await show(CourtInfo, `/pages/court/courtinfo?requestid=${q.zhixing}&&ptype=zhixing`);
     await vi.waitFor(() => expect(w.findAll('[data-test="case-row"]')).toHaveLength(2));
@@ -230,20 +268,32 @@ describe('the case list', () => {
     expect(popup.querySelector('[data-test="case-requery"]')).toBeNull();
     (popup.querySelector('[data-test="case-close"]') as HTMLElement).click();
     await flushPromises();
-    await vi.waitFor(() => expect((document.querySelector('[data-test="case-popup"]') as HTMLElement | null)?.style.display ?? 'none').toBe('none'));
+    await vi.waitFor(() =>
+      expect((document.querySelector('[data-test="case-popup"]') as HTMLElement | null)?.style.display ?? 'none').toBe('none'),
+    );
   });
 
   it('fetches a case without detail from the store; a failed fetch (500) is asked for again once, then shows as under way', async () => {
     const me = await signIn(server(), 'court-cases-fetch');
     const q = addQuery(me.id, '测试甲', 10, { status: 1 }, { status: 1, totalsize: 1 });
-    const id = insert('weixin_courtinfo', { userid: me.id, requestid: q.shixin, caseid: 'k9', casecode: 'S1', pname: '测试甲', result: '{}', spidercode: 500 });
+    const id = insert('weixin_courtinfo', {
+      userid: me.id,
+      requestid: q.shixin,
+      caseid: 'k9',
+      casecode: 'S1',
+      pname: '测试甲',
+      result: '{}',
+      spidercode: 500,
+    });
 
     const { w, page } = await show(CourtInfo, `/pages/court/courtinfo?requestid=${q.shixin}&ptype=shixin`);
     await vi.waitFor(() => expect(w.findAll('[data-test="case-row"]')).toHaveLength(1));
     expect(page.title).toBe('法院失信黑名单详细列表');
 
     // The store now holds the detail the list showed without.
-    db().prepare('UPDATE weixin_courtinfo SET result = ?, casecode = ? WHERE id = ?').run(JSON.stringify({ iname: '测试甲', areaName: '示例省', caseCode: 'S1' }), 'S1-新', id);
+    db()
+      .prepare('UPDATE weixin_courtinfo SET result = ?, casecode = ? WHERE id = ?')
+      .run(JSON.stringify({ iname: '测试甲', areaName: '示例省', caseCode: 'S1' }), 'S1-新', id);
     await w.get('[data-test="case-row"]').trigger('click');
     await vi.waitFor(() => expect(document.querySelector('[data-test="case-popup"]')?.textContent).toContain('省份： 示例省'));
     // The fetched record replaces the row.
@@ -254,7 +304,9 @@ describe('the case list', () => {
     expect(document.querySelector('[data-test="case-refresh"]')).not.toBeNull();
 
     // Once the backend has the detail, "刷新" shows it and the line of the fetch goes.
-    db().prepare('UPDATE weixin_courtinfo SET spidercode = 200, result = ? WHERE id = ?').run(JSON.stringify({ iname: '测试甲', areaName: '另一省' }), id);
+    db()
+      .prepare('UPDATE weixin_courtinfo SET spidercode = 200, result = ? WHERE id = ?')
+      .run(JSON.stringify({ iname: '测试甲', areaName: '另一省' }), id);
     (document.querySelector('[data-test="case-refresh"]') as HTMLElement).click();
     await vi.waitFor(() => expect(document.querySelector('.van-toast__text')?.textContent).toBe('已完成刷新！'));
     await vi.waitFor(() => expect(document.querySelector('[data-test="case-popup"]')?.textContent).toContain('省份： 另一省'));
@@ -282,7 +334,18 @@ describe('retry from the list', () => {
     await flushPromises();
     expect(rowsOf(w)).toHaveLength(0);
     // Even a hand-made retry of their part is refused, and their part stays as it was.
-    const row = decorate({ userid: 'someone-else', pname: '测试甲', cardnum: CARD, querytime: localTime(1), zhixing_id: theirs.zhixing, zhixing_status: 2, shixin_id: null }, Date.now());
+    const row = decorate(
+      {
+        userid: 'someone-else',
+        pname: '测试甲',
+        cardnum: CARD,
+        querytime: localTime(1),
+        zhixing_id: theirs.zhixing,
+        zhixing_status: 2,
+        shixin_id: null,
+      },
+      Date.now(),
+    );
     const list = createCourtList();
     expect(await list.retry(row)).toBe('fail');
     expect(db().prepare('SELECT status FROM weixin_court WHERE id = ?').get(theirs.zhixing)).toEqual({ status: 2 });
@@ -351,7 +414,9 @@ describe('the personal query form', () => {
       await w.get('input[placeholder="请输入个人身份证号码"]').setValue('110101199001010015');
       await w.get('input[placeholder="请输入右图验证码"]').setValue(CAPTCHA_ALPHABET[0].toLowerCase().repeat(CAPTCHA_LENGTH));
       await w.get('form').trigger('submit');
-      await vi.waitFor(() => expect(document.querySelector('.van-dialog__message')?.textContent).toBe('查询请求已提交，请在“我的”->“我的大数据信息”中查看！'));
+      await vi.waitFor(() =>
+        expect(document.querySelector('.van-dialog__message')?.textContent).toBe('查询请求已提交，请在“我的”->“我的大数据信息”中查看！'),
+      );
       expect(events).toBe(1);
       const parts = db().prepare('SELECT ptype, pname, cardnum FROM weixin_court WHERE userid = ? ORDER BY ptype').all(me.id);
       expect(parts).toEqual([

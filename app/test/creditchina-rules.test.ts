@@ -55,7 +55,15 @@ describe('list row badges', () => {
       status: 1,
       headentity: JSON.stringify({ zzjgdm: 'Z1', entity_type: '7', jgmc: '某某', tyshxydm: 'T1', record_source: 'S', status: '存续' }),
     });
-    expect(row).toMatchObject({ status: 1, zzjgdm: 'Z1', entity_type: '7', jgmc: '某某', tyshxydm: 'T1', record_source: 'S', entitystatus: '存续' });
+    expect(row).toMatchObject({
+      status: 1,
+      zzjgdm: 'Z1',
+      entity_type: '7',
+      jgmc: '某某',
+      tyshxydm: 'T1',
+      record_source: 'S',
+      entitystatus: '存续',
+    });
   });
 
   it.each(['', 'not json', '[]', null])('headentity %j gives no name, no code and no status badge', (headentity) => {

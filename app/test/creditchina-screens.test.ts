@@ -56,7 +56,9 @@ const topRoute = () => nav.top()?.route.path;
 /** Waits for the dialog holding `text` and presses its confirm button. */
 async function confirm(text: string) {
   const dialog = await vi.waitFor(() => {
-    const d = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((e) => e.textContent?.includes(text) && e.style.display !== 'none');
+    const d = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find(
+      (e) => e.textContent?.includes(text) && e.style.display !== 'none',
+    );
     expect(d, `dialog "${text}"`).toBeTruthy();
     return d!;
   });
@@ -76,7 +78,9 @@ function insert(d: Database.Database, table: string, row: Record<string, unknown
   const id = String(row.id ?? `cc${Date.now().toString(36)}${serial++}`);
   const full = { id, createdAt: '2025-06-01 08:00:00', updatedAt: '2025-06-01 08:00:00', ...row };
   const cols = Object.keys(full);
-  d.prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...cols.map((c) => (full as any)[c]));
+  d.prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(
+    ...cols.map((c) => (full as any)[c]),
+  );
   return id;
 }
 
@@ -89,7 +93,11 @@ const table = (rows: [string, string, unknown][]) =>
   });
 
 /** An enterprise query with its joined record; `head` null leaves the enterprise unfound. */
-function addQuery(userid: string, n: number, opts: { status?: number; totalsize?: number; head?: Record<string, unknown> | null; punished?: boolean } = {}): string {
+function addQuery(
+  userid: string,
+  n: number,
+  opts: { status?: number; totalsize?: number; head?: Record<string, unknown> | null; punished?: boolean } = {},
+): string {
   const id = insert(db(), 'weixin_court', {
     userid,
     queryid: `q${n}`,
@@ -103,7 +111,10 @@ function addQuery(userid: string, n: number, opts: { status?: number; totalsize?
     createdAt: at(n),
     updatedAt: at(n),
   });
-  const head = opts.head === undefined ? { jgmc: `示例企业${n}有限公司`, tyshxydm: `9100000000000000${String(n).padStart(2, '0')}`, entity_type: '1', status: '存续' } : opts.head;
+  const head =
+    opts.head === undefined
+      ? { jgmc: `示例企业${n}有限公司`, tyshxydm: `9100000000000000${String(n).padStart(2, '0')}`, entity_type: '1', status: '存续' }
+      : opts.head;
   insert(db(), 'weixin_creditchina', {
     userid,
     requestid: id,
@@ -117,7 +128,14 @@ function addQuery(userid: string, n: number, opts: { status?: number; totalsize?
 }
 
 function addCategoryPage(userid: string, requestid: string, ptype: string, page: number, total: number, totalpage: number, count: number) {
-  const entries = Array.from({ length: count }, (_, i) => JSON.parse(table([['title', '标题', `${ptype}第${page}页第${i + 1}条`], ['note', '备注', '']])));
+  const entries = Array.from({ length: count }, (_, i) =>
+    JSON.parse(
+      table([
+        ['title', '标题', `${ptype}第${page}页第${i + 1}条`],
+        ['note', '备注', ''],
+      ]),
+    ),
+  );
   insert(db(), 'weixin_creditchinainfo', { userid, requestid, ptype, page, result: JSON.stringify(entries), total, totalpage });
 }
 
@@ -134,7 +152,17 @@ describe('enterprise query list', () => {
     ids[28] = addQuery(me.id, 28, { status: 2, head: null });
     addQuery(other.id, 20);
     // A personal query of mine is no enterprise query.
-    insert(db(), 'weixin_court', { userid: me.id, queryid: 'p1', pname: '张三', cardnum: '110101199001011234', ptype: 'zhixing', status: 1, totalsize: 0, querytime: at(25), updatedAt: at(25) });
+    insert(db(), 'weixin_court', {
+      userid: me.id,
+      queryid: 'p1',
+      pname: '张三',
+      cardnum: '110101199001011234',
+      ptype: 'zhixing',
+      status: 1,
+      totalsize: 0,
+      querytime: at(25),
+      updatedAt: at(25),
+    });
   });
 
   beforeEach(async () => {
@@ -145,7 +173,13 @@ describe('enterprise query list', () => {
     const list = createEnterpriseList();
     await list.reload();
     expect(list.rows.value.map((r) => r.pname)).toEqual([28, 11, 10, 9, 8, 7, 6, 5, 4, 3].map((n) => `查询内容${n}`));
-    expect(list.rows.value[2]).toMatchObject({ upat: at(10), jgmc: '示例企业10有限公司', entitystatus: '存续', statusColor: '#3095f9', sanctionText: '失信惩戒对象' });
+    expect(list.rows.value[2]).toMatchObject({
+      upat: at(10),
+      jgmc: '示例企业10有限公司',
+      entitystatus: '存续',
+      statusColor: '#3095f9',
+      sanctionText: '失信惩戒对象',
+    });
     expect(list.rows.value[1]!.sanctionText).toBe('守信激励对象');
     expect(list.ended.value).toBe(false);
     await list.bottom();
@@ -201,11 +235,11 @@ describe('enterprise query list', () => {
 
   it("another user's query can be neither re-queried nor deleted", async () => {
     const theirs = createEnterpriseList();
-    const row = (await (async () => {
+    const row = await (async () => {
       await as('cc-list-other');
       await theirs.reload();
       return theirs.rows.value[0]!;
-    })());
+    })();
     await as('cc-list-me');
     const mine = createEnterpriseList();
     await mine.requery(row);
@@ -311,7 +345,17 @@ describe('enterprise credit detail', () => {
     expect(w.find('[data-test="basic-box"]').text()).toContain('企业性质企业法人');
     expect(w.find('[data-test="customs-box"]').findAll('[data-test="customs-row"]')).toHaveLength(0);
     const tab = (name: string) => w.findAll('[role="tab"]').find((t) => t.text().startsWith(name))!;
-    expect(w.findAll('[role="tab"]').map((t) => t.text())).toEqual(['基本信息', '行政管理', '诚实守信', '严重失信主体名单', '经营异常', '信用承诺', '信用评价', '司法判决', '其他']);
+    expect(w.findAll('[role="tab"]').map((t) => t.text())).toEqual([
+      '基本信息',
+      '行政管理',
+      '诚实守信',
+      '严重失信主体名单',
+      '经营异常',
+      '信用承诺',
+      '信用评价',
+      '司法判决',
+      '其他',
+    ]);
 
     await tab('诚实守信').trigger('click');
     await vi.waitFor(() => expect(w.find('[data-test="no-records"]').text()).toBe('- 无相关信息 -'));
@@ -331,7 +375,7 @@ describe('enterprise credit detail', () => {
     expect(w.findAll('[data-test="record"]')).toHaveLength(5);
   });
 
-  it("another user opening the same row sees no records of it", async () => {
+  it('another user opening the same row sees no records of it', async () => {
     const d0 = await openedDetail();
     await as('cc-detail-other');
     const d = createCreditDetail(encodeURIComponent(JSON.stringify(d0.item)));
@@ -395,7 +439,9 @@ describe('enterprise query form', () => {
     await confirm('查询请求已提交，请在“我的”->“我的大数据信息”中查看！');
     await vi.waitFor(() => expect((w.find('[data-test="code"]').element as HTMLInputElement).value).toBe(''));
     expect((w.find('[data-test="pname"]').element as HTMLInputElement).value).toBe('测试示例科技有限公司');
-    expect(db().prepare("SELECT pname FROM weixin_court WHERE userid = ? AND ptype = 'creditchina'").all(me.id)).toEqual([{ pname: '测试示例科技有限公司' }]);
+    expect(db().prepare("SELECT pname FROM weixin_court WHERE userid = ? AND ptype = 'creditchina'").all(me.id)).toEqual([
+      { pname: '测试示例科技有限公司' },
+    ]);
   });
 
   it('a failed request keeps the inputs and the code', async () => {

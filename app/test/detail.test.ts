@@ -16,9 +16,17 @@ describe('the outlet a detail screen opens with', () => {
   const outlet = { id: 'b1', name: '网点 & 分理处', address: '解放碑 #3 号=A&B', longitude: 106.58, latitude: 29.56 };
 
   it.each([
-    ['query holding JSON with "&", "=" and "#"', { query: JSON.stringify({ ...outlet, POIlongitude: 106.6, POIlatitude: 29.6 }) }, { address: outlet.address, POIlongitude: 106.6, POIlatitude: 29.6 }],
+    [
+      'query holding JSON with "&", "=" and "#"',
+      { query: JSON.stringify({ ...outlet, POIlongitude: 106.6, POIlatitude: 29.6 }) },
+      { address: outlet.address, POIlongitude: 106.6, POIlatitude: 29.6 },
+    ],
     ['no destination set: the outlet position', { query: JSON.stringify(outlet) }, { POIlongitude: 106.58, POIlatitude: 29.56 }],
-    ['no query: the parameters are the outlet', { name: 'X', POIlongitude: '106.5', POIlatitude: '29.5' }, { name: 'X', POIlongitude: '106.5', POIlatitude: '29.5' }],
+    [
+      'no query: the parameters are the outlet',
+      { name: 'X', POIlongitude: '106.5', POIlatitude: '29.5' },
+      { name: 'X', POIlongitude: '106.5', POIlatitude: '29.5' },
+    ],
     ['query that is not JSON', { query: '{broken' }, { query: '{broken' }],
   ])('%s', (_name, params, expected) => {
     expect(outletFromParams(params as Record<string, string>)).toMatchObject(expected);
@@ -39,7 +47,12 @@ describe('what the detail screen lists', () => {
   it('takes road and instruction of each step of the first path, an unnamed road as empty', () => {
     const route = {
       paths: [
-        { steps: [{ road: '民族路', instruction: '向东步行100米' }, { road: [], instruction: '右转' }] },
+        {
+          steps: [
+            { road: '民族路', instruction: '向东步行100米' },
+            { road: [], instruction: '右转' },
+          ],
+        },
         { steps: [{ road: '其他', instruction: '不用' }] },
       ],
     };
@@ -58,10 +71,18 @@ describe('what the detail screen lists', () => {
       segments: [
         {
           walking: { distance: '450' },
-          bus: { buslines: [{ name: '181路(较场口--朝天门)', departure_stop: { name: '较场口' }, arrival_stop: { name: '朝天门' }, via_num: '6' }] },
+          bus: {
+            buslines: [
+              { name: '181路(较场口--朝天门)', departure_stop: { name: '较场口' }, arrival_stop: { name: '朝天门' }, via_num: '6' },
+            ],
+          },
           railway: { spaces: [] },
         },
-        { walking: [], bus: { buslines: [] }, railway: { name: 'G1234', spaces: [{}], departure_stop: { name: '重庆北' }, arrival_stop: { name: '成都东' } } },
+        {
+          walking: [],
+          bus: { buslines: [] },
+          railway: { name: 'G1234', spaces: [{}], departure_stop: { name: '重庆北' }, arrival_stop: { name: '成都东' } },
+        },
         { walking: { distance: '250' }, bus: { buslines: [] }, railway: { spaces: [] } },
       ],
     });

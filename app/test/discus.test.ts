@@ -94,7 +94,9 @@ describe('forum search', () => {
     expect(screen.get('[data-test="forum-primary"]').text()).toBe('搜索');
     await screen.get('[data-test="forum-search"] input').setValue('罕见词丁戊己');
     await screen.get('[data-test="forum-primary"]').trigger('click');
-    await vi.waitFor(() => expect(screen.findAll('[data-test="post-title"]').map((t) => t.text())).toEqual(['搜索屏幕测试']), { timeout: 5000 });
+    await vi.waitFor(() => expect(screen.findAll('[data-test="post-title"]').map((t) => t.text())).toEqual(['搜索屏幕测试']), {
+      timeout: 5000,
+    });
 
     await screen.get('[data-test="forum-search"] input').trigger('focus');
     expect(screen.findAll('[data-test="history-entry"]').map((t) => t.text())).toEqual(['罕见词丁戊己']);
@@ -109,7 +111,7 @@ describe('forum search', () => {
 });
 
 describe('favorite changes', () => {
-  it('a starred post takes its entry\'s place with the button marked; a reset re-marks every entry', async () => {
+  it("a starred post takes its entry's place with the button marked; a reset re-marks every entry", async () => {
     await signIn(server(), 'forum-remark');
     const list = [
       markPostFavorite({ id: 'x1', userid: 'u', title: 'a', imgs: [], profileurl: {} } as PostRecord, false),

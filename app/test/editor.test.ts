@@ -130,12 +130,18 @@ describe('Editor', () => {
     area(w).querySelector('img')!.click();
     await flushPromises();
     const bar = () => w.find('[data-test="image-bar"]');
-    await bar().findAll('button').find((b) => b.text() === '50%')!.trigger('click');
+    await bar()
+      .findAll('button')
+      .find((b) => b.text() === '50%')!
+      .trigger('click');
     expect(lastHtml(w)).toBe('<p>看图</p><p><img src="http://127.0.0.1/files/a.png" alt="file-a" width="50%"></p>');
     expect(bar().exists()).toBe(false);
     area(w).querySelector('img')!.click();
     await flushPromises();
-    await bar().findAll('button').find((b) => b.text() === '删除')!.trigger('click');
+    await bar()
+      .findAll('button')
+      .find((b) => b.text() === '删除')!
+      .trigger('click');
     expect(lastHtml(w)).toMatch(/^<p>看图<\/p><p>(<br>)?<\/p>$/);
   });
 });
@@ -165,7 +171,9 @@ describe('createEditor', () => {
     document.body.appendChild(host);
     const editor = createEditor(host);
     expect(editor.html()).toBe('');
-    editor.setHtml('<p>征信 报告 <a href="javascript:alert(1)">链接</a></p><h1>标题</h1><p><img src="http://127.0.0.1/a.png" alt="f1" onerror="alert(1)"></p>');
+    editor.setHtml(
+      '<p>征信 报告 <a href="javascript:alert(1)">链接</a></p><h1>标题</h1><p><img src="http://127.0.0.1/a.png" alt="f1" onerror="alert(1)"></p>',
+    );
     expect(editor.html()).toBe('<p>征信 报告 链接</p><p>标题</p><p><img src="http://127.0.0.1/a.png" alt="f1"></p>');
     editor.insertImage('http://127.0.0.1/b.png', 'f2');
     expect(editor.html()).toContain('<img src="http://127.0.0.1/b.png" alt="f2">');

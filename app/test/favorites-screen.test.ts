@@ -43,7 +43,10 @@ describe('favorites query', () => {
     const posts = favoritesQuery(FAVORITE_TABS[1]!, list, { page: 2, limit: 10, skip: 10 });
     expect(posts.filter).toMatchObject({ where: { 'weixin_bbspost.id': { in: list }, audit: 1 }, limit: 10, skip: 10 });
     const outlets = favoritesQuery(FAVORITE_TABS[0]!, list, { page: 1, limit: 10, skip: 0 });
-    expect(outlets).toMatchObject({ className: 'banks', filter: { where: { id: { in: list }, status: 1 }, orderin: 'field(id,"a1","7","c3") desc' } });
+    expect(outlets).toMatchObject({
+      className: 'banks',
+      filter: { where: { id: { in: list }, status: 1 }, orderin: 'field(id,"a1","7","c3") desc' },
+    });
   });
 });
 
@@ -54,33 +57,37 @@ describe('favorites screen', () => {
     { name: '个人查询指引', index: 2, type: 'personcredit', className: 'article', where: { type: 'personcredit' } },
     { name: '企业查询指引', index: 3, type: 'companycredit', className: 'article', where: { type: 'companycredit' } },
     { name: '征信知识及动态', index: 4, type: 'news', className: 'article', where: { type: 'news' } },
-  ])('"$name" shows the $type favorites, latest first, marked for removal, without the hidden ones', async ({ index, type, className, where }) => {
-    const user = await signIn(server(), 'fav-tab-' + index);
-    const [first, second, hidden] = await ids(className, where, 3);
-    // Since starred, the outlet or article was switched off, or the post taken back to review.
-    const table = 'weixin_' + className;
-    if (type === 'bbs') db().prepare(`UPDATE ${table} SET audit = 2 WHERE id = ?`).run(hidden);
-    else db().prepare(`UPDATE ${table} SET status = 0 WHERE id = ?`).run(hidden);
-    try {
-      await starred(user.id, type, [first!, hidden!, second!]);
-      const screen = createFavorites();
-      await screen.changeTab(index);
-      expect(screen.tab.value.type).toBe(type);
-      expect(getStorageSync('myfavorite_' + type)).toEqual([first, hidden, second]);
-      expect(screen.items.value.map((r) => r.id)).toEqual([second, first]);
-      const record = screen.items.value[0]!;
-      if (type === 'bank') expect(record).toMatchObject({ leftButtonText: '取消', leftButtonColor: '#fd9800', leftButtonIcon: 'heart-filled' });
-      else expect(record).toMatchObject({ favBtnText: '取消' });
-      if (type === 'bbs') {
-        expect(Array.isArray(record.imgs)).toBe(true);
-        expect(typeof record.profileurl).toBe('object');
-        expect(record.nickname).toEqual(expect.any(String));
+  ])(
+    '"$name" shows the $type favorites, latest first, marked for removal, without the hidden ones',
+    async ({ index, type, className, where }) => {
+      const user = await signIn(server(), 'fav-tab-' + index);
+      const [first, second, hidden] = await ids(className, where, 3);
+      // Since starred, the outlet or article was switched off, or the post taken back to review.
+      const table = 'weixin_' + className;
+      if (type === 'bbs') db().prepare(`UPDATE ${table} SET audit = 2 WHERE id = ?`).run(hidden);
+      else db().prepare(`UPDATE ${table} SET status = 0 WHERE id = ?`).run(hidden);
+      try {
+        await starred(user.id, type, [first!, hidden!, second!]);
+        const screen = createFavorites();
+        await screen.changeTab(index);
+        expect(screen.tab.value.type).toBe(type);
+        expect(getStorageSync('myfavorite_' + type)).toEqual([first, hidden, second]);
+        expect(screen.items.value.map((r) => r.id)).toEqual([second, first]);
+        const record = screen.items.value[0]!;
+        if (type === 'bank')
+          expect(record).toMatchObject({ leftButtonText: '取消', leftButtonColor: '#fd9800', leftButtonIcon: 'heart-filled' });
+        else expect(record).toMatchObject({ favBtnText: '取消' });
+        if (type === 'bbs') {
+          expect(Array.isArray(record.imgs)).toBe(true);
+          expect(typeof record.profileurl).toBe('object');
+          expect(record.nickname).toEqual(expect.any(String));
+        }
+      } finally {
+        if (type === 'bbs') db().prepare(`UPDATE ${table} SET audit = 1 WHERE id = ?`).run(hidden);
+        else db().prepare(`UPDATE ${table} SET status = 1 WHERE id = ?`).run(hidden);
       }
-    } finally {
-      if (type === 'bbs') db().prepare(`UPDATE ${table} SET audit = 1 WHERE id = ?`).run(hidden);
-      else db().prepare(`UPDATE ${table} SET status = 1 WHERE id = ?`).run(hidden);
-    }
-  });
+    },
+  );
 
   it('without favorites of a type: nothing is asked and the list does not end', async () => {
     await signIn(server(), 'fav-none');
@@ -124,7 +131,13 @@ describe('favorites screen', () => {
     await flushPromises();
     expect(getNavigator().state.stack.map((p) => p.route.path)).toEqual(['pages/login/login']);
     expect(w.find('[data-test="favorite-empty"]').text()).toBe('您还没有收藏数据哦~');
-    expect(w.findAll('[role="tab"]').map((t) => t.text())).toEqual(['查询网点', '知识问答', '个人查询指引', '企业查询指引', '征信知识及动态']);
+    expect(w.findAll('[role="tab"]').map((t) => t.text())).toEqual([
+      '查询网点',
+      '知识问答',
+      '个人查询指引',
+      '企业查询指引',
+      '征信知识及动态',
+    ]);
     w.unmount();
   });
 
@@ -141,7 +154,9 @@ describe('favorites screen', () => {
     await fav.trigger('click');
     expect(w.findAll('[data-test="post-cell"]')).toHaveLength(0);
     await vi.waitFor(() => expect(bodyText()).toContain('取消收藏成功'));
-    const { data } = await callAsync('favorite', 'findOneRec', { filter: { fields: ['favorites'], where: { userid: user.id, type: 'bbs' } } });
+    const { data } = await callAsync('favorite', 'findOneRec', {
+      filter: { fields: ['favorites'], where: { userid: user.id, type: 'bbs' } },
+    });
     expect(data.favorites).toBe('[]');
     w.unmount();
   });

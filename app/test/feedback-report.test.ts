@@ -13,9 +13,7 @@ import {
 const outlet = { id: 'b1', name: '人民银行征信中心', longitude: 116.4, latitude: 39.9, address: '东城区1号' };
 
 function inputs(ticked: Record<string, string>): Record<string, KindInput> {
-  return Object.fromEntries(
-    problemKinds.map((k) => [k.key, { checked: k.key in ticked, value: ticked[k.key] ?? '' }]),
-  );
+  return Object.fromEntries(problemKinds.map((k) => [k.key, { checked: k.key in ticked, value: ticked[k.key] ?? '' }]));
 }
 
 describe('correction report', () => {

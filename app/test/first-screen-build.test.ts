@@ -56,7 +56,13 @@ describe('the files a start screen needs beyond the entry', () => {
       chunk('assets/outlets.js', null, ['src/libs/outlets.ts'], ['assets/app.js']),
       // a module imported both statically and by import() can sit in a chunk with no facade
       chunk('assets/nearby-reads.js', null, ['src/pages/nearby/nearby-reads.ts'], ['assets/outlets.js', 'assets/app.js']),
-      chunk('assets/nearby.js', 'src/pages/nearby/nearby.vue', ['src/pages/nearby/nearby.vue', 'src/pages/nearby/nearby-reads.ts'], ['assets/outlets.js'], ['assets/nearby.css']),
+      chunk(
+        'assets/nearby.js',
+        'src/pages/nearby/nearby.vue',
+        ['src/pages/nearby/nearby.vue', 'src/pages/nearby/nearby-reads.ts'],
+        ['assets/outlets.js'],
+        ['assets/nearby.css'],
+      ),
       chunk('assets/index-screen.js', 'src/pages/index/index.vue', ['src/pages/index/index.vue']),
     ].map((c) => [c.fileName, c]),
   ) as Rollup.OutputBundle;
@@ -90,7 +96,10 @@ describe('fonts embedded in CSS', () => {
 
 describe('the icon font in two faces', () => {
   // the library's own stylesheet, with its real embedded font
-  const css = readFileSync(path.join(path.dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es/icon/index.css'), 'utf8');
+  const css = readFileSync(
+    path.join(path.dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es/icon/index.css'),
+    'utf8',
+  );
   const icons = iconCharacters(css);
   const original = Buffer.from(/base64,([A-Za-z0-9+/=]+)/.exec(css)![1], 'base64');
 
@@ -107,7 +116,10 @@ describe('the icon font in two faces', () => {
     expect(ranges[0]).toBe(unicodeRange([icons.get('arrow')!, icons.get('location-o')!]));
     const covered = ranges.map((range) =>
       range.split(',').flatMap((part) => {
-        const [from, to = from] = part.slice(2).split('-').map((h) => parseInt(h, 16));
+        const [from, to = from] = part
+          .slice(2)
+          .split('-')
+          .map((h) => parseInt(h, 16));
         return Array.from({ length: to - from + 1 }, (_, i) => from + i);
       }),
     );

@@ -31,13 +31,16 @@ export function useForumServer(): { server: () => TestServer; db: () => Database
 }
 
 let serial = 0;
-const stampOf = (n: number) => `2025-03-${String(1 + (n % 28)).padStart(2, '0')} ${String(8 + Math.floor(n / 28) % 12).padStart(2, '0')}:00:00`;
+const stampOf = (n: number) =>
+  `2025-03-${String(1 + (n % 28)).padStart(2, '0')} ${String(8 + (Math.floor(n / 28) % 12)).padStart(2, '0')}:00:00`;
 
 function insert(db: Database.Database, table: string, row: Record<string, unknown>): string {
   const id = String(row.id ?? `t${Date.now().toString(36)}${serial++}`);
   const full = { id, createdAt: row.auditedAt ?? stampOf(serial), updatedAt: row.auditedAt ?? stampOf(serial), ...row };
   const cols = Object.keys(full);
-  db.prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...cols.map((c) => (full as any)[c]));
+  db.prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(
+    ...cols.map((c) => (full as any)[c]),
+  );
   return id;
 }
 
@@ -77,8 +80,7 @@ export function row(db: Database.Database, table: string, id: string): Record<st
 
 /** A 1×1 PNG: uploads are checked by content. */
 export function pngBytes(): Uint8Array<ArrayBuffer> {
-  return Uint8Array.from(
-    atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='),
-    (c) => c.charCodeAt(0),
+  return Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='), (c) =>
+    c.charCodeAt(0),
   );
 }

@@ -35,8 +35,16 @@ describe('post summary and body', () => {
   });
 
   it.each([
-    ['an image keeps no style of its own and fits the card', '<p>图<img style="width:900px" src="/a.png"></p>', '<p>图<img style="max-width:100%" src="/a.png"></p>'],
-    ['every image tag', '<img src="/a.png"><IMG src="/b.png" style="x">', '<img style="max-width:100%" src="/a.png"><img style="max-width:100%" src="/b.png">'],
+    [
+      'an image keeps no style of its own and fits the card',
+      '<p>图<img style="width:900px" src="/a.png"></p>',
+      '<p>图<img style="max-width:100%" src="/a.png"></p>',
+    ],
+    [
+      'every image tag',
+      '<img src="/a.png"><IMG src="/b.png" style="x">',
+      '<img style="max-width:100%" src="/a.png"><img style="max-width:100%" src="/b.png">',
+    ],
     ['other tags keep their styles', '<span style="color: red">红</span>', '<span style="color: red">红</span>'],
     ['an empty body', '', ''],
   ])('detail body: %s', (_name, content, body) => {
@@ -48,7 +56,11 @@ describe('post summary and body', () => {
     ['an error handler', '<img src="/a.png" onerror="window.x=1">', '<img src="/a.png">'],
     ['a javascript: link', '<a href="javascript:window.x=1">点</a>', '<a>点</a>'],
     ['a frame and a form', '<iframe src="/x"></iframe><form><input></form><b>粗</b>', '<b>粗</b>'],
-    ['the editor\'s colours stay', '<p><span style="color: rgb(230, 0, 0);">红</span><strong>粗</strong></p>', '<p><span style="color: rgb(230, 0, 0);">红</span><strong>粗</strong></p>'],
+    [
+      "the editor's colours stay",
+      '<p><span style="color: rgb(230, 0, 0);">红</span><strong>粗</strong></p>',
+      '<p><span style="color: rgb(230, 0, 0);">红</span><strong>粗</strong></p>',
+    ],
   ])('cleaning removes %s', (_name, html, clean) => {
     expect(cleanForumHtml(html)).toBe(clean);
   });
@@ -65,7 +77,12 @@ describe('post summary and body', () => {
 
 describe('records, stamps and counters', () => {
   it('parses images and the avatar record after a query, empty when absent or broken', () => {
-    const parsed = parseForumRecord({ id: 'p', userid: 'u', imgs: '[{"fileid":"f","imgurl":"/a.png"}]', profileurl: '{"imgurl":"/me.png"}' });
+    const parsed = parseForumRecord({
+      id: 'p',
+      userid: 'u',
+      imgs: '[{"fileid":"f","imgurl":"/a.png"}]',
+      profileurl: '{"imgurl":"/me.png"}',
+    });
     expect(parsed.imgs).toEqual([{ fileid: 'f', imgurl: '/a.png' }]);
     expect(parsed.profileurl).toEqual({ imgurl: '/me.png' });
     const bare = parseForumRecord({ id: 'q', userid: 'u', imgs: 'not json', profileurl: null });
@@ -105,7 +122,7 @@ describe('records, stamps and counters', () => {
   });
 
   it.each([
-    { name: 'the post author on another user\'s comment', viewer: 'a', post: 'a', comment: 'b', star: true },
+    { name: "the post author on another user's comment", viewer: 'a', post: 'a', comment: 'b', star: true },
     { name: 'the post author on their own comment', viewer: 'a', post: 'a', comment: 'a', star: false },
     { name: 'another user', viewer: 'b', post: 'a', comment: 'c', star: false },
     { name: 'a guest', viewer: '', post: '', comment: 'c', star: false },
@@ -163,7 +180,12 @@ describe('composer limits', () => {
 
 describe('forum tab', () => {
   it('puts the two fixed tabs before the categories, in their order', () => {
-    expect(tabsWith([{ id: 'c2', name: '信用卡' }, { id: 'c1', name: '征信查询' }])).toEqual([
+    expect(
+      tabsWith([
+        { id: 'c2', name: '信用卡' },
+        { id: 'c1', name: '征信查询' },
+      ]),
+    ).toEqual([
       { id: 'new', name: '最新', badge: 'new' },
       { id: 'hot', name: '人气', badge: 'hot' },
       { id: 'c2', name: '信用卡' },

@@ -64,8 +64,11 @@ describe('my replies', () => {
     expect(rows.map((r) => r.text().match(/评论\d/)?.[0])).toEqual(['评论3', '评论2', '评论1', '评论0']);
     expect(rows[0]!.text()).toContain('帖子：别人问的问题');
     expect(rows[0]!.text()).toContain('您的评论：');
-    expect(rows.map((r) => r.find('[data-test="stamp"]').exists() ? r.find('[data-test="stamp"]').text() : null)).toEqual([
-      STAMPS[3], STAMPS[2], STAMPS[0], null,
+    expect(rows.map((r) => (r.find('[data-test="stamp"]').exists() ? r.find('[data-test="stamp"]').text() : null))).toEqual([
+      STAMPS[3],
+      STAMPS[2],
+      STAMPS[0],
+      null,
     ]);
     expect(rows[3]!.findAll('img')).toHaveLength(1);
     expect(w.find('[data-test="list-end"]').exists()).toBe(false);
@@ -122,7 +125,8 @@ describe('my replies', () => {
 describe('my posts', () => {
   it('lists every post of mine in every state, stamped, and reloads 1.5 s after a save elsewhere', async () => {
     const user = await signIn(server(), 'poster-stamps');
-    for (const audit of [0, 1, 2, 3]) addPost(db(), { title: `我的帖子${audit}`, userid: user.id, audit, createdAt: at(1 + audit), auditedAt: at(1 + audit) });
+    for (const audit of [0, 1, 2, 3])
+      addPost(db(), { title: `我的帖子${audit}`, userid: user.id, audit, createdAt: at(1 + audit), auditedAt: at(1 + audit) });
     addPost(db(), { title: '别人的帖子', userid: 'someone-else', createdAt: at(9), auditedAt: at(9) });
     const w = await show(MyDiscus);
     const cells = () => w.findAll('[data-test="post-cell"]');
@@ -130,7 +134,10 @@ describe('my posts', () => {
     // Newest created first; only the published one has no stamp.
     expect(cells().map((c) => c.find('[data-test="post-title"]').text())).toEqual(['我的帖子3', '我的帖子2', '我的帖子1', '我的帖子0']);
     expect(cells().map((c) => (c.find('[data-test="post-stamp"]').exists() ? c.find('[data-test="post-stamp"]').text() : null))).toEqual([
-      STAMPS[3], STAMPS[2], null, STAMPS[0],
+      STAMPS[3],
+      STAMPS[2],
+      null,
+      STAMPS[0],
     ]);
 
     addPost(db(), { title: '刚保存的草稿', userid: user.id, audit: 0, createdAt: at(20), auditedAt: at(20) });

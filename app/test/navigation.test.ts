@@ -10,11 +10,21 @@ const known = (path: string) => findRoute(path)!.params;
 describe('splitQuery', () => {
   const outlet = JSON.stringify({ name: '工商银行&建行=合办', address: '民族路100号 A&B=C #5 100%' });
   it.each([
-    ['a doubled "&" between the parts of a personal query', 'pages/court/courtinfo', 'requestid=r1&&ptype=shixin', { requestid: 'r1', ptype: 'shixin' }],
+    [
+      'a doubled "&" between the parts of a personal query',
+      'pages/court/courtinfo',
+      'requestid=r1&&ptype=shixin',
+      { requestid: 'r1', ptype: 'shixin' },
+    ],
     ['an outlet whose text holds "&", "=", "#" and "%"', 'pages/detail/detail', `query=${outlet}`, { query: outlet }],
     ['a post id and the tapped part', 'pages/discus/discusdetail', 'id=p1&&scrollComment=c2', { id: 'p1', scrollComment: 'c2' }],
     ['a record, then a tab position', 'pages/feedback/feedback', `bankinfo=${outlet}&tabactive=1`, { bankinfo: outlet, tabactive: '1' }],
-    ['an address with its own query, kept escaped', 'pages/webview/webview', 'url=https%3A%2F%2Fa.cn%2F%3Fx%3D1&y=2', { url: 'https%3A%2F%2Fa.cn%2F%3Fx%3D1&y=2' }],
+    [
+      'an address with its own query, kept escaped',
+      'pages/webview/webview',
+      'url=https%3A%2F%2Fa.cn%2F%3Fx%3D1&y=2',
+      { url: 'https%3A%2F%2Fa.cn%2F%3Fx%3D1&y=2' },
+    ],
     ['"&&" inside a value', 'pages/detail/detail', 'query=a&&b', { query: 'a&&b' }],
     ['a trailing "&"', 'pages/article/article', 'id=7&', { id: '7' }],
     ['nothing', 'pages/article/article', '', {}],

@@ -207,7 +207,13 @@ describe('nearby tab against the server', () => {
     // Starred from another screen, which hands its own record to the event.
     await toggleFavorite('bank', { ...card, id: card.bankid });
     await nearby.remark({ ...card, id: card.bankid } as Outlet);
-    expect(s.list[3]).toMatchObject({ id: card.id, distance: card.distance, leftButtonText: '已收藏', leftButtonColor: '#707070', leftButtonIcon: 'heart-filled' });
+    expect(s.list[3]).toMatchObject({
+      id: card.id,
+      distance: card.distance,
+      leftButtonText: '已收藏',
+      leftButtonColor: '#707070',
+      leftButtonIcon: 'heart-filled',
+    });
     expect(s.list.filter((o) => o.leftButtonText === '已收藏')).toHaveLength(1);
     const again = await markFavoriteButtons(s.list.slice(0, 5));
     expect(again.map((o) => o.leftButtonText)).toEqual(['收藏', '收藏', '收藏', '已收藏', '收藏']);

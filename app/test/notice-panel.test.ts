@@ -95,9 +95,17 @@ describe('NoticePanel switches', () => {
 describe('notice bar', () => {
   it.each([
     ['isshow 1', { isshow: 1, content: '通知' }, { text: '通知', closeable: false, showIcon: false, scrollable: false }],
-    ['isshow "1" with every option', { isshow: '1', content: '通知', mode: 'closeable', showicon: 1, scrollable: '1' }, { text: '通知', closeable: true, showIcon: true, scrollable: true }],
+    [
+      'isshow "1" with every option',
+      { isshow: '1', content: '通知', mode: 'closeable', showicon: 1, scrollable: '1' },
+      { text: '通知', closeable: true, showIcon: true, scrollable: true },
+    ],
     ['empty content', { isshow: 1, content: '' }, { text: '', closeable: false, showIcon: false, scrollable: false }],
-    ['mode link', { isshow: 1, content: '通知', mode: 'link', showicon: 2, scrollable: 0 }, { text: '通知', closeable: false, showIcon: false, scrollable: false }],
+    [
+      'mode link',
+      { isshow: 1, content: '通知', mode: 'link', showicon: 2, scrollable: 0 },
+      { text: '通知', closeable: false, showIcon: false, scrollable: false },
+    ],
     ['isshow 0', { isshow: 0, content: '通知' }, null],
     ['isshow 2', { isshow: 2, content: '通知' }, null],
     ['isshow ""', { isshow: '', content: '通知' }, null],

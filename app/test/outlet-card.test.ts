@@ -21,7 +21,8 @@ const full: Outlet = {
   leftButtonIcon: 'heart',
 };
 
-const roles = (card: { find(s: string): { exists(): boolean } }, list: string[]) => list.filter((r) => card.find(`[data-role="${r}"]`).exists());
+const roles = (card: { find(s: string): { exists(): boolean } }, list: string[]) =>
+  list.filter((r) => card.find(`[data-role="${r}"]`).exists());
 
 describe('outlet card', () => {
   it.each([

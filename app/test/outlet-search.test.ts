@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  matchNameLoosely,
-  matchesBusinessType,
-  filterByName,
-  filterByType,
-  chosenRegionText,
-  RESULT_LIMIT,
-} from '@/libs/outlet-search';
+import { matchNameLoosely, matchesBusinessType, filterByName, filterByType, chosenRegionText, RESULT_LIMIT } from '@/libs/outlet-search';
 import type { Outlet } from '@/libs/outlets';
 
 describe('matchNameLoosely', () => {

@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  distanceKm,
-  distanceText,
-  flattenGrouping,
-  groupByCounty,
-  pickNearest,
-  recordHistory,
-  type Outlet,
-} from '@/libs/outlets';
+import { distanceKm, distanceText, flattenGrouping, groupByCounty, pickNearest, recordHistory, type Outlet } from '@/libs/outlets';
 
 describe('distanceKm', () => {
   it.each([
@@ -81,7 +73,7 @@ describe('pickNearest', () => {
 
   it('matches a full stable sort on a large province', () => {
     let seed = 7;
-    const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
     // Coarse coordinates make many exact ties.
     const outlets = Array.from({ length: 3000 }, (_, i) =>
       outlet('o' + i, 106 + Math.round(random() * 40) / 100, 29 + Math.round(random() * 40) / 100),

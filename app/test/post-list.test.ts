@@ -42,7 +42,13 @@ beforeEach(() => {
 });
 afterAll(() => useNavigator(original));
 
-type ListVm = { refreshData(): Promise<void>; dosearch(t: string): Promise<void>; scrollBottom(): Promise<void>; pager: { page: { value: number }; state: { value: string } }; dataList: PostRecord[] };
+type ListVm = {
+  refreshData(): Promise<void>;
+  dosearch(t: string): Promise<void>;
+  scrollBottom(): Promise<void>;
+  pager: { page: { value: number }; state: { value: string } };
+  dataList: PostRecord[];
+};
 
 async function mountList(props: Record<string, string>) {
   server();
@@ -195,9 +201,17 @@ describe('PostCell', () => {
     expect(JSON.parse(opened!.params.postvalue!)).toEqual(JSON.parse(JSON.stringify(post)));
 
     await signIn(server(), 'post-someone-else');
-    expect(mount(PostCell, { props: { postvalue: post } }).find('[data-test="post-edit"]').exists()).toBe(false);
+    expect(
+      mount(PostCell, { props: { postvalue: post } })
+        .find('[data-test="post-edit"]')
+        .exists(),
+    ).toBe(false);
     signOut();
-    expect(mount(PostCell, { props: { postvalue: post } }).find('[data-test="post-delete"]').exists()).toBe(false);
+    expect(
+      mount(PostCell, { props: { postvalue: post } })
+        .find('[data-test="post-delete"]')
+        .exists(),
+    ).toBe(false);
   });
 
   it('deletes after the question: the post and its pictures go, and the list drops the card', async () => {

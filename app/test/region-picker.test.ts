@@ -6,7 +6,10 @@ import RegionPicker from '@/components/RegionPicker/RegionPicker.vue';
 import { applyChange, citiesOf, countiesOf, provinceIndex, type RegionTable } from '@/components/RegionPicker/region';
 
 const codes = (list: { code: string }[]) => list.map((e) => e.code);
-const keysWith = (map: Record<string, string>, prefix: string) => Object.keys(map).filter((k) => k.startsWith(prefix)).sort();
+const keysWith = (map: Record<string, string>, prefix: string) =>
+  Object.keys(map)
+    .filter((k) => k.startsWith(prefix))
+    .sort();
 
 describe('region columns', () => {
   it('lists exactly the cities of Chongqing', () => {
@@ -75,9 +78,16 @@ describe('RegionPicker', () => {
   ])('turning a wheel: %s', async (_n, initvalue, column, label, arr, counties, labels) => {
     const w = mount(RegionPicker, { props: { area: tiny, isshow: true, initvalue } });
     const wheel = (i: number) => w.findAll('.van-picker-column')[i];
-    await wheel(column).findAll('.van-picker-column__item').find((e) => e.text() === label)!.trigger('click');
+    await wheel(column)
+      .findAll('.van-picker-column__item')
+      .find((e) => e.text() === label)!
+      .trigger('click');
     await flushPromises();
-    expect(wheel(2).findAll('.van-picker-column__item').map((e) => e.text())).toEqual(counties);
+    expect(
+      wheel(2)
+        .findAll('.van-picker-column__item')
+        .map((e) => e.text()),
+    ).toEqual(counties);
     await w.get('.region-picker__ok').trigger('click');
     const [[payload]] = w.emitted('confirm') as [[{ data: { label: string; code: string }[]; arr: number[] }]];
     expect(payload.arr).toEqual(arr);
@@ -85,7 +95,11 @@ describe('RegionPicker', () => {
   });
 
   it('stays hidden unless isshow, and reports cancel', async () => {
-    expect(mount(RegionPicker, { props: { area: tiny } }).find('[data-test="region-picker"]').exists()).toBe(false);
+    expect(
+      mount(RegionPicker, { props: { area: tiny } })
+        .find('[data-test="region-picker"]')
+        .exists(),
+    ).toBe(false);
     const w = mount(RegionPicker, { props: { area: tiny, isshow: true } });
     await w.get('.region-picker__cancel').trigger('click');
     expect(w.emitted('cancel')).toHaveLength(1);

@@ -16,7 +16,10 @@ describe('the 9-image rules', () => {
     [3, 7, null, true, true],
   ])('%i chosen + %i picked → %s taken', (chosen, picked, taken, plusAfter, pickable) => {
     const before = Array.from({ length: chosen }, (_, i) => `c${i}`);
-    const joined = joinPicked(before, Array.from({ length: picked }, (_, i) => `p${i}`));
+    const joined = joinPicked(
+      before,
+      Array.from({ length: picked }, (_, i) => `p${i}`),
+    );
     expect(mayPick(chosen)).toBe(pickable);
     expect(joined?.length ?? null).toBe(taken);
     if (joined) expect(joined.slice(0, chosen)).toEqual(before);
@@ -47,7 +50,9 @@ describe('report kinds', () => {
   });
 
   it('takes the samples from the download host when one is set, else from the app', () => {
-    expect(sampleImages('simple', 'https://dl.example.test/')).toEqual([1, 2, 3, 4, 5].map((n) => `https://dl.example.test/credit/simple/${n}.jpg`));
+    expect(sampleImages('simple', 'https://dl.example.test/')).toEqual(
+      [1, 2, 3, 4, 5].map((n) => `https://dl.example.test/credit/simple/${n}.jpg`),
+    );
     expect(sampleImages('detail', '')).toEqual([1, 2, 3, 4, 5].map((n) => `/static/images/credit/detail/${n}.jpg`));
   });
 });
@@ -129,11 +134,29 @@ describe('the interpretation', () => {
       {
         title: '信贷记录',
         subsections: [
-          { title: '信用卡', findings: [{ label: '账户数', value: '3' }, { label: '逾期账户数', value: '0' }, { label: '评价', value: '优秀' }] },
+          {
+            title: '信用卡',
+            findings: [
+              { label: '账户数', value: '3' },
+              { label: '逾期账户数', value: '0' },
+              { label: '评价', value: '优秀' },
+            ],
+          },
           { title: '担保', findings: [] },
         ],
       },
-      { title: '查询记录', subsections: [{ title: '近6个月硬查询', findings: [{ label: '次数', value: '2' }, { label: '评价', value: '良好' }] }] },
+      {
+        title: '查询记录',
+        subsections: [
+          {
+            title: '近6个月硬查询',
+            findings: [
+              { label: '次数', value: '2' },
+              { label: '评价', value: '良好' },
+            ],
+          },
+        ],
+      },
       { title: '公共记录', subsections: [] },
     ]);
   });

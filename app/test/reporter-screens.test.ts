@@ -14,7 +14,6 @@ const { server, db } = useForumServer();
 
 const { mounted } = useScreenHarness();
 
-
 const toastText = () => document.querySelector('.van-toast__text')?.textContent;
 const CARD = '11010519900307123X';
 
@@ -48,8 +47,22 @@ const rowsOf = (w: VueWrapper) => w.findAll('[data-test="reporter-row"]');
 describe('the interpretation list', () => {
   it('shows my interpretations newest first with masking, the report date rule and their states, and nobody else’s', async () => {
     const me = await signIn(server(), 'reporter-list');
-    const done = addReport({ userid: me.id, reporterid: '2025061815302791460833', reporterdate: '2024-01-01', name: '林晓然', cardnum: CARD }, 1);
-    addReport({ userid: me.id, reportertype: 'detail', status: 2, note: '图片无法识别', reporterid: '20250618', reporterdate: '2025-06-18', cardnum: '110105900307123' }, 2);
+    const done = addReport(
+      { userid: me.id, reporterid: '2025061815302791460833', reporterdate: '2024-01-01', name: '林晓然', cardnum: CARD },
+      1,
+    );
+    addReport(
+      {
+        userid: me.id,
+        reportertype: 'detail',
+        status: 2,
+        note: '图片无法识别',
+        reporterid: '20250618',
+        reporterdate: '2025-06-18',
+        cardnum: '110105900307123',
+      },
+      2,
+    );
     addReport({ userid: me.id, status: 0 }, 3);
     addReport({ userid: 'someone-else', name: '别人' }, 4);
 
@@ -145,7 +158,9 @@ describe('the interpretation list', () => {
     expect(w.get('[data-test="reporter-menu"]').attributes('aria-expanded')).toBe('true');
     await w.get('[data-test="reporter-menu-form"]').trigger('click');
     expect(w.find('[data-test="reporter-menu-panel"]').exists()).toBe(false);
-    await vi.waitFor(() => expect(getCurrentPages().at(-1)).toEqual({ route: 'pages/reporter/credit', params: { reportertype: 'simple' } }));
+    await vi.waitFor(() =>
+      expect(getCurrentPages().at(-1)).toEqual({ route: 'pages/reporter/credit', params: { reportertype: 'simple' } }),
+    );
 
     expect(listenerCount('refreshreporter')).toBe(1);
     w.unmount();
@@ -162,7 +177,14 @@ describe('the interpretation screen', () => {
 
   it('shows the record, its basic rows, the sections in order with "无" for an empty subsection, and no state line when done', async () => {
     const me = await signIn(server(), 'reporter-info');
-    const id = addReport({ userid: me.id, reporterid: '2025061815302791460833', reporterdate: '2025-06-18', name: '林晓然', cardnum: CARD, summary });
+    const id = addReport({
+      userid: me.id,
+      reporterid: '2025061815302791460833',
+      reporterdate: '2025-06-18',
+      name: '林晓然',
+      cardnum: CARD,
+      summary,
+    });
     const { w, page } = await show(CreditInfo, `/pages/reporter/creditinfo?id=${id}`);
     await vi.waitFor(() => expect(w.findAll('[data-test="info-section"]')).toHaveLength(2));
     expect(page.title).toBe('征信报告解读详情');
@@ -185,7 +207,13 @@ describe('the interpretation screen', () => {
 
   it('shows the note of an unfinished interpretation in red and no basic band without values', async () => {
     const me = await signIn(server(), 'reporter-info-failed');
-    const id = addReport({ userid: me.id, reportertype: 'detail', status: 3, note: '全部图片无法识别，请重新拍摄清晰、端正的报告图片后再试', summary: '' });
+    const id = addReport({
+      userid: me.id,
+      reportertype: 'detail',
+      status: 3,
+      note: '全部图片无法识别，请重新拍摄清晰、端正的报告图片后再试',
+      summary: '',
+    });
     const { w } = await show(CreditInfo, `/pages/reporter/creditinfo?id=${id}`);
     await vi.waitFor(() => expect(w.find('[data-test="info-state"]').exists()).toBe(true));
     expect(w.get('[data-test="info-state"]').text()).toBe('解读状态：全部图片无法识别，请重新拍摄清晰、端正的报告图片后再试');
@@ -218,7 +246,15 @@ describe('the upload form', () => {
   const page = (name: string) => new File([new TextEncoder().encode('not a picture')], name, { type: 'image/jpeg' });
   /** A small white PNG: a picture, though no report page. */
   const png = (name: string) =>
-    new File([Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0))], name, { type: 'image/png' });
+    new File(
+      [
+        Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='), (c) =>
+          c.charCodeAt(0),
+        ),
+      ],
+      name,
+      { type: 'image/png' },
+    );
 
   it.each([
     ['simple', '简版个人信用报告解读', '请上传全部图片', 5],
@@ -299,7 +335,10 @@ describe('the upload form', () => {
       await w.get('#canvas').trigger('click');
       await w.get('[data-test="code"]').setValue(CAPTCHA_ALPHABET[0].repeat(CAPTCHA_LENGTH));
       await w.get('[data-test="submit"]').trigger('click');
-      await vi.waitFor(() => expect(document.querySelector('.van-dialog__message')?.textContent).toBe('已提交，请在“我的”->“我的征信报告解读”中查看！'), { timeout: 5000 });
+      await vi.waitFor(
+        () => expect(document.querySelector('.van-dialog__message')?.textContent).toBe('已提交，请在“我的”->“我的征信报告解读”中查看！'),
+        { timeout: 5000 },
+      );
       // The record is there only when both pages reached the backend under one request of mine.
       expect(db().prepare('SELECT id FROM weixin_creditreporter WHERE userid = ?').all(me.id)).toHaveLength(1);
       expect(events).toBe(0);

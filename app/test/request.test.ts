@@ -32,14 +32,19 @@ class RecordingClient extends ApiClient {
     super.sendRequest(request, cb);
   }
   override upload(className: string, member: FileMember, params: any, cb?: (status: CallStatus, data: any) => void) {
-    this.uploads.push({ className, url: this.uploadUrl(className, typeof params === 'function' ? {} : params).slice(settings.baseUrl.length) });
+    this.uploads.push({
+      className,
+      url: this.uploadUrl(className, typeof params === 'function' ? {} : params).slice(settings.baseUrl.length),
+    });
     super.upload(className, member, params, cb);
   }
 }
 
 type Reply = { data: any; status?: CallStatus };
 function call(client: ApiClient, cls: string, action: string, ...args: any[]): Promise<Reply> {
-  return new Promise((resolve) => (client.Factory(cls) as any)[action](...args, (data: any, status?: CallStatus) => resolve({ data, status })));
+  return new Promise((resolve) =>
+    (client.Factory(cls) as any)[action](...args, (data: any, status?: CallStatus) => resolve({ data, status })),
+  );
 }
 const path = (req: ApiRequest) => decodeURIComponent(req.url.slice(settings.baseUrl.length));
 
@@ -54,7 +59,14 @@ describe('URLs and methods', () => {
     ['save with an id is PUT', 'bbspost', 'save', [{ _id: 'p1', filter: F }, { title: 't' }], 'PUT', `/bbspost/p1?filter=${FJ}`],
     ['save without an id is POST', 'favorite', 'save', [{ filter: F }, { type: 'bank' }], 'POST', `/favorite?filter=${FJ}`],
     ['save with id and relation stays POST', 'bbspost', 'save', [{ _id: 'p1', _relation: 'r' }, {}], 'POST', '/bbspost/p1/r'],
-    ['save with id, relation and relation id is PUT', 'bbspost', 'save', [{ _id: 'p1', _relation: 'r', _relationid: 'x' }, {}], 'PUT', '/bbspost/p1/r'],
+    [
+      'save with id, relation and relation id is PUT',
+      'bbspost',
+      'save',
+      [{ _id: 'p1', _relation: 'r', _relationid: 'x' }, {}],
+      'PUT',
+      '/bbspost/p1/r',
+    ],
     ['delete', 'file', 'delete', [{ _id: 'f1' }], 'DELETE', '/file/f1'],
     ['count adds its segment', 'bbspost', 'count', [{ filter: F }], 'GET', `/bbspost/count?filter=${FJ}`],
     ['findOneRec adds its segment', 'noticebar', 'findOneRec', [{ filter: F }], 'GET', `/noticebar/findOneRec?filter=${FJ}`],
@@ -89,7 +101,16 @@ describe('headers', () => {
     const client = new ApiClient('H123456789012', 'KEY', '/x', at);
     const info = getSystemInfoSync();
     expect(Object.keys(client.headers)).toEqual([
-      'AppId', 'AppCode', 'Content-Type', 'Accept', 'VelquorVersion', 'AppVersion', 'DeviceId', 'DeviceKey', 'DeviceInfo', 'authorization',
+      'AppId',
+      'AppCode',
+      'Content-Type',
+      'Accept',
+      'VelquorVersion',
+      'AppVersion',
+      'DeviceId',
+      'DeviceKey',
+      'DeviceInfo',
+      'authorization',
     ]);
     expect(client.headers).toMatchObject({
       AppId: 'H123456789012',
@@ -155,8 +176,18 @@ describe('replies', () => {
   it.each([
     ['stores a new token', { authorization: 'new-token' }, { token: 'old' }, { token: 'new-token' }],
     ['stores a new user type', { 'x-user-type': 'member' }, { userInfo: { id: 'u' } }, { 'X-User-Type': 'member', userInfo: { id: 'u' } }],
-    ['virtualuser signs out locally and keeps the stored type', { 'x-user-type': 'virtualuser' }, { userInfo: { id: 'u' }, 'X-User-Type': 'member' }, { userInfo: '', 'X-User-Type': 'member' }],
-    ['an unchanged type does nothing', { 'x-user-type': 'member' }, { userInfo: { id: 'u' }, 'X-User-Type': 'member' }, { userInfo: { id: 'u' } }],
+    [
+      'virtualuser signs out locally and keeps the stored type',
+      { 'x-user-type': 'virtualuser' },
+      { userInfo: { id: 'u' }, 'X-User-Type': 'member' },
+      { userInfo: '', 'X-User-Type': 'member' },
+    ],
+    [
+      'an unchanged type does nothing',
+      { 'x-user-type': 'member' },
+      { userInfo: { id: 'u' }, 'X-User-Type': 'member' },
+      { userInfo: { id: 'u' } },
+    ],
   ])('reply headers: %s', async (_n, header, before, after) => {
     for (const [k, v] of Object.entries(before)) setStorageSync(k, v);
     await handle({ statusCode: 200, data: {}, header });
@@ -233,7 +264,11 @@ describe('uploads', () => {
   const png = (name: string) =>
     registerFile(
       new File(
-        [Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0))],
+        [
+          Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='), (c) =>
+            c.charCodeAt(0),
+          ),
+        ],
         name,
         { type: 'image/png' },
       ),
@@ -245,7 +280,11 @@ describe('uploads', () => {
     expect(status).toEqual({ iserr: false, errmsg: '' });
     expect(client.sent).toEqual([]);
     expect(typeof data).toBe('string');
-    expect(JSON.parse(data)).toMatchObject({ id: expect.any(String), filename: 'pic.png', fileurl: expect.stringMatching(/^\/api\/files\//) });
+    expect(JSON.parse(data)).toMatchObject({
+      id: expect.any(String),
+      filename: 'pic.png',
+      fileurl: expect.stringMatching(/^\/api\/files\//),
+    });
   });
 
   it('a record with a file member uploads it first, then sends the record', async () => {
@@ -284,7 +323,14 @@ describe('uploads', () => {
   it.each([
     ['a file class', 'file', { _id: 'f9' }, { file: { isFile: true } }, { className: 'file', url: '/file/f9' }, 0],
     ['a record class', 'bbspost', { _id: 'p9' }, { imgs: { isFile: true } }, { className: 'bbspost', url: '/bbspost' }, 1],
-    ['a record class, file-class member', 'bbspost', { _id: 'p9' }, { imgs: { isFile: true, isFileClass: true } }, { className: 'bbspost', url: '/bbspost' }, 0],
+    [
+      'a record class, file-class member',
+      'bbspost',
+      { _id: 'p9' },
+      { imgs: { isFile: true, isFileClass: true } },
+      { className: 'bbspost', url: '/bbspost' },
+      0,
+    ],
   ])('%s: where the file goes and whether a record follows', async (_n, cls, params, members, upload, records) => {
     await signIn(srv(), 'upload-router');
     const client = new RecordingClient();
@@ -297,7 +343,12 @@ describe('uploads', () => {
 
   it.each([
     ['the last segment of the path by default', 'tmp-name.png', undefined, { filename: 'tmp-name.png' }],
-    ['the values as form fields, filename included', 'tmp-name.png', { filename: 'given.png', reportertype: 'simple' }, { filename: 'given.png', reportertype: 'simple' }],
+    [
+      'the values as form fields, filename included',
+      'tmp-name.png',
+      { filename: 'given.png', reportertype: 'simple' },
+      { filename: 'given.png', reportertype: 'simple' },
+    ],
   ])('upload form fields: %s', async (_n, name, values, form) => {
     const client = new ApiClient(settings.appId, settings.appKey, settings.baseUrl);
     const [status, data] = await new Promise<[CallStatus, any]>((r) =>
@@ -357,7 +408,9 @@ describe('special endpoints', () => {
 
   it('geocoder answers the region of a point in Chongqing', async () => {
     const client = new ApiClient(settings.appId, settings.appKey, settings.baseUrl);
-    const reply = await new Promise<Reply>((r) => client.geocoder({ latitude: 29.5630, longitude: 106.5516 }, (data, status) => r({ data, status })));
+    const reply = await new Promise<Reply>((r) =>
+      client.geocoder({ latitude: 29.563, longitude: 106.5516 }, (data, status) => r({ data, status })),
+    );
     expect(reply.status!.iserr).toBe(false);
     expect(JSON.stringify(reply.data)).toContain('重庆');
   });

@@ -82,8 +82,18 @@ describe('transit plans', () => {
 describe('route summary', () => {
   it('reads the first path and leaves out what the reply lacks', () => {
     const s = summarizeRoute({ taxi_cost: '23.4', paths: [{ distance: '7358', duration: '1247', traffic_lights: '12', steps: [] }] });
-    expect(s).toEqual({ distance: '7.4公里', duration: '21分钟', cost: 23, lights: 12, showNav: true, showDetail: true, showBusPaths: false });
-    expect(summaryText('重庆市渝中区', s)).toBe('从我的位置（重庆市渝中区）出发;全程约7.4公里，途径12个路口/红绿灯，预计21分钟到达，打车约23元 。 ');
+    expect(s).toEqual({
+      distance: '7.4公里',
+      duration: '21分钟',
+      cost: 23,
+      lights: 12,
+      showNav: true,
+      showDetail: true,
+      showBusPaths: false,
+    });
+    expect(summaryText('重庆市渝中区', s)).toBe(
+      '从我的位置（重庆市渝中区）出发;全程约7.4公里，途径12个路口/红绿灯，预计21分钟到达，打车约23元 。 ',
+    );
     const walk = summarizeRoute({ paths: [{ distance: '900', duration: '750', steps: [] }] });
     expect(summaryText('X', walk)).toBe('从我的位置（X）出发;全程约900米，预计13分钟到达 。 ');
   });
@@ -158,7 +168,14 @@ describe('planning against the route stand-in', () => {
     const outlet = outletAt({ lng: 106.5861, lat: 29.5647 });
     const first = await planTransit(0, false, originText, outlet);
     expect(first.kind).toBe('planned');
-    expect(seen[0].query).toMatchObject({ key: 'k123', origin: originText, destination: '106.5861,29.5647', city: '重庆市', strategy: '0', nightflag: '0' });
+    expect(seen[0].query).toMatchObject({
+      key: 'k123',
+      origin: originText,
+      destination: '106.5861,29.5647',
+      city: '重庆市',
+      strategy: '0',
+      nightflag: '0',
+    });
     const cached = await planTransit(0, false, originText, outlet);
     expect(cached.kind).toBe('cached');
     expect(seen.length).toBe(1);

@@ -72,10 +72,13 @@ export async function signIn(server: TestServer, nickname: string, provider = 'w
   if (reply.status !== 200) throw new Error(`dev login ${reply.status}: ${await reply.text()}`);
   const { code } = (await reply.json()) as { code: string };
   const user = await new Promise<any>((resolve, reject) => {
-    resource('user').openidlogin({ code, provider, nickname, username: nickname }, (data: any, status?: { iserr: boolean; errmsg: string }) => {
-      if (!status || status.iserr) reject(new Error('openidlogin failed: ' + status?.errmsg));
-      else resolve(data);
-    });
+    resource('user').openidlogin(
+      { code, provider, nickname, username: nickname },
+      (data: any, status?: { iserr: boolean; errmsg: string }) => {
+        if (!status || status.iserr) reject(new Error('openidlogin failed: ' + status?.errmsg));
+        else resolve(data);
+      },
+    );
   });
   const record = user && typeof user === 'object' && 'id' in user ? user : (user?.user ?? user?.data ?? user);
   if (!record?.id) throw new Error('openidlogin gave no user record: ' + JSON.stringify(user));

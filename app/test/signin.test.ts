@@ -64,11 +64,48 @@ describe('press and spacing gate', () => {
     ['a short tap starts', [[0, 100]], [true]],
     ['a press of 350 ms does nothing', [[0, 350]], [false]],
     ['a press of 349 ms counts', [[0, 349]], [true]],
-    ['two quick taps start one sign-in', [[0, 50], [300, 350]], [true, false]],
-    ['a tap more than a second later starts again', [[0, 50], [1000, 1051]], [true, true]],
-    ['exactly one second later does not', [[0, 50], [1000, 1050]], [true, false]],
-    ['an ignored counted tap still resets the spacing', [[0, 50], [800, 850], [1700, 1750]], [true, false, false]],
-    ['a long press does not reset the spacing', [[0, 50], [500, 1000], [1100, 1150]], [true, false, true]],
+    [
+      'two quick taps start one sign-in',
+      [
+        [0, 50],
+        [300, 350],
+      ],
+      [true, false],
+    ],
+    [
+      'a tap more than a second later starts again',
+      [
+        [0, 50],
+        [1000, 1051],
+      ],
+      [true, true],
+    ],
+    [
+      'exactly one second later does not',
+      [
+        [0, 50],
+        [1000, 1050],
+      ],
+      [true, false],
+    ],
+    [
+      'an ignored counted tap still resets the spacing',
+      [
+        [0, 50],
+        [800, 850],
+        [1700, 1750],
+      ],
+      [true, false, false],
+    ],
+    [
+      'a long press does not reset the spacing',
+      [
+        [0, 50],
+        [500, 1000],
+        [1100, 1150],
+      ],
+      [true, false, true],
+    ],
   ])('%s', (_name, taps, expected) => {
     let t = 0;
     const gate = createTapGate({ now: () => t });
@@ -135,8 +172,22 @@ describe('sign-in body', () => {
 
   it.each([
     ['weixin', { openid: 'o1', unionid: 'u1', nickname: '小明', logintype: 'MarlevoAPP 微信登录' }, ['profileurl', 'email']],
-    ['huawei', { openid: 'o1', unionid: 'o1', nickname: '小明', logintype: '鸿蒙华为账号登录', profileurl: '{"fileid":"","imgurl":""}' }, ['email']],
-    ['apple', { openid: 'o1', nickname: 'apple20260301ABCDEF', email: 'a@b.cn', logintype: '苹果手机登录', profileurl: '{"fileid":"","imgurl":""}' }, ['unionid']],
+    [
+      'huawei',
+      { openid: 'o1', unionid: 'o1', nickname: '小明', logintype: '鸿蒙华为账号登录', profileurl: '{"fileid":"","imgurl":""}' },
+      ['email'],
+    ],
+    [
+      'apple',
+      {
+        openid: 'o1',
+        nickname: 'apple20260301ABCDEF',
+        email: 'a@b.cn',
+        logintype: '苹果手机登录',
+        profileurl: '{"fileid":"","imgurl":""}',
+      },
+      ['unionid'],
+    ],
   ])('%s', (provider, fields, absent) => {
     const body = buildLoginBody(path(provider), profile, ctx);
     expect(body).toMatchObject({
@@ -167,7 +218,10 @@ describe('stored copy', () => {
       { id: 'u1', nickname: 'n', email: 'e', phone: 'p', profileurl: '{"fileid":"f","imgurl":"/i.png"}', tokenid: 't' },
       { id: 'u1', nickname: 'n', email: 'e', phone: 'p', profileurl: { fileid: 'f', imgurl: '/i.png' } },
     ],
-    [{ id: 'u1', profileurl: 'not json' }, { id: 'u1', nickname: '', email: '', phone: '', profileurl: {} }],
+    [
+      { id: 'u1', profileurl: 'not json' },
+      { id: 'u1', nickname: '', email: '', phone: '', profileurl: {} },
+    ],
   ])('%j', (reply, stored) => {
     expect(storedUserFrom(reply)).toEqual(stored);
   });
@@ -184,6 +238,11 @@ describe('account cancellation call', () => {
 });
 
 it('counts the cached favorites of the five types', () => {
-  const store: Record<string, unknown> = { myfavorite_bank: ['1', '2'], myfavorite_bbs: ['3'], myfavorite_news: '', myfavorite_other: ['x'] };
+  const store: Record<string, unknown> = {
+    myfavorite_bank: ['1', '2'],
+    myfavorite_bbs: ['3'],
+    myfavorite_news: '',
+    myfavorite_other: ['x'],
+  };
   expect(countCachedFavorites((k) => store[k] ?? '')).toBe(3);
 });

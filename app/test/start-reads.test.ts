@@ -80,7 +80,9 @@ describe('reads kept for the screen', () => {
   // each case its own address, so no case meets a reply another kept
   const query = (limit = 2) =>
     new Promise<{ data: any; status?: CallStatus }>((resolve) =>
-      resource('article').query({ filter: { where: { type: 'news', status: 1 }, limit } }, (data: any, status?: CallStatus) => resolve({ data, status })),
+      resource('article').query({ filter: { where: { type: 'news', status: 1 }, limit } }, (data: any, status?: CallStatus) =>
+        resolve({ data, status }),
+      ),
     );
 
   it('the first identical GET takes the early reply; the next one asks again', async () => {

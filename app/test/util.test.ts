@@ -182,7 +182,13 @@ describe('small helpers', () => {
   it('deviceSummary reads the platform device', () => {
     localStorage.setItem(deviceOverrideKey, JSON.stringify({ platform: 'android', osVersion: '14', model: 'P60', brand: 'huawei' }));
     try {
-      expect(deviceSummary()).toMatchObject({ systemType: 'android', systemVersion: '14', deviceModel: 'P60', deviceName: 'huawei', appVersion: '2.6.2' });
+      expect(deviceSummary()).toMatchObject({
+        systemType: 'android',
+        systemVersion: '14',
+        deviceModel: 'P60',
+        deviceName: 'huawei',
+        appVersion: '2.6.2',
+      });
       expect(deviceSummary().deviceId).toMatch(/\S/);
     } finally {
       localStorage.removeItem(deviceOverrideKey);
@@ -196,8 +202,23 @@ describe('dialogs', () => {
   const closed = () => vi.waitFor(() => expect(dialog()?.style.display ?? 'none').toBe('none'));
 
   it.each([
-    ['the location error', () => showLocationError(), '错误提示', '未开启定位权限或网络连接失败！请检查网络或点击“我的-设置-检测位置权限”，再“清除缓存”重试！', [['确定', '']]],
-    ['a confirmation', () => confirmDialog('删除这条聊天记录？', () => {}), '提示', '删除这条聊天记录？', [['取消', '#009688'], ['确定', '#009688']]],
+    [
+      'the location error',
+      () => showLocationError(),
+      '错误提示',
+      '未开启定位权限或网络连接失败！请检查网络或点击“我的-设置-检测位置权限”，再“清除缓存”重试！',
+      [['确定', '']],
+    ],
+    [
+      'a confirmation',
+      () => confirmDialog('删除这条聊天记录？', () => {}),
+      '提示',
+      '删除这条聊天记录？',
+      [
+        ['取消', '#009688'],
+        ['确定', '#009688'],
+      ],
+    ],
   ])('%s', async (_n, open, title, content, shown) => {
     open();
     await vi.waitFor(() => expect(dialog()).not.toBeNull());
@@ -340,8 +361,7 @@ describe('against the server', () => {
 
 /** A 1×1 PNG. */
 function pngBytes(): Uint8Array<ArrayBuffer> {
-  return Uint8Array.from(
-    atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='),
-    (c) => c.charCodeAt(0),
+  return Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='), (c) =>
+    c.charCodeAt(0),
   );
 }

@@ -1,6 +1,7 @@
 // Draws the outlet pictures (map marker, reload button, bank badges) into public/static/images.
 // Our own simple artwork: coloured round badges with a bank's short name, drawn in Chromium.
 //   node app/tools/draw-outlet-images.mjs
+/* global pin, reload, badge -- drawn by the page script above, called inside the page */
 import { drawImages } from './canvas-images.mjs';
 
 // iconpath → [short name, colour]

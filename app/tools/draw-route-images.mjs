@@ -1,6 +1,7 @@
 // Draws the route-planning pictures (travel-mode icons, start and end pins, the map-app button)
 // into public/static/images. Our own simple artwork, drawn on a canvas in Chromium.
 //   node app/tools/draw-route-images.mjs
+/* global pin, mode, mapButton -- drawn by the page script above, called inside the page */
 import { drawImages } from './canvas-images.mjs';
 
 const page = `<!doctype html><meta charset="utf-8"><body><script>

@@ -25,9 +25,7 @@ const ICON_RULE = /\.van-icon-([a-z0-9-]+):{1,2}before\s*\{\s*content\s*:\s*["']
 
 /** The CSS with each embedded woff2 replaced by the address `fileFor(bytes)` gives. */
 export function externalizeFonts(css: string, fileFor: (bytes: Buffer) => string): string {
-  return css
-    .replace(EMBEDDED, (_m, data: string) => `url("${fileFor(Buffer.from(data, 'base64'))}")`)
-    .replace(OUTSIDE_SOURCE, '');
+  return css.replace(EMBEDDED, (_m, data: string) => `url("${fileFor(Buffer.from(data, 'base64'))}")`).replace(OUTSIDE_SOURCE, '');
 }
 
 /** Icon name → the character its class draws, from rules like `.van-icon-arrow:before{content:"\e660"}`. */
@@ -40,7 +38,7 @@ export function unicodeRange(points: Iterable<number>): string {
   const sorted = [...new Set(points)].sort((a, b) => a - b);
   const parts: string[] = [];
   const hex = (n: number) => n.toString(16).toUpperCase();
-  for (let i = 0; i < sorted.length; ) {
+  for (let i = 0; i < sorted.length;) {
     let j = i;
     while (j + 1 < sorted.length && sorted[j + 1] === sorted[j] + 1) j++;
     parts.push(i === j ? `U+${hex(sorted[i])}` : `U+${hex(sorted[i])}-${hex(sorted[j])}`);

@@ -54,7 +54,9 @@ async function findings(page) {
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(0, 2).join(' ')}`));
+    .flatMap((v) =>
+      v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(0, 2).join(' ')}`),
+    );
 }
 
 function assertClean(report) {
@@ -89,7 +91,7 @@ describe('accessibility', () => {
     createOperator(sys(), 'a11y-reviewer', 'reviewer');
   });
 
-  test('no serious or critical axe finding on the sign-in, any route, or the screens\' dialogs', async () => {
+  test("no serious or critical axe finding on the sign-in, any route, or the screens' dialogs", async () => {
     assert.ok(routePaths.length >= 10, `the routes were found: ${routePaths}`);
     const desk = await file.desk({ path: 'console/' });
     const { page } = desk;

@@ -92,10 +92,21 @@ describe('an operator runs the service from the console', () => {
     // Back where the address first pointed.
     await page.waitForURL(/\/console\/outlets$/);
     assert.match(await page.locator('[data-test="operator"]').innerText(), /运营甲\s*管理员/);
-    assert.deepEqual(await menuLabels(page), ['数据概览', '内容审核', '用户反馈', '征信网点', '文章与指引', '通知与开关', '用户', '后台任务', '信用名录', '操作记录']);
+    assert.deepEqual(await menuLabels(page), [
+      '数据概览',
+      '内容审核',
+      '用户反馈',
+      '征信网点',
+      '文章与指引',
+      '通知与开关',
+      '用户',
+      '后台任务',
+      '信用名录',
+      '操作记录',
+    ]);
   });
 
-  it('approves a post waiting for review with the keyboard; the app\'s forum lists it first', async () => {
+  it("approves a post waiting for review with the keyboard; the app's forum lists it first", async () => {
     const title = `逾期记录多久消除${stamp}`;
     const id = insertWaitingPost(title);
     const { page } = desk;
@@ -108,7 +119,10 @@ describe('an operator runs the service from the console', () => {
     // The words of the lists that held it are marked in the text.
     const matched = await detail.locator('[data-test="matched"] .el-tag').allInnerTexts();
     assert.ok(matched.length > 0, 'the post holds a listed word');
-    assert.deepEqual(await detail.locator('[data-test="review-text"] mark').allInnerTexts(), matched.filter((w) => '征信报告上的逾期记录多久能消除？想加微信问问'.includes(w)));
+    assert.deepEqual(
+      await detail.locator('[data-test="review-text"] mark').allInnerTexts(),
+      matched.filter((w) => '征信报告上的逾期记录多久能消除？想加微信问问'.includes(w)),
+    );
     assert.match(await page.locator('[data-test="shortcuts"]').innerText(), /A 通过/);
 
     await page.keyboard.press('a');
@@ -176,12 +190,18 @@ describe('an operator runs the service from the console', () => {
     await detail.getByLabel('处理说明').fill('已修复，谢谢反馈');
     await detail.getByRole('button', { name: '标记为已处理' }).click();
     await messageShown(page, '已标记为已处理');
-    const [rec] = await rowsUntil((r) => r[0]?.status === 1, 'SELECT status, replynote FROM weixin_wxquestion WHERE content = ?', description);
+    const [rec] = await rowsUntil(
+      (r) => r[0]?.status === 1,
+      'SELECT status, replynote FROM weixin_wxquestion WHERE content = ?',
+      description,
+    );
     assert.equal(rec.replynote, '已修复，谢谢反馈');
   });
 
   it('accepts an outlet correction sent from the app; the app then shows the changed outlet', async () => {
-    const [outlet] = rows("SELECT id, name, address, longitude, latitude, province, city, county, servicetype FROM weixin_banks WHERE districtid = '500103' AND status = 1 ORDER BY name LIMIT 1");
+    const [outlet] = rows(
+      "SELECT id, name, address, longitude, latitude, province, city, county, servicetype FROM weixin_banks WHERE districtid = '500103' AND status = 1 ORDER BY name LIMIT 1",
+    );
     const address = `渝中区解放碑${stamp}号`;
 
     const phone = await file.phone();
@@ -219,7 +239,9 @@ describe('an operator runs the service from the console', () => {
     const search = activeScreen(reader.page);
     await search.locator('[data-test="keyword"]').fill(outlet.name);
     await search.locator('[data-test="keyword"]').press('Enter');
-    const card = search.locator('[data-test="results"] .bank-card', { has: reader.page.locator('[data-role="name"]', { hasText: outlet.name }) }).first();
+    const card = search
+      .locator('[data-test="results"] .bank-card', { has: reader.page.locator('[data-role="name"]', { hasText: outlet.name }) })
+      .first();
     await card.locator('[data-role="address"]', { hasText: address }).waitFor();
   });
 
@@ -251,7 +273,10 @@ describe('an operator runs the service from the console', () => {
     await dialog.getByRole('button', { name: '确认导入' }).click();
     await messageShown(page, '已新增 1 行');
     const [saved] = await rowsUntil((r) => r.length === 1, 'SELECT id, districtid, county, phone FROM weixin_banks WHERE name = ?', name);
-    assert.deepEqual({ districtid: saved.districtid, county: saved.county, phone: saved.phone }, { districtid: '500103', county: '渝中区', phone: '023-60000000' });
+    assert.deepEqual(
+      { districtid: saved.districtid, county: saved.county, phone: saved.phone },
+      { districtid: '500103', county: '渝中区', phone: '023-60000000' },
+    );
     assert.deepEqual(rows('SELECT id FROM weixin_banks WHERE name = ?', `没有区县的网点${stamp}`), []);
     changed.import = saved.id;
 
@@ -267,7 +292,10 @@ describe('an operator runs the service from the console', () => {
     const chunks = [];
     for await (const chunk of await (await download).createReadStream()) chunks.push(chunk);
     const text = Buffer.concat(chunks).toString('utf8');
-    const [header, ...exportedLines] = text.replace(/^\uFEFF/, '').trim().split(/\r?\n/);
+    const [header, ...exportedLines] = text
+      .replace(/^\uFEFF/, '')
+      .trim()
+      .split(/\r?\n/);
     assert.ok(header.split(',').includes('districtid'), header);
     assert.equal(exportedLines.length, 1, text);
     assert.match(exportedLines[0], new RegExp(name));
@@ -284,9 +312,9 @@ describe('an operator runs the service from the console', () => {
     const expected = rows("SELECT COUNT(*) AS n FROM weixin_banks WHERE districtid = '500103' AND servicetype LIKE '%企业%'")[0].n;
     assert.ok(expected > 0);
     await page.locator('.el-pagination__total', { hasText: `共 ${expected} 条` }).waitFor();
-    const shown = await page.locator('[data-test="outlets-table"] .el-table__body-wrapper .el-table__row').evaluateAll((trs) =>
-      trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent.trim())),
-    );
+    const shown = await page
+      .locator('[data-test="outlets-table"] .el-table__body-wrapper .el-table__row')
+      .evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent.trim())));
     assert.ok(shown.length > 0);
     for (const cells of shown) {
       assert.match(cells[2], /渝中区/);
@@ -313,7 +341,11 @@ describe('an operator runs the service from the console', () => {
     await page.waitForFunction((el) => el.value !== '', await lng.elementHandle());
     await dialog.getByRole('button', { name: '保存' }).click();
     await messageShown(page, '网点已添加');
-    const [added] = await rowsUntil((r) => r.length === 1, 'SELECT id, latitude, longitude, districtid, status FROM weixin_banks WHERE name = ?', name);
+    const [added] = await rowsUntil(
+      (r) => r.length === 1,
+      'SELECT id, latitude, longitude, districtid, status FROM weixin_banks WHERE name = ?',
+      name,
+    );
     assert.equal(added.districtid, '500103');
     changed.added = added.id;
     assert.ok(Math.abs(added.latitude - 29.563) < 0.01 && Math.abs(added.longitude - 106.5516) < 0.01, JSON.stringify(added));
@@ -327,7 +359,7 @@ describe('an operator runs the service from the console', () => {
     await marker.waitFor();
     // The dialog's map may still be settling (size, zoom): drag once the pin stands still.
     let at = await marker.boundingBox();
-    for (let still = 0; still < 3; ) {
+    for (let still = 0; still < 3;) {
       await page.waitForTimeout(100);
       const now = await marker.boundingBox();
       still = now && at && now.x === at.x && now.y === at.y ? still + 1 : 0;
@@ -339,7 +371,11 @@ describe('an operator runs the service from the console', () => {
     await page.mouse.up();
     await edit.getByRole('button', { name: '保存' }).click();
     await messageShown(page, '网点已保存');
-    const [moved] = await rowsUntil((r) => r[0]?.longitude > added.longitude, 'SELECT latitude, longitude FROM weixin_banks WHERE id = ?', added.id);
+    const [moved] = await rowsUntil(
+      (r) => r[0]?.longitude > added.longitude,
+      'SELECT latitude, longitude FROM weixin_banks WHERE id = ?',
+      added.id,
+    );
     assert.ok(moved.latitude < added.latitude, 'dragged down the map: further south');
 
     await row.getByRole('button', { name: '停用' }).click();
@@ -349,7 +385,7 @@ describe('an operator runs the service from the console', () => {
     await row.getByRole('button', { name: '启用' }).waitFor();
   });
 
-  it('switches the personal query off; the app\'s query form has no button', async () => {
+  it("switches the personal query off; the app's query form has no button", async () => {
     const { page } = desk;
     await openConsole(page, sys().url, '/notices');
     const toggle = page.getByRole('switch', { name: '个人大数据查询开关' });
@@ -357,7 +393,9 @@ describe('an operator runs the service from the console', () => {
     // The switch's input is drawn by the element around it.
     await page.locator('.el-switch', { has: toggle }).click();
     await page.getByRole('dialog', { name: '关闭服务' }).getByRole('button', { name: '关闭服务' }).click();
-    await page.waitForFunction(() => document.querySelector('[role="switch"][aria-label="个人大数据查询开关"]')?.getAttribute('aria-checked') === 'false');
+    await page.waitForFunction(
+      () => document.querySelector('[role="switch"][aria-label="个人大数据查询开关"]')?.getAttribute('aria-checked') === 'false',
+    );
 
     const phone = await file.phone();
     await signInFromMy(phone.page, `开关${stamp}`);
@@ -372,7 +410,7 @@ describe('an operator runs the service from the console', () => {
     assert.equal(await activeScreen(phone.page).locator('[data-test="court-submit"]').count(), 0);
   });
 
-  it('finds each change in the audit log under the operator\'s name', async () => {
+  it("finds each change in the audit log under the operator's name", async () => {
     const { page } = desk;
     await openConsole(page, sys().url, '/audit');
     await page.getByLabel('操作员').fill(ADMIN);
@@ -391,7 +429,13 @@ describe('an operator runs the service from the console', () => {
     ];
     for (const [label, target] of expected) {
       // Each entry shows the operator, the action and the record it changed.
-      await page.locator('.el-table__row').filter({ hasText: ADMIN }).filter({ hasText: label }).filter({ hasText: target ?? '' }).first().waitFor();
+      await page
+        .locator('.el-table__row')
+        .filter({ hasText: ADMIN })
+        .filter({ hasText: label })
+        .filter({ hasText: target ?? '' })
+        .first()
+        .waitFor();
     }
     // The outlet's entry of the accepted correction holds its address before and after.
     const [update] = audited('outlet.update').filter((e) => e.targetId === changed.outlet.id);
@@ -406,7 +450,7 @@ describe('a reviewer', () => {
     createOperator(sys(), REVIEWER, 'reviewer');
   });
 
-  it('sees only the reviewer\'s screens; an editor\'s screen and its API are refused', async () => {
+  it("sees only the reviewer's screens; an editor's screen and its API are refused", async () => {
     const desk = await file.desk({ path: 'console/' });
     const { page } = desk;
     await signInConsole(page, REVIEWER);
@@ -448,7 +492,7 @@ describe('an operator with a second factor', () => {
     assert.ok(secret, out);
   });
 
-  it('is asked for the authenticator\'s code after the password, and a wrong code is refused', async () => {
+  it("is asked for the authenticator's code after the password, and a wrong code is refused", async () => {
     const desk = await file.desk({ path: 'console/' });
     const { page } = desk;
     desk.ignoreErrors(/status of 401/);

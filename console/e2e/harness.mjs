@@ -13,7 +13,17 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { closeBrowser, findChromium, openPhone, repoRoot, startSystem, waitForShell } from '../../app/e2e/harness.mjs';
 
-export { dbRows, dbRowsUntil, activeScreen, openAddress, tapTab, waitForRoute, toastShown, signInFromMy, repoRoot } from '../../app/e2e/harness.mjs';
+export {
+  dbRows,
+  dbRowsUntil,
+  activeScreen,
+  openAddress,
+  tapTab,
+  waitForRoute,
+  toastShown,
+  signInFromMy,
+  repoRoot,
+} from '../../app/e2e/harness.mjs';
 
 /** The built console the server serves (the server reads the same setting). */
 export const consoleDist = path.resolve(process.env.MARLEVO_CONSOLE_DIST_DIR || path.join(repoRoot, 'console', 'dist'));
@@ -59,7 +69,14 @@ async function desktop() {
   desktopBrowser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   return desktopBrowser;
 }

@@ -19,10 +19,7 @@ const ADMIN = '管理员丙';
 const stamp = Date.now().toString(36);
 
 /** An 8×6 red PNG. */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAGCAIAAABxZ0isAAAAEUlEQVR4nGN4xiCEFTEMpAQAyJkugVEC6uQAAAAASUVORK5CYII=',
-  'base64',
-);
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAGCAIAAABxZ0isAAAAEUlEQVR4nGN4xiCEFTEMpAQAyJkugVEC6uQAAAAASUVORK5CYII=', 'base64');
 
 /** Serious and critical axe findings on the page as it shows now. */
 async function axeFindings(page) {
@@ -105,7 +102,10 @@ describe('an admin works the content, the accounts, the jobs and the registries'
   it('edits the home notice beside a preview drawn as the app draws it', async () => {
     const { page } = desk;
     await openConsole(page, sys().url, '/notices');
-    await page.getByRole('row', { name: /首页通知栏/ }).getByRole('button', { name: '编辑' }).click();
+    await page
+      .getByRole('row', { name: /首页通知栏/ })
+      .getByRole('button', { name: '编辑' })
+      .click();
     const dialog = page.getByRole('dialog', { name: /首页通知栏/ });
     const text = `今日网点照常营业${stamp}`;
     await dialog.getByLabel('通知内容').fill(text);
@@ -164,11 +164,26 @@ describe('an admin works the content, the accounts, the jobs and the registries'
         'INSERT INTO marlevo_job (id, kind, payload, status, attempts, maxAttempts, runAt, singletonKey, lastError, createdAt, finishedAt) VALUES (?,?,?,?,?,?,?,?,?,?,?)',
       );
       // Far ahead, so the runner leaves it alone while the test looks at it.
-      add.run(`wait${stamp}`, 'creditreport.interpret', '{"id":"none"}', 0, 1, 5, now + 3_600_000, `w${stamp}`, '识别服务未响应', now - 60_000, null);
+      add.run(
+        `wait${stamp}`,
+        'creditreport.interpret',
+        '{"id":"none"}',
+        0,
+        1,
+        5,
+        now + 3_600_000,
+        `w${stamp}`,
+        '识别服务未响应',
+        now - 60_000,
+        null,
+      );
       add.run(`fail${stamp}`, 'cleanup', '{}', 2, 5, 5, now - 1000, null, '磁盘已满', now - 120_000, now - 1000);
     });
     await openConsole(page, sys().url, '/jobs');
-    await page.getByRole('row', { name: /磁盘已满/ }).getByRole('button', { name: '详情' }).click();
+    await page
+      .getByRole('row', { name: /磁盘已满/ })
+      .getByRole('button', { name: '详情' })
+      .click();
     const detail = page.getByRole('dialog', { name: '任务详情' });
     await detail.getByText('磁盘已满').waitFor();
     assert.deepEqual(await axeFindings(page), []);
@@ -179,7 +194,10 @@ describe('an admin works the content, the accounts, the jobs and the registries'
     await messageShown(page, '已取消');
     assert.equal(rows('SELECT status FROM marlevo_job WHERE id = ?', `wait${stamp}`)[0].status, 2);
 
-    await page.getByRole('row', { name: /磁盘已满/ }).getByRole('button', { name: '重试' }).click();
+    await page
+      .getByRole('row', { name: /磁盘已满/ })
+      .getByRole('button', { name: '重试' })
+      .click();
     await messageShown(page, '已重新排队');
     await rowsUntil((r) => r[0]?.status !== 2, 'SELECT status FROM marlevo_job WHERE id = ?', `fail${stamp}`);
   });
@@ -200,7 +218,10 @@ describe('an admin works the content, the accounts, the jobs and the registries'
     await page.getByText('试导入（未写入）：共 2 行：将新增 1 行，将更新 0 行，1 行不导入').waitFor();
     const table = page.locator('.import-flow .el-table__body-wrapper');
     await table.getByRole('row', { name: /新增/ }).getByText(code).waitFor();
-    await table.getByRole('row', { name: /不导入/ }).getByText(/pname/).waitFor();
+    await table
+      .getByRole('row', { name: /不导入/ })
+      .getByText(/pname/)
+      .waitFor();
     assert.equal(rows('SELECT id FROM marlevo_credit_case WHERE casecode = ?', code).length, 0);
 
     await page.getByRole('button', { name: '确认导入' }).click();
@@ -242,7 +263,10 @@ describe('an admin works the content, the accounts, the jobs and the registries'
     const [e] = rows('SELECT id, jgmc FROM marlevo_credit_enterprise ORDER BY jgmc LIMIT 1');
     await openConsole(page, sys().url, '/registries');
     await page.getByRole('tab', { name: '企业' }).click();
-    await page.getByRole('row', { name: new RegExp(e.jgmc) }).getByRole('button', { name: '详情' }).click();
+    await page
+      .getByRole('row', { name: new RegExp(e.jgmc) })
+      .getByRole('button', { name: '详情' })
+      .click();
     const dialog = page.getByRole('dialog', { name: e.jgmc });
     await dialog.getByText('基础信息').waitFor();
     await dialog.locator('.el-collapse-item__header').first().click();

@@ -3,6 +3,10 @@
 import { APP_BUILD, runE2e } from '../../scripts/e2e-runner.mjs';
 
 runE2e(import.meta.dirname, [
-  { workspace: 'console', output: 'console/dist/index.html', inputs: ['console/src', 'console/index.html', 'console/vite.config.ts', 'app/src'] },
+  {
+    workspace: 'console',
+    output: 'console/dist/index.html',
+    inputs: ['console/src', 'console/index.html', 'console/vite.config.ts', 'app/src'],
+  },
   APP_BUILD,
 ]);

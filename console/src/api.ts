@@ -88,7 +88,9 @@ async function send<T>(method: string, path: string, init: { query?: Query; body
 
   const fields = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
   const message =
-    typeof fields.message === 'string' && fields.message ? fields.message : (FALLBACK[reply.status] ?? `服务器出错（${reply.status}），请稍后再试`);
+    typeof fields.message === 'string' && fields.message
+      ? fields.message
+      : (FALLBACK[reply.status] ?? `服务器出错（${reply.status}），请稍后再试`);
   // The sign-in itself answers 401 for a wrong password; that is the form's to show.
   if (reply.status === 401 && !(method === 'POST' && path.replace(/^\//, '') === 'session')) unauthorized?.();
   throw new ApiError(reply.status, message, fields);

@@ -30,8 +30,18 @@ describe('accepting a correction', () => {
     ['a new address', { address: '渝中区解放碑 8 号' }, {}, { address: '渝中区解放碑 8 号' }],
     ['a proposed value the same as now (spaces aside)', { name: ` ${OUTLET.name} ` }, {}, {}],
     ['a moved point goes as both halves', { longitude: 106.55, latitude: 29.556 }, {}, { longitude: 106.55, latitude: 29.556 }],
-    ['a point as text', { longitude: '106.55' as unknown as number, latitude: '29.56' as unknown as number }, {}, { longitude: 106.55, latitude: 29.56 }],
-    ['the operator edits over the proposal', { address: '解放碑 8 号' }, { address: '解放碑 9 号', phone: '' }, { address: '解放碑 9 号', phone: '' }],
+    [
+      'a point as text',
+      { longitude: '106.55' as unknown as number, latitude: '29.56' as unknown as number },
+      {},
+      { longitude: 106.55, latitude: 29.56 },
+    ],
+    [
+      'the operator edits over the proposal',
+      { address: '解放碑 8 号' },
+      { address: '解放碑 9 号', phone: '' },
+      { address: '解放碑 9 号', phone: '' },
+    ],
     ['a region picked for a region problem', {}, { districtid: '500112' }, { districtid: '500112' }],
     ['a cleared coordinate leaves the point as it is', { longitude: 106.55, latitude: 29.56 }, { latitude: null }, {}],
   ])('%s', (_name, proposed, edits, sent) => {
@@ -42,11 +52,9 @@ describe('accepting a correction', () => {
 
 describe('compareRows', () => {
   it('marks the proposed fields that differ, the region from the problem text and the position', () => {
-    const rows = compareRows(
-      OUTLET,
-      { address: '渝中区解放碑 8 号', name: OUTLET.name, longitude: 106.55, latitude: 29.556 },
-      [{ key: 'qiqu', value: '重庆市江北区' }],
-    );
+    const rows = compareRows(OUTLET, { address: '渝中区解放碑 8 号', name: OUTLET.name, longitude: 106.55, latitude: 29.556 }, [
+      { key: 'qiqu', value: '重庆市江北区' },
+    ]);
     const changed = Object.fromEntries(rows.map((r) => [r.key, r.changed]));
     expect(changed).toEqual({
       name: false,

@@ -4,7 +4,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import NoticePreview from '@/pages/notices/NoticePreview.vue';
 
-const PANEL = { status: 1, isshow: 1, title: '查询前请先阅读', iconname: 'info', content: '<p>请带好身份证</p><script>alert(1)</script>', showbutton: 0 };
+const PANEL = {
+  status: 1,
+  isshow: 1,
+  title: '查询前请先阅读',
+  iconname: 'info',
+  content: '<p>请带好身份证</p><script>alert(1)</script>',
+  showbutton: 0,
+};
 
 describe('the notice preview of a folding panel', () => {
   it('draws the app’s panel open, cleaned, and folds it from the keyboard too', async () => {

@@ -33,7 +33,13 @@ describe('the edit form', () => {
   });
 
   it('sends trimmed texts and the position as numbers', () => {
-    expect(valuesOf({ ...filled, name: '  网点 ' })).toMatchObject({ name: '网点', latitude: 29.55, longitude: 106.57, districtid: '500103', status: 1 });
+    expect(valuesOf({ ...filled, name: '  网点 ' })).toMatchObject({
+      name: '网点',
+      latitude: 29.55,
+      longitude: 106.57,
+      districtid: '500103',
+      status: 1,
+    });
   });
 });
 

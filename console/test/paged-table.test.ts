@@ -21,12 +21,15 @@ afterEach(() => {
 /** A list over ROWS, 10 a page; `down` makes the next loads fail as a lost connection would. */
 function list() {
   const state = { down: false, asked: [] as Query[] };
-  const pager = createTablePager<Row>(async (q) => {
-    state.asked.push(q);
-    if (state.down) throw new ApiError(0, '网络连接失败，请检查网络后重试');
-    const start = (Number(q.page) - 1) * Number(q.size);
-    return { items: ROWS.slice(start, start + Number(q.size)), total: ROWS.length };
-  }, { size: 10 });
+  const pager = createTablePager<Row>(
+    async (q) => {
+      state.asked.push(q);
+      if (state.down) throw new ApiError(0, '网络连接失败，请检查网络后重试');
+      const start = (Number(q.page) - 1) * Number(q.size);
+      return { items: ROWS.slice(start, start + Number(q.size)), total: ROWS.length };
+    },
+    { size: 10 },
+  );
   const Host = defineComponent({
     setup: () => () => h(PagedTable<Row>, { pager, emptyText: '没有网点' }, () => h(ElTableColumn, { prop: 'name', label: '名称' })),
   });
@@ -44,7 +47,10 @@ describe('a paged table', () => {
     await flushPromises();
     expect(names(w)).toEqual(ROWS.slice(0, 10).map((r) => r.name));
     expect(w.get('.el-pagination__total').text()).toContain('25');
-    await w.findAll('.el-pager li').find((li) => li.text() === '3')!.trigger('click');
+    await w
+      .findAll('.el-pager li')
+      .find((li) => li.text() === '3')!
+      .trigger('click');
     await flushPromises();
     expect(state.asked.at(-1)).toMatchObject({ page: 3, size: 10 });
     expect(names(w)).toEqual(['网点21', '网点22', '网点23', '网点24', '网点25']);

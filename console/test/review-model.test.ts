@@ -29,7 +29,11 @@ describe('highlight', () => {
 
   it('gives back the whole text, character for character', () => {
     const text = 'İstanbul 代开 İ';
-    expect(highlight(text, ['代开', 'i']).map((s) => s.text).join('')).toBe(text);
+    expect(
+      highlight(text, ['代开', 'i'])
+        .map((s) => s.text)
+        .join(''),
+    ).toBe(text);
   });
 });
 

@@ -56,7 +56,11 @@ describe('address', () => {
   it.each([
     ['/outlets', undefined, '/console/api/outlets'],
     ['outlets', { page: 2, q: '' }, '/console/api/outlets?page=2'],
-    ['/audit', { operator: '命令行', action: 'outlet.', none: null, gone: undefined }, '/console/api/audit?operator=%E5%91%BD%E4%BB%A4%E8%A1%8C&action=outlet.'],
+    [
+      '/audit',
+      { operator: '命令行', action: 'outlet.', none: null, gone: undefined },
+      '/console/api/audit?operator=%E5%91%BD%E4%BB%A4%E8%A1%8C&action=outlet.',
+    ],
     ['/users', { banned: false, q: 'a&b=c' }, '/console/api/users?banned=false&q=a%26b%3Dc'],
   ])('%s %o → %s', (path, query, url) => {
     expect(address(path, query)).toBe(url);

@@ -40,6 +40,10 @@ for (const c of evalSet as Case[]) {
 times.sort((a, b) => a - b);
 const n = evalSet.length;
 const pct = (x: number) => `${((100 * x) / n).toFixed(1)}%`;
-console.log(`\nassistant retrieval: ${index.passages.length} passages (${faqPassages().length} FAQ entries, ${articles.length} articles), index built in ${buildMs.toFixed(0)} ms`);
-console.log(`  top-3 hit rate ${pct(hits)} (${hits}/${n}), top-1 ${pct(first)}; ranking p50 ${times[Math.floor(n / 2)].toFixed(2)} ms, max ${times[n - 1].toFixed(2)} ms`);
+console.log(
+  `\nassistant retrieval: ${index.passages.length} passages (${faqPassages().length} FAQ entries, ${articles.length} articles), index built in ${buildMs.toFixed(0)} ms`,
+);
+console.log(
+  `  top-3 hit rate ${pct(hits)} (${hits}/${n}), top-1 ${pct(first)}; ranking p50 ${times[Math.floor(n / 2)].toFixed(2)} ms, max ${times[n - 1].toFixed(2)} ms`,
+);
 if (misses.length) console.log(`  missed:\n${misses.join('\n')}`);

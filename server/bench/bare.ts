@@ -37,7 +37,8 @@ const spec = JSON.parse(readFileSync(process.env.BARE_SPEC!, 'utf8')) as BareSpe
 const workers = Number(process.env.BARE_WORKERS ?? 1);
 
 const chinaNow = () => new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
-const bind = (params: unknown[]) => params.map((p) => (p === '$id' ? randomBytes(12).toString('base64url') : p === '$now' ? chinaNow() : p));
+const bind = (params: unknown[]) =>
+  params.map((p) => (p === '$id' ? randomBytes(12).toString('base64url') : p === '$now' ? chinaNow() : p));
 
 type Run = (params: unknown[]) => Promise<Record<string, unknown>[]>;
 

@@ -62,7 +62,12 @@ async function run(label: string, settings: Settings): Promise<Row[]> {
   const db = openDb(settings);
   try {
     await migrate(db);
-    await db.k.schema.createTable('bench_job_row').ifNotExists().addColumn('id', 'text', (c) => c.primaryKey()).addColumn('n', 'integer').execute();
+    await db.k.schema
+      .createTable('bench_job_row')
+      .ifNotExists()
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('n', 'integer')
+      .execute();
     const rows: Row[] = [];
     for (const kind of ['noop', 'write'] as const) rows.push({ db: label, ...(await measure(settings, db, kind)) });
     return rows;

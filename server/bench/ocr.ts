@@ -45,12 +45,16 @@ async function perPage(): Promise<void> {
   const base = process.memoryUsage.rss();
   const t0 = performance.now();
   const warm = await peakRss(() => ocr.readPage(page(SAMPLES[0])));
-  console.log(`OCR, one worker: first page with model load ${((performance.now() - t0) / 1000).toFixed(2)} s, peak ${mb(warm.peak)} MB (process before: ${mb(base)} MB)`);
+  console.log(
+    `OCR, one worker: first page with model load ${((performance.now() - t0) / 1000).toFixed(2)} s, peak ${mb(warm.peak)} MB (process before: ${mb(base)} MB)`,
+  );
   console.log('page              lines  seconds  peak RSS MB');
   for (const name of SAMPLES) {
     const t = performance.now();
     const { result, peak } = await peakRss(() => ocr.readPage(page(name)));
-    console.log(`${name.padEnd(16)} ${String(result.lines.length).padStart(6)} ${((performance.now() - t) / 1000).toFixed(2).padStart(8)} ${mb(peak).padStart(12)}`);
+    console.log(
+      `${name.padEnd(16)} ${String(result.lines.length).padStart(6)} ${((performance.now() - t) / 1000).toFixed(2).padStart(8)} ${mb(peak).padStart(12)}`,
+    );
   }
   await ocr.close();
 }
@@ -60,7 +64,9 @@ async function throughput(): Promise<void> {
   // One page per worker first, so model loading is not counted.
   await Promise.all(Array.from({ length: CONCURRENCY }, () => ocr.readPage(page(REPORT[0]))));
   const t = performance.now();
-  const { peak } = await peakRss(() => Promise.all(Array.from({ length: PAGES }, (_x, i) => ocr.readPage(page(REPORT[i % REPORT.length])))));
+  const { peak } = await peakRss(() =>
+    Promise.all(Array.from({ length: PAGES }, (_x, i) => ocr.readPage(page(REPORT[i % REPORT.length])))),
+  );
   const minutes = (performance.now() - t) / 60_000;
   console.log(
     `\nOCR throughput at concurrency ${CONCURRENCY} (${os.availableParallelism()} cores): ${(PAGES / minutes).toFixed(1)} pages/min over ${PAGES} pages, peak ${mb(peak)} MB`,
@@ -82,7 +88,9 @@ async function outletsWhileInterpreting(): Promise<void> {
     ocr: { ...settings.ocr, concurrency: CONCURRENCY },
     jobs: { ...settings.jobs, pollMs: 100 },
     // The bench sends far more than one user would.
-    limits: Object.fromEntries(Object.keys(settings.limits).map((c) => [c, { user: { count: 1e6, seconds: 60 }, ip: { count: 1e6, seconds: 60 } }])) as typeof settings.limits,
+    limits: Object.fromEntries(
+      Object.keys(settings.limits).map((c) => [c, { user: { count: 1e6, seconds: 60 }, ip: { count: 1e6, seconds: 60 } }]),
+    ) as typeof settings.limits,
   });
   const base = server.url.replace(/\/$/, '') + server.settings.basePath;
   const s = server.settings;
@@ -93,7 +101,9 @@ async function outletsWhileInterpreting(): Promise<void> {
   };
   const q = (f: unknown) => '?filter=' + encodeURIComponent(JSON.stringify(f));
   try {
-    const all = (await (await fetch(base + '/banks' + q({ where: { status: 1 }, fields: ['provinceid'] }), { headers: headers() })).json()) as { provinceid: string }[];
+    const all = (await (
+      await fetch(base + '/banks' + q({ where: { status: 1 }, fields: ['provinceid'] }), { headers: headers() })
+    ).json()) as { provinceid: string }[];
     const sizes = new Map<string, number>();
     for (const r of all) sizes.set(r.provinceid, (sizes.get(r.provinceid) ?? 0) + 1);
     const [province] = [...sizes].sort((a, b) => b[1] - a[1])[0];
@@ -111,7 +121,9 @@ async function outletsWhileInterpreting(): Promise<void> {
       return out.sort((a, b) => a - b);
     };
     const report = (label: string, t: number[]) =>
-      console.log(`${label.padEnd(34)} ${String(t.length).padStart(6)} ${pct(t, 50).toFixed(1).padStart(8)} ${pct(t, 99).toFixed(1).padStart(8)} ${t[t.length - 1].toFixed(1).padStart(8)}`);
+      console.log(
+        `${label.padEnd(34)} ${String(t.length).padStart(6)} ${pct(t, 50).toFixed(1).padStart(8)} ${pct(t, 99).toFixed(1).padStart(8)} ${t[t.length - 1].toFixed(1).padStart(8)}`,
+      );
 
     const idleEnd = performance.now() + 3000;
     const idle = await times(() => performance.now() > idleEnd);
@@ -166,7 +178,9 @@ async function outletsWhileInterpreting(): Promise<void> {
     console.log('while                              requests      p50      p99      max');
     report('nothing else runs', idle);
     report(`${REPORTS} interpretation(s) of 3 pages run`, busy);
-    console.log(`${REPORTS} interpretation(s) (${REPORTS * REPORT.length} pages) done in ${seconds.toFixed(1)} s at OCR concurrency ${CONCURRENCY}`);
+    console.log(
+      `${REPORTS} interpretation(s) (${REPORTS * REPORT.length} pages) done in ${seconds.toFixed(1)} s at OCR concurrency ${CONCURRENCY}`,
+    );
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });

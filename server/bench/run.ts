@@ -20,8 +20,15 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  DummyDriver, Kysely, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler,
-  SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, sql,
+  DummyDriver,
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  sql,
 } from 'kysely';
 import { readScope, type Caller } from '../src/classes/access.js';
 import { getClass } from '../src/classes/index.js';
@@ -80,7 +87,10 @@ async function startProc(args: string[], env: NodeJS.ProcessEnv, port: number, r
   for (;;) {
     if (exited !== undefined) throw new Error(`${args.join(' ')} exited (${exited}) before it was ready`);
     if (Date.now() > until) throw new Error(`${args.join(' ')} not ready after 120 s`);
-    const ok = await fetch(origin + ready).then((r) => r.status < 500, () => false);
+    const ok = await fetch(origin + ready).then(
+      (r) => r.status < 500,
+      () => false,
+    );
     if (ok) break;
     await new Promise((r) => setTimeout(r, 200));
   }
@@ -156,9 +166,13 @@ function wrk(origin: string, list: { weight: number; req: Req }[], connections: 
   );
   const threads = Math.min(connections, 4);
   return new Promise((resolve, reject) => {
-    const child = spawn('wrk', ['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--timeout', '10s', '-s', LUA, origin, '--', file], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(
+      'wrk',
+      ['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--timeout', '10s', '-s', LUA, origin, '--', file],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     child.once('exit', (code) => {
@@ -228,13 +242,21 @@ async function setUp(origin: string, dialect: Dialect): Promise<Setup> {
   const token = String(login.headers.get('authorization'));
   const me: Caller = { id: login.body.id, admin: false };
   const signed = { authorization: token };
-  await json({ method: 'POST', path: '/favorite', body: JSON.stringify({ type: 'banks', favorites: JSON.stringify(['a', 'b']) }), headers: signed });
+  await json({
+    method: 'POST',
+    path: '/favorite',
+    body: JSON.stringify({ type: 'banks', favorites: JSON.stringify(['a', 'b']) }),
+    headers: signed,
+  });
 
-  const outlets = (await json({ method: 'GET', path: '/banks' + q({ where: { status: 1 }, fields: ['provinceid'] }) })).body as { provinceid: string }[];
+  const outlets = (await json({ method: 'GET', path: '/banks' + q({ where: { status: 1 }, fields: ['provinceid'] }) })).body as {
+    provinceid: string;
+  }[];
   const sizes = new Map<string, number>();
   for (const r of outlets) sizes.set(r.provinceid, (sizes.get(r.provinceid) ?? 0) + 1);
   const [province, count] = [...sizes].sort((a, b) => b[1] - a[1])[0];
-  const articleId = (await json({ method: 'GET', path: '/article' + q({ where: { status: 1 }, fields: ['id'], limit: 1 }) })).body[0].id as string;
+  const articleId = (await json({ method: 'GET', path: '/article' + q({ where: { status: 1 }, fields: ['id'], limit: 1 }) })).body[0]
+    .id as string;
 
   const favFilter = { fields: ['id', 'userid', 'type', 'favorites'], where: { userid: me.id, type: 'banks' } };
   const forumFilter = {
@@ -248,7 +270,13 @@ async function setUp(origin: string, dialect: Dialect): Promise<Setup> {
   const articleFields = ['id', 'title', 'content', 'auditedAt', 'readnum', 'source', 'type', 'titleimg', 'subtitle'];
   const noticeFilter = { where: { position: 'home', status: 1 }, order: 'updatedAt desc' };
   const gz = { 'Accept-Encoding': 'gzip' };
-  const feedback = JSON.stringify({ content: '压测反馈：网点电话有误', contact: '13800000000', nickName: '访客', model: 'bench', system: 'bench' });
+  const feedback = JSON.stringify({
+    content: '压测反馈：网点电话有误',
+    contact: '13800000000',
+    nickName: '访客',
+    model: 'bench',
+    system: 'bench',
+  });
 
   const reqs = {
     findOne: { method: 'GET', path: base + '/favorite/findOneRec' + q(favFilter), headers: signed },
@@ -304,17 +332,49 @@ async function setUp(origin: string, dialect: Dialect): Promise<Setup> {
   ];
 
   const barePath: Record<keyof typeof reqs, string> = {
-    findOne: '/findone', noticeUncached: '/notice', forum: '/forum', increment: '/increment', province: '/province', article: '/article', notice: '/notice', feedback: '/feedback',
+    findOne: '/findone',
+    noticeUncached: '/notice',
+    forum: '/forum',
+    increment: '/increment',
+    province: '/province',
+    article: '/article',
+    notice: '/notice',
+    feedback: '/feedback',
   };
   const revalidate = etag ? { ...reqs.province, headers: { ...gz, 'If-None-Match': etag } } : undefined;
   const cases: Case[] = [
-    { name: 'find-one (notice, not from the cache)', connections: 16, ours: one(reqs.noticeUncached), bare: one(bare('/notice', reqs.noticeUncached)), target: true },
-    { name: 'find-one (favorite, signed in: + token look-up)', connections: 16, ours: one(reqs.findOne), bare: one(bare('/findone', reqs.findOne)) },
+    {
+      name: 'find-one (notice, not from the cache)',
+      connections: 16,
+      ours: one(reqs.noticeUncached),
+      bare: one(bare('/notice', reqs.noticeUncached)),
+      target: true,
+    },
+    {
+      name: 'find-one (favorite, signed in: + token look-up)',
+      connections: 16,
+      ours: one(reqs.findOne),
+      bare: one(bare('/findone', reqs.findOne)),
+    },
     { name: 'forum page, user join', connections: 16, ours: one(reqs.forum), bare: one(bare('/forum', reqs.forum)), target: true },
-    { name: 'increment save (article readnum)', connections: 16, ours: one(reqs.increment), bare: one(bare('/increment', reqs.increment)), target: true },
+    {
+      name: 'increment save (article readnum)',
+      connections: 16,
+      ours: one(reqs.increment),
+      bare: one(bare('/increment', reqs.increment)),
+      target: true,
+    },
     { name: `province ${province}, cached, gzip`, connections: 16, ours: one(reqs.province), bare: one(bare('/province', reqs.province)) },
     ...(revalidate
-      ? [{ name: 'province, If-None-Match → 304', connections: 16, ours: one(revalidate), bare: one(bare('/province', revalidate)), status: 304 } satisfies Case]
+      ? [
+          {
+            name: 'province, If-None-Match → 304',
+            connections: 16,
+            ours: one(revalidate),
+            bare: one(bare('/province', revalidate)),
+            status: 304,
+          } satisfies Case,
+        ]
       : []),
     { name: 'mixed load', connections: 200, ours: mixed((_n, r) => r), bare: mixed((n, r) => bare(barePath[n], r)) },
   ];
@@ -378,7 +438,10 @@ async function runTarget(t: Target, rows: string[]): Promise<void> {
     procs.push(ours);
     const s = await setUp(ours.origin, t.dialect);
     const specFile = path.join(dataDir, 'bare.json');
-    const spec: BareSpec = { routes: s.routes, ...(t.dialect === 'sqlite' ? { sqlite: path.join(dataDir, 'marlevo.sqlite') } : { pg: t.url }) };
+    const spec: BareSpec = {
+      routes: s.routes,
+      ...(t.dialect === 'sqlite' ? { sqlite: path.join(dataDir, 'marlevo.sqlite') } : { pg: t.url }),
+    };
     writeFileSync(specFile, JSON.stringify(spec));
     const bare = await startProc(
       ['bench/bare.ts'],
@@ -425,7 +488,10 @@ async function main() {
   const only = arg('only', '');
   const cpu = os.cpus();
   console.log(
-    `Marlevo server benchmark: Node ${process.version}, ${cpu[0]?.model.trim() ?? 'unknown CPU'} × ${cpu.length}, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}, wrk on loopback, ${ROUNDS} rounds of ${SECONDS} s per figure, ours and bare in turn, after ${WARMUP_S} s warm-up`,
+    `Marlevo server benchmark: Node ${process.version}, ${cpu[0]?.model.trim() ?? 'unknown CPU'} × ${cpu.length}, load ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}, wrk on loopback, ${ROUNDS} rounds of ${SECONDS} s per figure, ours and bare in turn, after ${WARMUP_S} s warm-up`,
   );
   const rows: string[] = [];
   const targets: Target[] = [{ name: 'SQLite', dialect: 'sqlite', url: '', workers: 1 }];

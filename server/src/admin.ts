@@ -383,7 +383,9 @@ export async function main(argv: string[], env: Record<string, string | undefine
   } catch (e) {
     return usage(io, argsMessage(e as Error & { code?: string }), command);
   }
-  const opt = Object.fromEntries(Object.entries(args.values).map(([k, v]) => [k, typeof v === 'string' ? unhold(v) : v])) as typeof args.values;
+  const opt = Object.fromEntries(
+    Object.entries(args.values).map(([k, v]) => [k, typeof v === 'string' ? unhold(v) : v]),
+  ) as typeof args.values;
   const positionals = args.positionals.map(unhold);
   if (opt.help) {
     io.out(COMMAND_HELP[command]);
@@ -410,14 +412,16 @@ export async function main(argv: string[], env: Record<string, string | undefine
   if (wrong.length) return usage(io, `${command} 没有选项 ${wrong.map((w) => '--' + w).join(' ')}`, command);
   if (command === 'review') {
     const [action, ...rest] = positionals;
-    if (!REVIEW_ACTIONS.includes(action)) return usage(io, action ? `review 没有 ${action}，可用：${REVIEW_ACTIONS.join('、')}` : '缺少参数', command);
+    if (!REVIEW_ACTIONS.includes(action))
+      return usage(io, action ? `review 没有 ${action}，可用：${REVIEW_ACTIONS.join('、')}` : '缺少参数', command);
     const max = action === 'list' ? 1 : 2;
     if (rest.length > max) return usage(io, `多余的参数：${rest.slice(max).join(' ')}`, command);
     if (action !== 'list' && rest.length < 2) return usage(io, '请给出类别和 id', command);
   }
   if (command === 'jobs') {
     const [action, ...rest] = positionals;
-    if (!JOB_ACTIONS.includes(action)) return usage(io, action ? `jobs 没有 ${action}，可用：${JOB_ACTIONS.join('、')}` : '缺少参数', command);
+    if (!JOB_ACTIONS.includes(action))
+      return usage(io, action ? `jobs 没有 ${action}，可用：${JOB_ACTIONS.join('、')}` : '缺少参数', command);
     const want = action === 'list' ? 0 : 1;
     if (rest.length > want) return usage(io, `多余的参数：${rest.slice(want).join(' ')}`, command);
     if (rest.length < want) return usage(io, '请给出任务 id', command);
@@ -482,7 +486,11 @@ export async function main(argv: string[], env: Record<string, string | undefine
     const record = recorder(COMMAND_OPERATOR);
     switch (command) {
       case 'create-operator': {
-        const r = await createOperator(db, { name: target, role: opt.role!, password, totp: opt.totp }, { record, totpKey: settings.console.totpKey });
+        const r = await createOperator(
+          db,
+          { name: target, role: opt.role!, password, totp: opt.totp },
+          { record, totpKey: settings.console.totpKey },
+        );
         io.out(`已新建操作员 ${r.operator.name}（角色 ${r.operator.role}，id ${r.operator.id}）。`);
         if (r.totp) printTotp(io, r.totp);
         break;
@@ -509,14 +517,19 @@ export async function main(argv: string[], env: Record<string, string | undefine
         const on = command === 'make-admin';
         const u = await setAdmin(db, target, on, { demo: settings.demo, record });
         const who = `${u.nickname || u.username || '用户'}（id ${u.id}${u.username ? `，用户名 ${u.username}` : ''}）`;
-        io.out(u.changed ? `${who}${on ? '已设为管理员' : '已取消管理员'}。` : `${who}${on ? '已经是管理员' : '本来就不是管理员'}，未作修改。`);
+        io.out(
+          u.changed ? `${who}${on ? '已设为管理员' : '已取消管理员'}。` : `${who}${on ? '已经是管理员' : '本来就不是管理员'}，未作修改。`,
+        );
         break;
       }
       case 'clean-files': {
         const dryRun = !!opt['dry-run'];
         const r = await cleanOrphanFiles(db.k, FileStore.fromSettings(settings), { dryRun });
-        io.out(`${dryRun ? '检查完毕（未删除）：将删除' : '清理完成：已删除'} ${r.orphans} 个没有记录引用的文件（${r.orphans ? sizeText(r.bytes) : '0 KB'}）；上传超过一天的文件共 ${r.checked} 个。`);
-        if (r.strays) io.out(`存储中另有 ${r.strays} 个超过一天、没有文件记录的文件（${sizeText(r.strayBytes)}）${dryRun ? '将删除' : '已删除'}。`);
+        io.out(
+          `${dryRun ? '检查完毕（未删除）：将删除' : '清理完成：已删除'} ${r.orphans} 个没有记录引用的文件（${r.orphans ? sizeText(r.bytes) : '0 KB'}）；上传超过一天的文件共 ${r.checked} 个。`,
+        );
+        if (r.strays)
+          io.out(`存储中另有 ${r.strays} 个超过一天、没有文件记录的文件（${sizeText(r.strayBytes)}）${dryRun ? '将删除' : '已删除'}。`);
         if (r.failed) io.out(`有 ${r.failed} 个文件存储暂时无法删除，下次清理时再试。`);
         break;
       }
@@ -549,11 +562,23 @@ export async function main(argv: string[], env: Record<string, string | undefine
             io.out(formatJob(j, true).join('\n'));
           } else if (action === 'retry') {
             const r = await retryJob(jobs, id);
-            await record(db.k, { action: 'job.retry', targetClass: 'job', targetId: id, before: jobView(r.before), after: jobView(r.after) });
+            await record(db.k, {
+              action: 'job.retry',
+              targetClass: 'job',
+              targetId: id,
+              before: jobView(r.before),
+              after: jobView(r.after),
+            });
             io.out(`任务 ${id} 已重新排队，将由运行任务的进程执行。`);
           } else {
             const r = await cancelJob(jobs, id);
-            await record(db.k, { action: 'job.cancel', targetClass: 'job', targetId: id, before: jobView(r.before), after: jobView(r.after) });
+            await record(db.k, {
+              action: 'job.cancel',
+              targetClass: 'job',
+              targetId: id,
+              before: jobView(r.before),
+              after: jobView(r.after),
+            });
             io.out(`任务 ${id} 已取消，不会再运行（可用 jobs retry 重新排队）。`);
           }
         } finally {
@@ -566,7 +591,9 @@ export async function main(argv: string[], env: Record<string, string | undefine
         const files = FileStore.fromSettings(settings);
         if (action === 'list') {
           const { items, more } = await waitingItems(db, files, settings.publicUrl, cls);
-          io.out(items.length ? `等待人工审核的内容 ${items.length} 条${more ? '（只列出最早的这些）' : ''}：` : '没有等待人工审核的内容。');
+          io.out(
+            items.length ? `等待人工审核的内容 ${items.length} 条${more ? '（只列出最早的这些）' : ''}：` : '没有等待人工审核的内容。',
+          );
           for (const item of items) io.out(['', ...formatItem(item, false)].join('\n'));
         } else if (action === 'show') {
           io.out(formatItem(await reviewItem(db, files, settings.publicUrl, cls, id), true).join('\n'));
@@ -582,8 +609,10 @@ export async function main(argv: string[], env: Record<string, string | undefine
       case 'set-notice': {
         const r = await setNotice(db, change!, { html: htmlCleaner(FileStore.fromSettings(settings).url('')), record });
         const rec = r.record;
-        io.out(`${r.created ? '已新建' : '已更新'}位置 ${target} 的通知（id ${r.id}）：status ${rec.status}，isshow ${rec.isshow}` +
-          `${rec.linkurl ? `，链接 ${rec.linktype} ${rec.linkurl}` : ''}。`);
+        io.out(
+          `${r.created ? '已新建' : '已更新'}位置 ${target} 的通知（id ${r.id}）：status ${rec.status}，isshow ${rec.isshow}` +
+            `${rec.linkurl ? `，链接 ${rec.linktype} ${rec.linkurl}` : ''}。`,
+        );
         if (r.deactivated) io.out(`该位置另有 ${r.deactivated} 条启用的记录，已停用。`);
         changed = ['noticebar'];
         break;

@@ -70,7 +70,9 @@ function serve(): void {
       if (cluster.isWorker) process.send?.({ type: READY, url: server.url });
       else console.log(`Marlevo is running at ${server.url}`);
       if (!cluster.isWorker && server.settings.host === '127.0.0.1' && !process.env.HOST) {
-        console.log('Only this computer can reach it while the public demo app key is in use; set HOST (e.g. HOST=0.0.0.0) to open it to others.');
+        console.log(
+          'Only this computer can reach it while the public demo app key is in use; set HOST (e.g. HOST=0.0.0.0) to open it to others.',
+        );
       }
       // Ctrl-C may arrive twice (from the terminal and from `npm start`): stop once.
       let stopping = false;

@@ -143,9 +143,13 @@ export interface JobSettings {
 /** "court=4,cleanup=1": jobs a process runs at once, by kind. */
 export function jobConcurrencyOf(v: string | undefined): Record<string, number> {
   const out: Record<string, number> = {};
-  for (const part of (v ?? '').split(',').map((x) => x.trim()).filter(Boolean)) {
+  for (const part of (v ?? '')
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean)) {
     const m = /^([\w.-]+)\s*=\s*(\d+)$/.exec(part);
-    if (!m || Number(m[2]) < 1) throw new Error(`MARLEVO_JOBS_CONCURRENCY should be kind=count pairs (e.g. court=4,cleanup=1), not "${part}"`);
+    if (!m || Number(m[2]) < 1)
+      throw new Error(`MARLEVO_JOBS_CONCURRENCY should be kind=count pairs (e.g. court=4,cleanup=1), not "${part}"`);
     out[m[1]] = Number(m[2]);
   }
   return out;
@@ -177,7 +181,9 @@ function s3Of(env: Env): S3Settings {
   const accessKeyId = (env.MARLEVO_S3_ACCESS_KEY_ID ?? '').trim();
   const secretAccessKey = env.MARLEVO_S3_SECRET_ACCESS_KEY ?? '';
   if (bucket && !accessKeyId !== !secretAccessKey) {
-    throw new Error('MARLEVO_S3_ACCESS_KEY_ID and MARLEVO_S3_SECRET_ACCESS_KEY are set together, or neither (for the SDK\'s own credentials)');
+    throw new Error(
+      "MARLEVO_S3_ACCESS_KEY_ID and MARLEVO_S3_SECRET_ACCESS_KEY are set together, or neither (for the SDK's own credentials)",
+    );
   }
   const prefix = (env.MARLEVO_S3_PREFIX ?? '').trim().replace(/^\/+|\/+$/g, '');
   if (prefix && !/^[\w.-]+(\/[\w.-]+)*$/.test(prefix)) {
@@ -260,7 +266,7 @@ export const limitSettingNames = (): string[] =>
 
 /** "count/seconds", or "0" for no limit. */
 function limitOf(name: string, v: string | undefined, dflt: string | undefined): Limit | null {
-  const text = (v === undefined || v.trim() === '' ? dflt ?? '0' : v).trim();
+  const text = (v === undefined || v.trim() === '' ? (dflt ?? '0') : v).trim();
   if (text === '0') return null;
   const m = /^(\d+)\s*\/\s*(\d+)$/.exec(text);
   if (!m || Number(m[1]) < 1 || Number(m[2]) < 1) throw new Error(`${name} should be count/seconds (e.g. 60/60) or 0, not "${text}"`);
@@ -290,7 +296,10 @@ export function trustProxyOf(v: string | undefined): false | number | string[] {
   if (text === '' || /^(0|false|no|off)$/i.test(text)) return false;
   if (/^\d+$/.test(text)) return Number(text);
   if (/^(true|yes|on)$/i.test(text)) return 1;
-  const list = text.split(',').map((x) => x.trim()).filter(Boolean);
+  const list = text
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean);
   for (const entry of list) {
     const [addr, bits, extra] = entry.split('/');
     const version = isIP(addr);
@@ -305,7 +314,8 @@ export function trustProxyOf(v: string | undefined): false | number | string[] {
 function workersOf(v: string | undefined): number {
   const text = (v ?? '').trim();
   if (text === '') return 1;
-  if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > 256) throw new Error(`MARLEVO_WORKERS should be a whole number from 1 to 256, not "${text}"`);
+  if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > 256)
+    throw new Error(`MARLEVO_WORKERS should be a whole number from 1 to 256, not "${text}"`);
   return Number(text);
 }
 
@@ -317,8 +327,7 @@ const positive = (v: string | undefined, dflt: number) => {
 
 type Env = Record<string, string | undefined>;
 
-const flag = (v: string | undefined, dflt: boolean) =>
-  v === undefined || v === '' ? dflt : /^(1|true|yes|on)$/i.test(v);
+const flag = (v: string | undefined, dflt: boolean) => (v === undefined || v === '' ? dflt : /^(1|true|yes|on)$/i.test(v));
 
 const int = (v: string | undefined, dflt: number) => {
   const n = v === undefined || v === '' ? NaN : Number(v);
@@ -329,7 +338,8 @@ function creditOf(env: Env): CreditSettings {
   const source = (env.MARLEVO_CREDIT_SOURCE ?? '').trim() || 'local';
   if (source !== 'local' && source !== 'http') throw new Error(`MARLEVO_CREDIT_SOURCE should be local or http, not "${source}"`);
   const apiUrl = (env.MARLEVO_CREDIT_API_URL ?? '').trim().replace(/\/+$/, '');
-  if (source === 'http' && !/^https?:\/\//.test(apiUrl)) throw new Error('MARLEVO_CREDIT_SOURCE=http needs MARLEVO_CREDIT_API_URL (http:// or https://)');
+  if (source === 'http' && !/^https?:\/\//.test(apiUrl))
+    throw new Error('MARLEVO_CREDIT_SOURCE=http needs MARLEVO_CREDIT_API_URL (http:// or https://)');
   return {
     source,
     apiUrl,
@@ -401,7 +411,10 @@ export function loadSettings(env: Env = process.env): Settings {
     redisPrefix: s('MARLEVO_REDIS_PREFIX', 'marlevo:'),
     batchMaxBytes: positive(env.MARLEVO_BATCH_MAX_MB, 4) * 1024 * 1024,
     batchMaxMs: positive(env.MARLEVO_BATCH_MAX_S, 10) * 1000,
-    blockedWords: s('MARLEVO_BLOCKED_WORDS', '').split(',').map((w) => w.trim()).filter(Boolean),
+    blockedWords: s('MARLEVO_BLOCKED_WORDS', '')
+      .split(',')
+      .map((w) => w.trim())
+      .filter(Boolean),
     reviewWordsDir: path.resolve(s('MARLEVO_REVIEW_WORDS_DIR', DEFAULT_WORDS_DIR)),
     imageCheckUrl: s('MARLEVO_IMAGE_CHECK_URL', ''),
     imageCheckKey: s('MARLEVO_IMAGE_CHECK_KEY', ''),

@@ -14,7 +14,6 @@ import { freshPgDatabase } from './pg.js';
 
 const dialects: Dialect[] = process.env.MARLEVO_TEST_PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
-
 interface Run {
   code: number;
   out: string;
@@ -23,10 +22,31 @@ interface Run {
 
 describe('CSV parser', () => {
   it.each([
-    ['plain cells', 'a,b\n1,2\n', [[1, ['a', 'b']], [2, ['1', '2']]]],
+    [
+      'plain cells',
+      'a,b\n1,2\n',
+      [
+        [1, ['a', 'b']],
+        [2, ['1', '2']],
+      ],
+    ],
     ['quoted comma and doubled quotes', 'a,"x, ""y"" z"\r\n', [[1, ['a', 'x, "y" z']]]],
-    ['line break inside quotes keeps the next record’s line', '"p\nq",r\ns,t', [[1, ['p\nq', 'r']], [3, ['s', 't']]]],
-    ['byte-order mark, blank lines, empty cells', '\ufeffa,,\n\n,b,\n', [[1, ['a', '', '']], [3, ['', 'b', '']]]],
+    [
+      'line break inside quotes keeps the next record’s line',
+      '"p\nq",r\ns,t',
+      [
+        [1, ['p\nq', 'r']],
+        [3, ['s', 't']],
+      ],
+    ],
+    [
+      'byte-order mark, blank lines, empty cells',
+      '\ufeffa,,\n\n,b,\n',
+      [
+        [1, ['a', '', '']],
+        [3, ['', 'b', '']],
+      ],
+    ],
   ])('%s', (_name, text, records) => {
     expect(parseCsv(text).map((r) => [r.line, r.cells])).toEqual(records);
   });
@@ -81,14 +101,32 @@ for (const dialect of dialects) {
     it('imports the good outlet rows of a CSV file and reports the bad ones by line', async () => {
       // Each case is one CSV record; `ok` rows must be stored, the others reported with the reason.
       const cases: { csv: string; ok?: string; reason?: RegExp }[] = [
-        { csv: '工商银行渝中解放碑支行,重庆市渝中区民族路1号,个人信用报告查询,023-63800001,29.557,106.577,500103,50', ok: '工商银行渝中解放碑支行' },
-        { csv: '"中国银行重庆分行,解放碑""自助""网点",重庆市渝中区邹容路2号,"个人、企业信用报告查询",,29.557,106.577,500103,', ok: '中国银行重庆分行,解放碑"自助"网点' },
+        {
+          csv: '工商银行渝中解放碑支行,重庆市渝中区民族路1号,个人信用报告查询,023-63800001,29.557,106.577,500103,50',
+          ok: '工商银行渝中解放碑支行',
+        },
+        {
+          csv: '"中国银行重庆分行,解放碑""自助""网点",重庆市渝中区邹容路2号,"个人、企业信用报告查询",,29.557,106.577,500103,',
+          ok: '中国银行重庆分行,解放碑"自助"网点',
+        },
         { csv: ',重庆市渝中区民生路3号,个人信用报告查询,,29.557,106.577,500103,50', reason: /name 不能为空/ },
-        { csv: '农业银行渝中支行,重庆市渝中区,个人信用报告查询,,29.557,106.577,50010,50', reason: /districtid 应为六位数字的区县代码，实为“50010”/ },
-        { csv: '北京银行东方广场支行,"北京市东城区东长安街1号\n东方广场",企业信用报告查询,,39.909,116.397,110101,11', ok: '北京银行东方广场支行' },
+        {
+          csv: '农业银行渝中支行,重庆市渝中区,个人信用报告查询,,29.557,106.577,50010,50',
+          reason: /districtid 应为六位数字的区县代码，实为“50010”/,
+        },
+        {
+          csv: '北京银行东方广场支行,"北京市东城区东长安街1号\n东方广场",企业信用报告查询,,39.909,116.397,110101,11',
+          ok: '北京银行东方广场支行',
+        },
         { csv: '东京某银行,日本东京都,个人信用报告查询,,35.69,139.69,500103,50', reason: /不在国内任何区县范围内/ },
-        { csv: '交通银行渝中支行,重庆市渝中区,个人信用报告查询,,29.557,106.577,500103,51', reason: /provinceid 51 与 districtid 500103 的前两位不符/ },
-        { csv: '招商银行渝中支行,重庆市渝中区,个人信用报告查询,,39.909,116.397,500103,50', reason: /坐标位于北京市东城区（110101），与 districtid 500103（重庆市渝中区）不符/ },
+        {
+          csv: '交通银行渝中支行,重庆市渝中区,个人信用报告查询,,29.557,106.577,500103,51',
+          reason: /provinceid 51 与 districtid 500103 的前两位不符/,
+        },
+        {
+          csv: '招商银行渝中支行,重庆市渝中区,个人信用报告查询,,39.909,116.397,500103,50',
+          reason: /坐标位于北京市东城区（110101），与 districtid 500103（重庆市渝中区）不符/,
+        },
         { csv: '光大银行渝中支行,重庆市渝中区,个人信用报告查询,,106.577,29.557,500103,50', reason: /经纬度可能填反了/ },
         // A point the simplified borders put 50 m inside Yuzhong, given as Jiangbei: a border street.
         { csv: '建设银行江北嘴支行,重庆市江北区江北城1号,个人信用报告查询,,29.565,106.56,500105,50', ok: '建设银行江北嘴支行' },
@@ -104,7 +142,10 @@ for (const dialect of dialects) {
         line += c.csv.split('\n').length;
         return at;
       });
-      const file = write('outlets.csv', ['name,address,servicetype,phone,latitude,longitude,districtid,provinceid', ...cases.map((c) => c.csv)].join('\r\n') + '\r\n');
+      const file = write(
+        'outlets.csv',
+        ['name,address,servicetype,phone,latitude,longitude,districtid,provinceid', ...cases.map((c) => c.csv)].join('\r\n') + '\r\n',
+      );
 
       const r = await admin('import-outlets', file);
 
@@ -143,7 +184,13 @@ for (const dialect of dialects) {
     });
 
     it('updates outlets by id, or by name and county without one, from a JSON file', async () => {
-      const base = { address: '重庆市渝中区民族路1号', servicetype: '个人信用报告查询', latitude: 29.557, longitude: 106.577, districtid: '500103' };
+      const base = {
+        address: '重庆市渝中区民族路1号',
+        servicetype: '个人信用报告查询',
+        latitude: 29.557,
+        longitude: 106.577,
+        districtid: '500103',
+      };
       const rows = [
         { name: '工商银行渝中解放碑支行', ...base, phone: '023-63809999' },
         { id: 'shop-001', name: '邮储银行渝中支行', ...base, iconpath: 'youchu' },
@@ -177,42 +224,86 @@ for (const dialect of dialects) {
     it('imports articles, keeping the read count and date of an article it updates', async () => {
       const cases: { row: Record<string, unknown>; reason?: RegExp }[] = [
         { row: { title: '征信异议怎么提', type: 'personcredit', content: '<p>携带身份证件原件。</p>', auditedAt: '2024-03-01' } },
-        { row: { title: '企业报告怎么查', type: 'companycredit', subtitle: '带上营业执照', content: '<p><img src="/api/files/a.png"></p>', istop: 1 } },
+        {
+          row: {
+            title: '企业报告怎么查',
+            type: 'companycredit',
+            subtitle: '带上营业执照',
+            content: '<p><img src="/api/files/a.png"></p>',
+            istop: 1,
+          },
+        },
         { row: { title: '资讯', type: 'blog', content: '<p>正文</p>' }, reason: /type 应为 news、personcredit、companycredit 之一/ },
         { row: { title: '空正文', type: 'news', content: '<p>&nbsp;</p>' }, reason: /content 中没有文字或图片/ },
         { row: { title: '日期错', type: 'news', content: '<p>正文</p>', auditedAt: '2024-02-30 10:00:00' }, reason: /auditedAt 应为/ },
         { row: { title: '', type: 'news', content: '<p>正文</p>', author: '某人' }, reason: /未知字段：author/ },
       ];
-      const file = write('articles.json', JSON.stringify(cases.map((c) => c.row), null, 2));
+      const file = write(
+        'articles.json',
+        JSON.stringify(
+          cases.map((c) => c.row),
+          null,
+          2,
+        ),
+      );
       const r = await admin('import-articles', file);
       expect(r.code).toBe(EXIT.partial);
       expect(r.out).toContain('新增文章 2 条，更新 0 条；文件共 6 条，未导入 4 条');
       const reported = r.err.split('\n');
-      for (const c of cases.filter((x) => x.reason)) expect(reported.some((l) => c.reason!.test(l)), String(c.reason)).toBe(true);
+      for (const c of cases.filter((x) => x.reason))
+        expect(
+          reported.some((l) => c.reason!.test(l)),
+          String(c.reason),
+        ).toBe(true);
 
       const guide = await db.k.selectFrom('weixin_article').selectAll().where('title', '=', '征信异议怎么提').executeTakeFirstOrThrow();
-      expect(guide).toMatchObject({ type: 'personcredit', status: 1, istop: 0, readnum: 0, auditedAt: '2024-03-01 00:00:00', titleimg: '' });
+      expect(guide).toMatchObject({
+        type: 'personcredit',
+        status: 1,
+        istop: 0,
+        readnum: 0,
+        auditedAt: '2024-03-01 00:00:00',
+        titleimg: '',
+      });
       await db.k.updateTable('weixin_article').set({ readnum: 7 }).where('id', '=', guide.id).execute();
 
-      const again = await admin('import-articles', write('one-article.json', JSON.stringify({ ...cases[0].row, content: '<p>新正文</p>', auditedAt: undefined })));
+      const again = await admin(
+        'import-articles',
+        write('one-article.json', JSON.stringify({ ...cases[0].row, content: '<p>新正文</p>', auditedAt: undefined })),
+      );
       expect(again.code).toBe(EXIT.ok);
       expect(again.out).toContain('新增文章 0 条，更新 1 条');
       const updated = await db.k.selectFrom('weixin_article').selectAll().where('title', '=', '征信异议怎么提').execute();
-      expect(updated).toEqual([expect.objectContaining({ id: guide.id, content: '<p>新正文</p>', readnum: 7, auditedAt: '2024-03-01 00:00:00' })]);
+      expect(updated).toEqual([
+        expect.objectContaining({ id: guide.id, content: '<p>新正文</p>', readnum: 7, auditedAt: '2024-03-01 00:00:00' }),
+      ]);
     });
 
     it('grants and takes back the admin role by id or username', async () => {
       const user = (id: string, username: string, isadmin = 0) => ({
-        id, username, nickname: `昵称${id}`, isadmin, createdAt: '2024-01-01 00:00:00', updatedAt: '2024-01-01 00:00:00',
+        id,
+        username,
+        nickname: `昵称${id}`,
+        isadmin,
+        createdAt: '2024-01-01 00:00:00',
+        updatedAt: '2024-01-01 00:00:00',
       });
       // A database from before login names were unique may still hold two accounts of one name.
       await sql`DROP INDEX IF EXISTS weixin_user_username_unique`.execute(db.k);
-      await db.k.insertInto('weixin_user').values([user('u-alice', 'alice'), user('u-bob', 'bob', 1), user('u-d1', 'twin'), user('u-d2', 'twin'), user('-dash1', 'dashed')]).execute();
+      await db.k
+        .insertInto('weixin_user')
+        .values([user('u-alice', 'alice'), user('u-bob', 'bob', 1), user('u-d1', 'twin'), user('u-d2', 'twin'), user('-dash1', 'dashed')])
+        .execute();
       const isAdmin = async (id: string) =>
         Number((await db.k.selectFrom('weixin_user').select('isadmin').where('id', '=', id).executeTakeFirstOrThrow()).isadmin);
 
       const steps: { argv: string[]; code: number; says: RegExp; after?: [string, number] }[] = [
-        { argv: ['make-admin', 'alice'], code: EXIT.ok, says: /昵称u-alice（id u-alice，用户名 alice）已设为管理员/, after: ['u-alice', 1] },
+        {
+          argv: ['make-admin', 'alice'],
+          code: EXIT.ok,
+          says: /昵称u-alice（id u-alice，用户名 alice）已设为管理员/,
+          after: ['u-alice', 1],
+        },
         { argv: ['make-admin', 'u-alice'], code: EXIT.ok, says: /已经是管理员，未作修改/, after: ['u-alice', 1] },
         { argv: ['revoke-admin', 'u-bob'], code: EXIT.ok, says: /已取消管理员/, after: ['u-bob', 0] },
         { argv: ['make-admin', 'twin'], code: EXIT.failed, says: /用户名 twin 对应 2 个账号：.*u-d1.*u-d2.*请改用 id/, after: ['u-d1', 0] },
@@ -232,19 +323,33 @@ for (const dialect of dialects) {
 
     it('make-admin takes the account an id names first, and a test account of the demo sign-in page only in demo mode', async () => {
       const user = (id: string, username: string, openid: string) => ({
-        id, username, openid, nickname: `昵称${id}`, isadmin: 0, createdAt: '2024-01-01 00:00:00', updatedAt: '2024-01-01 00:00:00',
+        id,
+        username,
+        openid,
+        nickname: `昵称${id}`,
+        isadmin: 0,
+        createdAt: '2024-01-01 00:00:00',
+        updatedAt: '2024-01-01 00:00:00',
       });
-      await db.k.insertInto('weixin_user').values([
-        user('u-tester', 'tester', 'dev-0123456789abcdef0123456789abcdef'),
-        user('carol', 'carol-real', 'wx-carol'),
-        user('u-carol', 'carol', 'wx-impostor'),
-      ]).execute();
+      await db.k
+        .insertInto('weixin_user')
+        .values([
+          user('u-tester', 'tester', 'dev-0123456789abcdef0123456789abcdef'),
+          user('carol', 'carol-real', 'wx-carol'),
+          user('u-carol', 'carol', 'wx-impostor'),
+        ])
+        .execute();
       const isAdmin = async (id: string) =>
         Number((await db.k.selectFrom('weixin_user').select('isadmin').where('id', '=', id).executeTakeFirstOrThrow()).isadmin);
       const demo = { ...env, MARLEVO_DEMO: '1' };
 
       const steps: { argv: string[]; env?: Record<string, string>; code: number; says: RegExp; after: [string, number] }[] = [
-        { argv: ['make-admin', 'u-tester'], code: EXIT.failed, says: /u-tester（昵称u-tester）是演示登录页的测试账号，只有在演示模式（MARLEVO_DEMO=1）下才能设为管理员/, after: ['u-tester', 0] },
+        {
+          argv: ['make-admin', 'u-tester'],
+          code: EXIT.failed,
+          says: /u-tester（昵称u-tester）是演示登录页的测试账号，只有在演示模式（MARLEVO_DEMO=1）下才能设为管理员/,
+          after: ['u-tester', 0],
+        },
         { argv: ['make-admin', 'tester'], code: EXIT.failed, says: /演示登录页的测试账号/, after: ['u-tester', 0] },
         { argv: ['make-admin', 'u-tester'], env: demo, code: EXIT.ok, says: /已设为管理员/, after: ['u-tester', 1] },
         { argv: ['revoke-admin', 'u-tester'], code: EXIT.ok, says: /已取消管理员/, after: ['u-tester', 0] },
@@ -267,10 +372,33 @@ for (const dialect of dialects) {
       const bytes = Buffer.alloc(1536, 1);
       const named = await store.save(bytes, 'png');
       const orphan = await store.save(bytes, 'png');
-      const row = (id: string, key: string) => ({ id, storagekey: key, fileurl: store.url(key), size: bytes.length, userid: 'u-x', createdAt: old, updatedAt: old });
-      await db.k.insertInto('weixin_file').values([row('f-named', named.key), row('f-orphan', orphan.key)]).execute();
-      await db.k.insertInto('weixin_bbspost').values({ id: 'p-with-picture', userid: 'u-x', imgs: JSON.stringify([{ fileid: 'f-named', imgurl: named.url }]), createdAt: old, updatedAt: old }).execute();
-      const stored = async () => (await db.k.selectFrom('weixin_file').select('id').where('id', 'in', ['f-named', 'f-orphan']).orderBy('id').execute()).map((r) => r.id);
+      const row = (id: string, key: string) => ({
+        id,
+        storagekey: key,
+        fileurl: store.url(key),
+        size: bytes.length,
+        userid: 'u-x',
+        createdAt: old,
+        updatedAt: old,
+      });
+      await db.k
+        .insertInto('weixin_file')
+        .values([row('f-named', named.key), row('f-orphan', orphan.key)])
+        .execute();
+      await db.k
+        .insertInto('weixin_bbspost')
+        .values({
+          id: 'p-with-picture',
+          userid: 'u-x',
+          imgs: JSON.stringify([{ fileid: 'f-named', imgurl: named.url }]),
+          createdAt: old,
+          updatedAt: old,
+        })
+        .execute();
+      const stored = async () =>
+        (await db.k.selectFrom('weixin_file').select('id').where('id', 'in', ['f-named', 'f-orphan']).orderBy('id').execute()).map(
+          (r) => r.id,
+        );
       const disk = (key: string) => existsSync(path.join(dir, 'data', 'files', key));
 
       const dry = await admin('clean-files', '--dry-run');
@@ -288,23 +416,46 @@ for (const dialect of dialects) {
 
     it('sets the notice a position shows and switches off its other active records', async () => {
       const notice = (id: string, position: string, updatedAt: string, content: string) => ({
-        id, position, content, status: 1, isshow: 1, mode: 'link', showicon: 1, linktype: '', linkurl: '', createdAt: updatedAt, updatedAt,
+        id,
+        position,
+        content,
+        status: 1,
+        isshow: 1,
+        mode: 'link',
+        showicon: 1,
+        linktype: '',
+        linkurl: '',
+        createdAt: updatedAt,
+        updatedAt,
       });
-      await db.k.insertInto('weixin_noticebar').values([
-        notice('n-old', 'home', '2024-01-01 08:00:00', '旧通知'),
-        notice('n-new', 'home', '2024-02-01 08:00:00', '较新的通知'),
-      ]).execute();
+      await db.k
+        .insertInto('weixin_noticebar')
+        .values([notice('n-old', 'home', '2024-01-01 08:00:00', '旧通知'), notice('n-new', 'home', '2024-02-01 08:00:00', '较新的通知')])
+        .execute();
       // The record the app reads: the newest active one of the position.
       const shown = (position: string) =>
-        db.k.selectFrom('weixin_noticebar').selectAll().where('position', '=', position).where('status', '=', 1)
-          .orderBy('updatedAt', 'desc').executeTakeFirst();
+        db.k
+          .selectFrom('weixin_noticebar')
+          .selectAll()
+          .where('position', '=', position)
+          .where('status', '=', 1)
+          .orderBy('updatedAt', 'desc')
+          .executeTakeFirst();
 
       const r = await admin('set-notice', 'home', '--content', '系统维护通知', '--url', 'https://example.org/notice');
       expect(r.code).toBe(EXIT.ok);
       expect(r.out).toMatch(/已更新位置 home 的通知（id n-new）/);
       expect(r.out).toContain('另有 1 条启用的记录，已停用');
-      expect(await shown('home')).toMatchObject({ id: 'n-new', content: '系统维护通知', linktype: 'webview', linkurl: 'https://example.org/notice', mode: 'link' });
-      expect((await db.k.selectFrom('weixin_noticebar').select('status').where('id', '=', 'n-old').executeTakeFirstOrThrow()).status).toBe(0);
+      expect(await shown('home')).toMatchObject({
+        id: 'n-new',
+        content: '系统维护通知',
+        linktype: 'webview',
+        linkurl: 'https://example.org/notice',
+        mode: 'link',
+      });
+      expect((await db.k.selectFrom('weixin_noticebar').select('status').where('id', '=', 'n-old').executeTakeFirstOrThrow()).status).toBe(
+        0,
+      );
 
       // A position without a record gets one; --status 0 then hides it.
       const made = await admin('set-notice', 'help', '--content', '帮助页提示', '--url', '/pages/search/search', '--link-type', 'tabar');
@@ -313,7 +464,9 @@ for (const dialect of dialects) {
       expect(await shown('help')).toMatchObject({ content: '帮助页提示', linktype: 'tabar', linkurl: '/pages/search/search', isshow: 1 });
       expect((await admin('set-notice', 'help', '--status', '0')).code).toBe(EXIT.ok);
       expect(await shown('help')).toBeUndefined();
-      expect(await db.k.selectFrom('weixin_noticebar').select('content').where('position', '=', 'help').execute()).toEqual([{ content: '帮助页提示' }]);
+      expect(await db.k.selectFrom('weixin_noticebar').select('content').where('position', '=', 'help').execute()).toEqual([
+        { content: '帮助页提示' },
+      ]);
     });
 
     it('imports a CSV of the whole demo outlet set unchanged', async () => {
@@ -330,11 +483,22 @@ for (const dialect of dialects) {
       const ids = demo.map((o) => o.id);
       const stored = new Map<string, Record<string, unknown>>();
       for (let i = 0; i < ids.length; i += 500) {
-        for (const row of await db.k.selectFrom('weixin_banks').selectAll().where('id', 'in', ids.slice(i, i + 500)).execute()) stored.set(row.id, row);
+        for (const row of await db.k
+          .selectFrom('weixin_banks')
+          .selectAll()
+          .where('id', 'in', ids.slice(i, i + 500))
+          .execute())
+          stored.set(row.id, row);
       }
       for (const o of demo) {
         const got = stored.get(o.id)!;
-        expect({ ...got, latitude: Number(got.latitude), longitude: Number(got.longitude), createdAt: undefined, updatedAt: undefined }).toEqual({ ...o, createdAt: undefined, updatedAt: undefined });
+        expect({
+          ...got,
+          latitude: Number(got.latitude),
+          longitude: Number(got.longitude),
+          createdAt: undefined,
+          updatedAt: undefined,
+        }).toEqual({ ...o, createdAt: undefined, updatedAt: undefined });
       }
     });
   });
@@ -377,7 +541,10 @@ describe('operator command: wrong use', () => {
   it('runs as the npm script, passing the exit code on', () => {
     const root = path.resolve(import.meta.dirname, '../..');
     const file = path.join(dir, 'two.csv');
-    writeFileSync(file, 'name,address,servicetype,latitude,longitude,districtid\n,无名,个人,29.557,106.577,500103\n工行,重庆市渝中区,个人,29.557,106.577,500103\n');
+    writeFileSync(
+      file,
+      'name,address,servicetype,latitude,longitude,districtid\n,无名,个人,29.557,106.577,500103\n工行,重庆市渝中区,个人,29.557,106.577,500103\n',
+    );
     const env = { ...process.env, MARLEVO_DATA_DIR: path.join(dir, 'npm-data'), DATABASE_URL: '' };
     const r = spawnSync('npm', ['run', '--silent', 'admin', '--', 'import-outlets', file], { cwd: root, env, encoding: 'utf8' });
     expect(r.stderr).toBe('第 2 行：name 不能为空\n');

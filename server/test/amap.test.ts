@@ -81,14 +81,22 @@ describe('driving, walking and cycling', () => {
   });
 
   it('goes faster by car than by bicycle than on foot', async () => {
-    const t = async (path: string, member: string) => Number((await get(path, { key: KEY, origin: O, destination: D }))[member].paths[0].duration);
-    const [car, bike, foot] = [await t('/v3/direction/driving', 'route'), await t('/v4/direction/bicycling', 'data'), await t('/v3/direction/walking', 'route')];
+    const t = async (path: string, member: string) =>
+      Number((await get(path, { key: KEY, origin: O, destination: D }))[member].paths[0].duration);
+    const [car, bike, foot] = [
+      await t('/v3/direction/driving', 'route'),
+      await t('/v4/direction/bicycling', 'data'),
+      await t('/v3/direction/walking', 'route'),
+    ];
     expect(car).toBeLessThan(bike);
     expect(bike).toBeLessThan(foot);
   });
 
   it('refuses cycling requests in the v4 way', async () => {
-    expect(await get('/v4/direction/bicycling', { key: 'x', origin: O, destination: D })).toMatchObject({ errcode: 10001, errmsg: 'INVALID_USER_KEY' });
+    expect(await get('/v4/direction/bicycling', { key: 'x', origin: O, destination: D })).toMatchObject({
+      errcode: 10001,
+      errmsg: 'INVALID_USER_KEY',
+    });
   });
 });
 

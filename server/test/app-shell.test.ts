@@ -8,7 +8,8 @@ import { describeEachDb } from './helpers.js';
 // A built app in a directory whose own path holds "assets", as a deployment's may.
 const parent = mkdtempSync(path.join(tmpdir(), 'marlevo-shell-'));
 const dist = path.join(parent, 'assets', 'dist');
-const PAGE = '<!doctype html><html><head><title>Marlevo</title><script type="module" src="/assets/index-a1B2c3.js"></script><link rel="stylesheet" href="/assets/index-d4E5f6.css"></head><body><div id="app"></div></body></html>';
+const PAGE =
+  '<!doctype html><html><head><title>Marlevo</title><script type="module" src="/assets/index-a1B2c3.js"></script><link rel="stylesheet" href="/assets/index-d4E5f6.css"></head><body><div id="app"></div></body></html>';
 const files: Record<string, string> = {
   'index.html': PAGE,
   'assets/index-a1B2c3.js': 'export {}',
@@ -50,7 +51,7 @@ describeEachDb('the app page and its files', { overrides: { appDistDir: dist, we
     expect(html.replace(/<script id="marlevo-settings".*?<\/script>(?=<\/head>)/s, '')).toBe(PAGE);
   });
 
-  it('names the page\'s stylesheet in a Link header, so the browser asks for it with the headers', async () => {
+  it("names the page's stylesheet in a Link header, so the browser asks for it with the headers", async () => {
     const res = await fetch(srv().origin + '/');
     expect(res.headers.get('link')).toBe('</assets/index-d4E5f6.css>; rel=preload; as=style');
   });
@@ -97,14 +98,12 @@ describeEachDb('the app page and its files', { overrides: { appDistDir: dist, we
   });
 });
 
-it('preloads the head\'s stylesheets with their CORS mode, and nothing from elsewhere nor any script', () => {
+it("preloads the head's stylesheets with their CORS mode, and nothing from elsewhere nor any script", () => {
   const head =
     '<head><script type="module" crossorigin src="/assets/index.js"></script>' +
     '<link rel="modulepreload" crossorigin href="/assets/app.js"><link rel="stylesheet" crossorigin href="/assets/app.css">' +
     '<link rel="stylesheet" href="https://cdn.example/x.css"><link rel="modulepreload" href="//other/y.js"><script src="/plain.js"></script>' +
     '<link rel="icon" href="/static/images/512.png"><link rel="stylesheet" href="/a;b.css"></head><body><script type="module" src="/late.js"></script>';
-  expect(entryLinks(head)).toBe(
-    '</assets/app.css>; rel=preload; as=style; crossorigin',
-  );
+  expect(entryLinks(head)).toBe('</assets/app.css>; rel=preload; as=style; crossorigin');
   expect(entryLinks('<p>no head</p>')).toBe('');
 });

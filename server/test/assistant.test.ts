@@ -11,7 +11,19 @@ import { NOT_KNOWN } from '../src/assistant/compose.js';
 import { FAQ } from '../src/assistant/corpus.js';
 import { generateArticles } from '../src/seed/articles.js';
 import evalSet from './fixtures/assistant-eval.json' with { type: 'json' };
-import { Client, describeEachDb, fixtureId, guest, makeAdmin, now, png, signIn, startTestServer, dialects, type TestServer } from './helpers.js';
+import {
+  Client,
+  describeEachDb,
+  fixtureId,
+  guest,
+  makeAdmin,
+  now,
+  png,
+  signIn,
+  startTestServer,
+  dialects,
+  type TestServer,
+} from './helpers.js';
 
 /** Links the chat opens on a tap: [《title》](/pages/…). */
 const LINK = /\[《([^》]+)》\]\((\/pages\/[^)\s]+)\)/g;
@@ -19,93 +31,119 @@ const linksOf = (answer: string) => [...answer.matchAll(LINK)].map((m) => ({ tit
 
 const ask = async (c: Client, message: unknown) => c.action('aichat', { message, stream: false });
 
-describeEachDb('assistant from the articles', { overrides: { ai: { baseUrl: '', key: '', model: '', timeoutMs: 1000, questionMax: 60 } } }, (srv) => {
-  let user: Client;
-  let admin: Client;
-  beforeAll(async () => {
-    user = await signIn(srv(), '提问者');
-    admin = await makeAdmin(srv(), await signIn(srv(), '编辑'));
-  });
+describeEachDb(
+  'assistant from the articles',
+  { overrides: { ai: { baseUrl: '', key: '', model: '', timeoutMs: 1000, questionMax: 60 } } },
+  (srv) => {
+    let user: Client;
+    let admin: Client;
+    beforeAll(async () => {
+      user = await signIn(srv(), '提问者');
+      admin = await makeAdmin(srv(), await signIn(srv(), '编辑'));
+    });
 
-  it.each([
-    ['征信报告在哪里可以打印？', /自助查询机/],
-    ['逾期记录多久消除？', /5年/],
-    ['怎么查企业信用报告？', /企业网银|企业网上银行/],
-    ['征信修复公司说交钱能删逾期，靠谱吗', /骗局/],
-  ])('%s: a relevant answer that names where it came from, as links that open', async (question, gist) => {
-    const res = await ask(user, question);
-    expect(res.status).toBe(200);
-    expect(res.body.code).toBe(200);
-    const answer: string = res.body.data.message;
-    // The chat drops the first two line feeds; the answer's own paragraphs keep theirs.
-    expect(answer.startsWith('\n\n')).toBe(true);
-    expect(answer).toMatch(gist);
-    expect(answer).toContain('参考来源：');
-    const links = linksOf(answer);
-    expect(links.length).toBeGreaterThan(0);
-    const articles = links.filter((l) => l.path.startsWith('/pages/article/article?id='));
-    expect(articles.length).toBeGreaterThan(0);
-    for (const l of articles) {
-      const got = await user.get('article', decodeURIComponent(l.path.split('id=')[1]));
-      expect(got.status).toBe(200);
-      expect(got.body.title).toBe(l.title);
-    }
-  });
+    it.each([
+      ['征信报告在哪里可以打印？', /自助查询机/],
+      ['逾期记录多久消除？', /5年/],
+      ['怎么查企业信用报告？', /企业网银|企业网上银行/],
+      ['征信修复公司说交钱能删逾期，靠谱吗', /骗局/],
+    ])('%s: a relevant answer that names where it came from, as links that open', async (question, gist) => {
+      const res = await ask(user, question);
+      expect(res.status).toBe(200);
+      expect(res.body.code).toBe(200);
+      const answer: string = res.body.data.message;
+      // The chat drops the first two line feeds; the answer's own paragraphs keep theirs.
+      expect(answer.startsWith('\n\n')).toBe(true);
+      expect(answer).toMatch(gist);
+      expect(answer).toContain('参考来源：');
+      const links = linksOf(answer);
+      expect(links.length).toBeGreaterThan(0);
+      const articles = links.filter((l) => l.path.startsWith('/pages/article/article?id='));
+      expect(articles.length).toBeGreaterThan(0);
+      for (const l of articles) {
+        const got = await user.get('article', decodeURIComponent(l.path.split('id=')[1]));
+        expect(got.status).toBe(200);
+        expect(got.body.title).toBe(l.title);
+      }
+    });
 
-  it.each(['今天天气怎么样', '怎么做红烧肉', '推荐一部好看的电影'])('%s: says it does not know instead of guessing', async (question) => {
-    const res = await ask(user, question);
-    expect(res.body).toEqual({ code: 200, data: { message: NOT_KNOWN } });
-    expect(linksOf(NOT_KNOWN).map((l) => l.path)).toEqual([
-      '/pages/help/helpcredit?credittype=person',
-      '/pages/help/helpcredit?credittype=company',
-      '/pages/feedback/feedback',
-    ]);
-  });
+    it.each(['今天天气怎么样', '怎么做红烧肉', '推荐一部好看的电影'])('%s: says it does not know instead of guessing', async (question) => {
+      const res = await ask(user, question);
+      expect(res.body).toEqual({ code: 200, data: { message: NOT_KNOWN } });
+      expect(linksOf(NOT_KNOWN).map((l) => l.path)).toEqual([
+        '/pages/help/helpcredit?credittype=person',
+        '/pages/help/helpcredit?credittype=company',
+        '/pages/feedback/feedback',
+      ]);
+    });
 
-  it.each([
-    ['a guest', null, 401],
-    ['no question', '', 400],
-    ['only spaces', '   ', 400],
-    ['not text', { q: '逾期' }, 400],
-    ['past the length cap', '逾'.repeat(61), 400],
-  ])('refuses %s', async (_what, message, status) => {
-    const res = await ask(message === null ? guest(srv()) : user, message === null ? '逾期记录多久消除？' : message);
-    expect(res.status).toBe(status);
-    expect(typeof res.body.message).toBe('string');
-  });
+    it.each([
+      ['a guest', null, 401],
+      ['no question', '', 400],
+      ['only spaces', '   ', 400],
+      ['not text', { q: '逾期' }, 400],
+      ['past the length cap', '逾'.repeat(61), 400],
+    ])('refuses %s', async (_what, message, status) => {
+      const res = await ask(message === null ? guest(srv()) : user, message === null ? '逾期记录多久消除？' : message);
+      expect(res.status).toBe(status);
+      expect(typeof res.body.message).toBe('string');
+    });
 
-  it('takes a question of exactly the length cap', async () => {
-    const res = await ask(user, '逾期记录多久消除'.padEnd(60, '？'));
-    expect(res.body.code).toBe(200);
-  });
+    it('takes a question of exactly the length cap', async () => {
+      const res = await ask(user, '逾期记录多久消除'.padEnd(60, '？'));
+      expect(res.body.code).toBe(200);
+    });
 
-  it('follows article writes: through the API at once, and by another process through the database', async () => {
-    const question = '星河信用驿站是什么？';
-    expect((await ask(user, question)).body.data.message).toBe(NOT_KNOWN);
+    it('follows article writes: through the API at once, and by another process through the database', async () => {
+      const question = '星河信用驿站是什么？';
+      expect((await ask(user, question)).body.data.message).toBe(NOT_KNOWN);
 
-    const made = await admin.create('article', { title: '星河信用驿站开放', subtitle: '星河信用驿站提供征信查询服务。', content: '<p>星河信用驿站位于市民中心。</p>', type: 'news', status: 1 });
-    expect(made.status).toBe(200);
-    const viaApi = (await ask(user, question)).body.data.message;
-    expect(linksOf(viaApi)).toContainEqual({ title: '星河信用驿站开放', path: `/pages/article/article?id=${made.body.id}` });
+      const made = await admin.create('article', {
+        title: '星河信用驿站开放',
+        subtitle: '星河信用驿站提供征信查询服务。',
+        content: '<p>星河信用驿站位于市民中心。</p>',
+        type: 'news',
+        status: 1,
+      });
+      expect(made.status).toBe(200);
+      const viaApi = (await ask(user, question)).body.data.message;
+      expect(linksOf(viaApi)).toContainEqual({ title: '星河信用驿站开放', path: `/pages/article/article?id=${made.body.id}` });
 
-    // Another server process writes the database directly: only the stored rows change.
-    const id = fixtureId('art');
-    const t = now();
-    await srv().db.insertInto('weixin_article').values({ id, title: '月湾征信服务点指南', subtitle: '月湾征信服务点的办理时间。', content: '<p>月湾征信服务点周六也办理。</p>', type: 'personcredit', status: 1, createdAt: t, updatedAt: t }).execute();
-    expect(linksOf((await ask(user, '月湾征信服务点周六办理吗')).body.data.message).map((l) => l.path)).toContain(`/pages/article/article?id=${id}`);
+      // Another server process writes the database directly: only the stored rows change.
+      const id = fixtureId('art');
+      const t = now();
+      await srv()
+        .db.insertInto('weixin_article')
+        .values({
+          id,
+          title: '月湾征信服务点指南',
+          subtitle: '月湾征信服务点的办理时间。',
+          content: '<p>月湾征信服务点周六也办理。</p>',
+          type: 'personcredit',
+          status: 1,
+          createdAt: t,
+          updatedAt: t,
+        })
+        .execute();
+      expect(linksOf((await ask(user, '月湾征信服务点周六办理吗')).body.data.message).map((l) => l.path)).toContain(
+        `/pages/article/article?id=${id}`,
+      );
 
-    await srv().db.updateTable('weixin_article').set({ status: 0 }).where('id', '=', id).execute();
-    expect(linksOf((await ask(user, '月湾征信服务点周六办理吗')).body.data.message).map((l) => l.path)).not.toContain(`/pages/article/article?id=${id}`);
-  });
+      await srv().db.updateTable('weixin_article').set({ status: 0 }).where('id', '=', id).execute();
+      expect(linksOf((await ask(user, '月湾征信服务点周六办理吗')).body.data.message).map((l) => l.path)).not.toContain(
+        `/pages/article/article?id=${id}`,
+      );
+    });
 
-  it('serves the chat settings file with the greeting and the quick replies', async () => {
-    const res = await fetch(`${srv().origin}/velquor_aichat.json`);
-    expect(res.status).toBe(200);
-    const body = (await res.json()) as { quendal: { tips: string; quickReplies: string[] } };
-    expect(body.quendal.tips).toMatch(/征信/);
-    expect(body.quendal.quickReplies).toEqual(['是', '否', '同意', '不同意', '确认', '取消', '重试']);
-  });
-});
+    it('serves the chat settings file with the greeting and the quick replies', async () => {
+      const res = await fetch(`${srv().origin}/velquor_aichat.json`);
+      expect(res.status).toBe(200);
+      const body = (await res.json()) as { quendal: { tips: string; quickReplies: string[] } };
+      expect(body.quendal.tips).toMatch(/征信/);
+      expect(body.quendal.quickReplies).toEqual(['是', '否', '同意', '不同意', '确认', '取消', '重试']);
+    });
+  },
+);
 
 describe('the evaluation set', () => {
   it('names only FAQ entries and demo articles that exist', () => {
@@ -124,7 +162,10 @@ describeEachDb('chat history belongs to its owner', {}, (srv) => {
     alice = await signIn(srv(), '历史主人');
     bob = await signIn(srv(), '旁观者');
     ids = [];
-    for (const [chatobj, content] of [['me', '逾期记录多久消除？'], ['customer', '五年']]) {
+    for (const [chatobj, content] of [
+      ['me', '逾期记录多久消除？'],
+      ['customer', '五年'],
+    ]) {
       const res = await alice.create('chat', { userid: alice.id, type: 'text', content, chatobj });
       expect(res.status).toBe(200);
       ids.push(res.body.id);
@@ -142,7 +183,11 @@ describeEachDb('chat history belongs to its owner', {}, (srv) => {
     ['query without a filter', (c: Client) => c.query('chat'), (r: any) => expect(r.body).toEqual([])],
     ['count', (c: Client) => c.count('chat', { where: { userid: alice.id } }), (r: any) => expect(JSON.stringify(r.body)).toMatch(/\b0\b/)],
     ['get one, answered as a missing id', (c: Client) => c.get('chat', ids[0]), (r: any) => expect([r.status, r.body]).toEqual([200, {}])],
-    ['a guest query', () => guest(srv()).query('chat', { where: { userid: alice.id } }), (r: any) => expect(r.status === 401 || (Array.isArray(r.body) && r.body.length === 0)).toBe(true)],
+    [
+      'a guest query',
+      () => guest(srv()).query('chat', { where: { userid: alice.id } }),
+      (r: any) => expect(r.status === 401 || (Array.isArray(r.body) && r.body.length === 0)).toBe(true),
+    ],
   ])('shows another user nothing: %s', async (_what, read, check) => {
     check(await read(bob));
   });
@@ -150,7 +195,9 @@ describeEachDb('chat history belongs to its owner', {}, (srv) => {
   it('keeps another user from writing into her history or clearing it by batch', async () => {
     const forged = await bob.create('chat', { userid: alice.id, type: 'text', content: '冒充', chatobj: 'me' });
     if (forged.status === 200) expect(forged.body.userid).toBe(bob.id);
-    const batch = await bob.request('POST', '/batch', { body: { requests: ids.map((id) => ({ method: 'DELETE', tablename: 'chat', id })) } });
+    const batch = await bob.request('POST', '/batch', {
+      body: { requests: ids.map((id) => ({ method: 'DELETE', tablename: 'chat', id })) },
+    });
     expect(batch.body.results.map((r: { status: number }) => r.status)).toEqual(ids.map(() => 404));
     const left = await srv().db.selectFrom('weixin_chat').select('id').where('userid', '=', alice.id).execute();
     expect(left.map((r) => r.id).sort()).toEqual([...ids].sort());
@@ -199,7 +246,9 @@ for (const dialect of dialects()) {
       await new Promise<void>((ok) => model.server.listen(0, '127.0.0.1', ok));
       const port = (model.server.address() as AddressInfo).port;
       srv = await startTestServer(dialect, {
-        overrides: { ai: { baseUrl: `http://127.0.0.1:${port}/v1`, key: 'sk-test-key', model: 'credit-test', timeoutMs: 500, questionMax: 2000 } },
+        overrides: {
+          ai: { baseUrl: `http://127.0.0.1:${port}/v1`, key: 'sk-test-key', model: 'credit-test', timeoutMs: 500, questionMax: 2000 },
+        },
       });
       user = await signIn(srv, '用模型的人');
     });
@@ -265,7 +314,12 @@ for (const dialect of dialects()) {
 /** A picture of black text on white, as a phone photo of a note would give. */
 async function textPicture(lines: string[]): Promise<Buffer> {
   const height = 90 * lines.length + 60;
-  const text = lines.map((l, i) => `<text x="40" y="${100 + i * 90}" font-size="56" font-family="Noto Sans CJK SC, Noto Serif CJK SC, sans-serif" fill="#000">${l}</text>`).join('');
+  const text = lines
+    .map(
+      (l, i) =>
+        `<text x="40" y="${100 + i * 90}" font-size="56" font-family="Noto Sans CJK SC, Noto Serif CJK SC, sans-serif" fill="#000">${l}</text>`,
+    )
+    .join('');
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="900" height="${height}"><rect width="100%" height="100%" fill="#fff"/>${text}</svg>`;
   return sharp(Buffer.from(svg)).png().toBuffer();
 }

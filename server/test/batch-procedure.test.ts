@@ -15,12 +15,16 @@ describeEachDb('batch', {}, (srv) => {
     alice = await signIn(srv(), '批量甲');
     bob = await signIn(srv(), '批量乙');
   });
-  const batch = (c: Client, requests: unknown, headers?: Record<string, string>) => c.request('POST', '/batch', { body: { requests }, headers });
+  const batch = (c: Client, requests: unknown, headers?: Record<string, string>) =>
+    c.request('POST', '/batch', { body: { requests }, headers });
 
   it('runs each item as its own request with the caller’s rights: deleting own chats, as the chat screen does', async () => {
     const ids = [await chat(alice), await chat(alice)];
     const keep = await chat(alice);
-    const res = await batch(alice, ids.map((id) => ({ method: 'DELETE', tablename: 'chat', id })));
+    const res = await batch(
+      alice,
+      ids.map((id) => ({ method: 'DELETE', tablename: 'chat', id })),
+    );
     expect(res.status, res.text).toBe(200);
     expect(res.body).toHaveLength(2);
     expect(res.body.map((r: any) => r.status)).toEqual([200, 200]);
@@ -30,7 +34,10 @@ describeEachDb('batch', {}, (srv) => {
   it('answers GET items with their bodies, and a create takes the caller as owner', async () => {
     const res = await batch(alice, [
       { method: 'POST', path: '/favorite', body: { type: 'banks', favorites: '["x"]', userid: bob.id } },
-      { method: 'get', path: '/favorite?filter=' + encodeURIComponent(JSON.stringify({ where: { type: 'banks' }, fields: ['userid', 'favorites'] })) },
+      {
+        method: 'get',
+        path: '/favorite?filter=' + encodeURIComponent(JSON.stringify({ where: { type: 'banks' }, fields: ['userid', 'favorites'] })),
+      },
       { method: 'GET', path: '/favorite/count' },
     ]);
     expect(res.status, res.text).toBe(200);
@@ -79,7 +86,10 @@ describeEachDb('batch', {}, (srv) => {
   it('runs 50 items, each answer passed on as the item gave it', async () => {
     const path = '/banks?filter=' + encodeURIComponent(JSON.stringify({ limit: 1, fields: ['id', 'name'] }));
     const direct = await alice.request('GET', path);
-    const res = await batch(alice, Array.from({ length: 50 }, () => ({ method: 'GET', path })));
+    const res = await batch(
+      alice,
+      Array.from({ length: 50 }, () => ({ method: 'GET', path })),
+    );
     expect(res.status, res.text).toBe(200);
     expect(res.body).toEqual(Array.from({ length: 50 }, () => ({ status: 200, body: direct.body })));
   });
@@ -101,7 +111,12 @@ describe.each<[string, Partial<TestServer['settings']>, number, string]>([
       const alice = await signIn(srv(), '批量上限');
       const ids = [await chat(alice), await chat(alice)];
       const res = await alice.request('POST', '/batch', {
-        body: { requests: [{ method: 'GET', path: '/banks?filter=%7B%22limit%22%3A1%7D' }, ...ids.map((id) => ({ method: 'DELETE', tablename: 'chat', id }))] },
+        body: {
+          requests: [
+            { method: 'GET', path: '/banks?filter=%7B%22limit%22%3A1%7D' },
+            ...ids.map((id) => ({ method: 'DELETE', tablename: 'chat', id })),
+          ],
+        },
       });
       expect(res.status, res.text).toBe(status);
       expect(res.body.message).toBe(`${why}，有 2 项未执行`);
@@ -133,8 +148,14 @@ describeEachDb('account deletion procedure', {}, (srv) => {
     const t = now();
     const court = fixtureId();
     const row = (table: string, extra: Record<string, unknown>) =>
-      srv().db.insertInto(table).values({ id: fixtureId(), userid: me.id, createdAt: t, updatedAt: t, ...extra }).execute();
-    await srv().db.insertInto('weixin_court').values({ id: court, userid: me.id, queryid: court, ptype: 'zhixing', createdAt: t, updatedAt: t }).execute();
+      srv()
+        .db.insertInto(table)
+        .values({ id: fixtureId(), userid: me.id, createdAt: t, updatedAt: t, ...extra })
+        .execute();
+    await srv()
+      .db.insertInto('weixin_court')
+      .values({ id: court, userid: me.id, queryid: court, ptype: 'zhixing', createdAt: t, updatedAt: t })
+      .execute();
     await row('weixin_courtinfo', { requestid: court });
     await row('weixin_creditchina', { requestid: court });
     await row('weixin_creditchinainfo', { requestid: court });
@@ -148,7 +169,9 @@ describeEachDb('account deletion procedure', {}, (srv) => {
       out[table] = (await srv().db.selectFrom(table).select('id').where('userid', '=', userid).orderBy('id').execute()).map((r) => r.id);
     }
     out.weixin_user = (await srv().db.selectFrom('weixin_user').select('id').where('id', '=', userid).execute()).map((r) => r.id);
-    out.marlevo_token = (await srv().db.selectFrom('marlevo_token').select('hash').where('userid', '=', userid).execute()).map((r) => r.hash);
+    out.marlevo_token = (await srv().db.selectFrom('marlevo_token').select('hash').where('userid', '=', userid).execute()).map(
+      (r) => r.hash,
+    );
     return out;
   };
   const call = (c: Client, procedurename: unknown) => c.request('POST', '/procedure', { body: { procedurename } });

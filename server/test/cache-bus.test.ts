@@ -144,7 +144,11 @@ describe.runIf(PG)('cache changes between processes [postgres]', () => {
       const a = await proc();
       fill(a.cache, { notice: 'noticebar', outlets: 'banks' });
       const io = { out: () => {}, err: () => {} };
-      const code = await main(['set-notice', 'home', '--content', '系统维护通知', '--status', '1', '--show', '1'], { INIT_CWD: dir, DATABASE_URL: fresh.url }, io);
+      const code = await main(
+        ['set-notice', 'home', '--content', '系统维护通知', '--status', '1', '--show', '1'],
+        { INIT_CWD: dir, DATABASE_URL: fresh.url },
+        io,
+      );
       expect(code).toBe(0);
       await within(1000, () => !a.cache.get('notice'));
       expect(held(a.cache, ['outlets'])).toEqual(['outlets']);
@@ -159,7 +163,9 @@ describe.runIf(PG)('cache changes between processes [postgres]', () => {
     const b = await proc({ retryMs: 50, log: (m) => logs.push(m) });
     fill(b.cache, { before: 'banks' });
     // As a restart of PostgreSQL or a cut network would: every listening connection of the database ends.
-    await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and application_name = 'marlevo-cache-bus'`.execute(db.k);
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and application_name = 'marlevo-cache-bus'`.execute(
+      db.k,
+    );
 
     await within(2000, () => !b.bus.listening);
     fill(b.cache, { during: 'banks' });

@@ -15,7 +15,10 @@ describeEachDb('console articles and notices', {}, (srv) => {
   };
   /** The published news as the app lists them (the answer may come from the class cache). */
   const appNews = async () =>
-    ((await guest(srv()).query('article', { where: { type: 'news', status: 1 }, order: 'istop desc, auditedAt desc', limit: 100 })).body as any[]).map((a) => a.id);
+    (
+      (await guest(srv()).query('article', { where: { type: 'news', status: 1 }, order: 'istop desc, auditedAt desc', limit: 100 }))
+        .body as any[]
+    ).map((a) => a.id);
 
   it('writes an article with a cleaned body and an uploaded picture; the app sees it only while it is published', async () => {
     const up = await picture();
@@ -24,7 +27,13 @@ describeEachDb('console articles and notices', {}, (srv) => {
     const html = `<p onclick="steal()">征信知识<script>alert(1)</script></p><img src="${up.body.url}"><a href="javascript:alert(1)">链接</a>`;
     const before = await appNews();
 
-    const made = await editor.post('/articles', { title: '如何查询个人信用报告', type: 'news', content: html, titleimg: up.body.url, source: '本站' });
+    const made = await editor.post('/articles', {
+      title: '如何查询个人信用报告',
+      type: 'news',
+      content: html,
+      titleimg: up.body.url,
+      source: '本站',
+    });
     expect(made.status).toBe(201);
     const a = made.body;
     expect(a).toMatchObject({ title: '如何查询个人信用报告', status: 0, auditedAt: '', readnum: 0 });
@@ -38,8 +47,18 @@ describeEachDb('console articles and notices', {}, (srv) => {
     // Pinned first in the app's list.
     await editor.post(`/articles/${a.id}/pin`);
     expect((await appNews())[0]).toBe(a.id);
-    const edited = await editor.put(`/articles/${a.id}`, { title: '如何查询个人信用报告（修订）', type: 'news', content: '<p>新的正文</p>' });
-    expect(edited.body).toMatchObject({ title: '如何查询个人信用报告（修订）', istop: 1, status: 1, auditedAt: pub.body.auditedAt, titleimg: up.body.url });
+    const edited = await editor.put(`/articles/${a.id}`, {
+      title: '如何查询个人信用报告（修订）',
+      type: 'news',
+      content: '<p>新的正文</p>',
+    });
+    expect(edited.body).toMatchObject({
+      title: '如何查询个人信用报告（修订）',
+      istop: 1,
+      status: 1,
+      auditedAt: pub.body.auditedAt,
+      titleimg: up.body.url,
+    });
 
     await editor.post(`/articles/${a.id}/withdraw`);
     expect(await appNews()).not.toContain(a.id);
@@ -51,7 +70,13 @@ describeEachDb('console articles and notices', {}, (srv) => {
     expect(audit.status).toBe(403);
     const admin = await operator(srv(), 'articles-admin', 'admin');
     const entries = (await admin.get(`/audit?target=${a.id}`)).body.items;
-    expect(entries.map((e: any) => e.action)).toEqual(['article.withdraw', 'article.edit', 'article.pin', 'article.publish', 'article.create']);
+    expect(entries.map((e: any) => e.action)).toEqual([
+      'article.withdraw',
+      'article.edit',
+      'article.pin',
+      'article.publish',
+      'article.create',
+    ]);
     expect(entries[0]).toMatchObject({ operator: 'articles-editor', before: { status: 1 }, after: { status: 0 } });
     expect(entries[4].before).toBeNull();
   });
@@ -59,9 +84,17 @@ describeEachDb('console articles and notices', {}, (srv) => {
   it.each([
     ['no title', { type: 'news', content: '<p>正文</p>' }, /title 不能为空/],
     ['an unknown type', { title: '标题', type: 'blog', content: '<p>正文</p>' }, /type 应为/],
-    ['a body that cleaning leaves empty', { title: '标题', type: 'news', content: '<p><script>x()</script></p>' }, /content 中没有文字或图片/],
+    [
+      'a body that cleaning leaves empty',
+      { title: '标题', type: 'news', content: '<p><script>x()</script></p>' },
+      /content 中没有文字或图片/,
+    ],
     ['a field editors do not set', { title: '标题', type: 'news', content: '<p>正文</p>', readnum: 9999 }, /不能修改的字段：readnum/],
-    ['a picture of ours that was never uploaded', { title: '标题', type: 'news', content: '<p><img src="/api/files/202601/AAAAAAAAAAAAAAAA.png"></p>' }, /图片不存在/],
+    [
+      'a picture of ours that was never uploaded',
+      { title: '标题', type: 'news', content: '<p><img src="/api/files/202601/AAAAAAAAAAAAAAAA.png"></p>' },
+      /图片不存在/,
+    ],
   ])('refuses an article with %s', async (_what, body, message) => {
     const r = await editor.post('/articles', body);
     expect(r.status).toBe(400);
@@ -79,17 +112,35 @@ describeEachDb('console articles and notices', {}, (srv) => {
   it('sets a notice, seen by the app at once; panel HTML is cleaned', async () => {
     const list = await editor.get('/notices');
     expect(list.body.items.map((n: any) => [n.position, n.kind])).toEqual([
-      ['home', 'bar'], ['help', 'bar'], ['nearby', 'bar'], ['creditquery', 'switch'], ['harmonytips', 'panel'], ['harmonytips2', 'panel'],
+      ['home', 'bar'],
+      ['help', 'bar'],
+      ['nearby', 'bar'],
+      ['creditquery', 'switch'],
+      ['harmonytips', 'panel'],
+      ['harmonytips2', 'panel'],
     ]);
     const appNotice = async (position: string) =>
       (await guest(srv()).findOne('noticebar', { where: { position, status: 1 }, order: 'updatedAt desc' })).body;
     expect((await appNotice('home')).content).not.toBe('春节期间网点营业时间调整');
 
-    const set = await editor.put('/notices/home', { content: '春节期间网点营业时间调整', url: '/pages/search/search', linktype: 'tabar', mode: 'closeable' });
+    const set = await editor.put('/notices/home', {
+      content: '春节期间网点营业时间调整',
+      url: '/pages/search/search',
+      linktype: 'tabar',
+      mode: 'closeable',
+    });
     expect(set.status).toBe(200);
-    expect(await appNotice('home')).toMatchObject({ content: '春节期间网点营业时间调整', linkurl: '/pages/search/search', linktype: 'tabar', mode: 'closeable' });
+    expect(await appNotice('home')).toMatchObject({
+      content: '春节期间网点营业时间调整',
+      linkurl: '/pages/search/search',
+      linktype: 'tabar',
+      mode: 'closeable',
+    });
 
-    await editor.put('/notices/harmonytips', { content: '<p>请携带身份证<img src=x onerror="steal()"></p><script>x()</script>', title: '提示' });
+    await editor.put('/notices/harmonytips', {
+      content: '<p>请携带身份证<img src=x onerror="steal()"></p><script>x()</script>',
+      title: '提示',
+    });
     expect((await appNotice('harmonytips')).content).toBe('<p>请携带身份证</p>');
 
     for (const [body, message] of [

@@ -5,7 +5,11 @@ import type { TestServer } from './helpers.js';
 export const OPERATOR_PASSWORD = 'correct horse battery';
 
 /** Runs the operator command on the test server's database; its exit code and what it printed. */
-export async function runAdmin(srv: TestServer, args: string[], env: Record<string, string> = {}): Promise<{ code: number; out: string[]; err: string[] }> {
+export async function runAdmin(
+  srv: TestServer,
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ code: number; out: string[]; err: string[] }> {
   const out: string[] = [];
   const err: string[] = [];
   const io: Io = { out: (l) => out.push(l), err: (l) => err.push(l) };

@@ -23,7 +23,8 @@ describeEachDb('console jobs', {}, (srv) => {
 
   it('lists waiting jobs with paging, cancels one, refuses to cancel it twice, and retries it', async () => {
     const ids: string[] = [];
-    for (let i = 0; i < 3; i++) ids.push((await queue.enqueue('t-console', { partId: `p${i}`, note: '110101199001010015' }, { delayMs: 3600_000 }))!);
+    for (let i = 0; i < 3; i++)
+      ids.push((await queue.enqueue('t-console', { partId: `p${i}`, note: '110101199001010015' }, { delayMs: 3600_000 }))!);
 
     const page = await admin.get('/jobs?status=waiting&kind=t-console&size=2');
     expect(page.body.total).toBe(3);
@@ -72,7 +73,19 @@ describe('a job as the console shows it', () => {
     [null, null],
   ])('masks identity numbers in the error text %s', (lastError, shown) => {
     const at = new Date('2026-12-01T00:00:00Z');
-    const job = { id: 'j', kind: 'k', status: 2 as const, payload: {}, attempts: 5, maxAttempts: 5, singletonKey: null, lastError, createdAt: at, runAt: at, finishedAt: at };
+    const job = {
+      id: 'j',
+      kind: 'k',
+      status: 2 as const,
+      payload: {},
+      attempts: 5,
+      maxAttempts: 5,
+      singletonKey: null,
+      lastError,
+      createdAt: at,
+      runAt: at,
+      finishedAt: at,
+    };
     expect(jobView(job).lastError).toBe(shown);
   });
 });

@@ -65,7 +65,10 @@ describeEachDb('console outlets and corrections', {}, (srv) => {
       system: 'HarmonyOS 4',
       platform: 'harmony',
       contact: '应用APP',
-      imgs: JSON.stringify([{ fileid: 'f1', imgurl: '/api/files/a.png' }, { fileid: 'f2', imgurl: 'javascript:alert(1)' }]),
+      imgs: JSON.stringify([
+        { fileid: 'f1', imgurl: '/api/files/a.png' },
+        { fileid: 'f2', imgurl: 'javascript:alert(1)' },
+      ]),
       longitude: outlet.longitude,
       latitude: outlet.latitude,
     });
@@ -93,7 +96,11 @@ describeEachDb('console outlets and corrections', {}, (srv) => {
     // A reviewer reads corrections but does not change the catalogue.
     expect((await reviewer.post(`/feedback/${id}/accept`, { values: one.correction.proposed })).status).toBe(403);
 
-    const accepted = await editor.post(`/feedback/${id}/accept`, { values: one.correction.proposed, note: '已核实', updatedAt: one.outlet.updatedAt });
+    const accepted = await editor.post(`/feedback/${id}/accept`, {
+      values: one.correction.proposed,
+      note: '已核实',
+      updatedAt: one.outlet.updatedAt,
+    });
     expect(accepted.status, accepted.text).toBe(200);
     expect(accepted.body.feedback).toMatchObject({ status: 1, replynote: '已核实', handledBy: 'editor1' });
     expect((await appOutlet(srv(), outlet.id)).address).toBe('新街口 8 号');
@@ -106,7 +113,11 @@ describeEachDb('console outlets and corrections', {}, (srv) => {
     expect(audit[0].before.address).toBe(sample.address);
     expect(audit[0].after.address).toBe('新街口 8 号');
     expect((await admin.get(`/audit?target=${id}`)).body.items).toEqual([
-      expect.objectContaining({ action: 'feedback.accept', before: { status: 0, replynote: '' }, after: { status: 1, replynote: '已核实' } }),
+      expect.objectContaining({
+        action: 'feedback.accept',
+        before: { status: 0, replynote: '' },
+        after: { status: 1, replynote: '已核实' },
+      }),
     ]);
     expect((await editor.post(`/feedback/${id}/accept`, { values: { address: '又一个地址' } })).status).toBe(409);
     expect((await appOutlet(srv(), outlet.id)).address).toBe('新街口 8 号');
@@ -119,7 +130,10 @@ describeEachDb('console outlets and corrections', {}, (srv) => {
   ])('an accept with %s changes nothing', async (_what, values, status, message) => {
     const outlet = (await editor.post('/outlets', { ...pick(sample), name: `拒收测试${status}${message}` })).body;
     const id = await correction(outlet, '查询网点地址不正确，正确值为：某路 1 号');
-    const res = await editor.post(`/feedback/${id}/accept`, { values, updatedAt: status === 409 ? '2000-01-01 00:00:00' : outlet.updatedAt });
+    const res = await editor.post(`/feedback/${id}/accept`, {
+      values,
+      updatedAt: status === 409 ? '2000-01-01 00:00:00' : outlet.updatedAt,
+    });
     expect(res.status).toBe(status);
     expect(res.body.message).toContain(message);
     expect((await editor.get(`/outlets/${outlet.id}`)).body).toEqual(outlet);
@@ -129,13 +143,22 @@ describeEachDb('console outlets and corrections', {}, (srv) => {
   it('refuses a correction and closes system feedback with a note', async () => {
     const fix = await correction(sample, '其他问题，正确值为：周末不开门');
     expect((await editor.post(`/feedback/${fix}/refuse`, {})).status).toBe(400);
-    expect((await editor.post(`/feedback/${fix}/refuse`, { note: '周末照常营业' })).body).toMatchObject({ status: 2, replynote: '周末照常营业' });
+    expect((await editor.post(`/feedback/${fix}/refuse`, { note: '周末照常营业' })).body).toMatchObject({
+      status: 2,
+      replynote: '周末照常营业',
+    });
     const sys = (await guest(srv()).create('wxquestion', { content: '打开信用报告解读页面一直转圈', brand: 'Xiaomi' })).body.id;
     expect((await reviewer.post(`/feedback/${sys}/refuse`, { note: 'x' })).status).toBe(403);
     expect((await editor.post(`/feedback/${sys}/refuse`, { note: 'x' })).status).toBe(400);
     expect((await reviewer.post(`/feedback/${sys}/done`, { note: '' })).status).toBe(400);
     const done = await reviewer.post(`/feedback/${sys}/done`, { note: '已修复，下个版本发布' });
-    expect(done.body).toMatchObject({ kind: 'system', status: 1, handledBy: 'reviewer1', replynote: '已修复，下个版本发布', position: null });
+    expect(done.body).toMatchObject({
+      kind: 'system',
+      status: 1,
+      handledBy: 'reviewer1',
+      replynote: '已修复，下个版本发布',
+      position: null,
+    });
     expect((await reviewer.post(`/feedback/${sys}/done`, { note: '再来一次' })).status).toBe(409);
     const open = (await reviewer.get('/feedback?kind=system&status=0')).body.items.map((f: any) => f.id);
     expect(open).not.toContain(sys);
@@ -151,7 +174,8 @@ describeEachDb('console outlets and corrections', {}, (srv) => {
     const page2 = (await editor.get(`/outlets?region=${province}&size=1&page=2`)).body;
     expect(page2.total).toBe(all.total);
     if (all.total > 1) expect(page2.items).toEqual([all.items[1]]);
-    for (const bad of ['region=1', 'type=bank', 'status=2', 'size=101', 'page=0']) expect((await editor.get(`/outlets?${bad}`)).status, bad).toBe(400);
+    for (const bad of ['region=1', 'type=bank', 'status=2', 'size=101', 'page=0'])
+      expect((await editor.get(`/outlets?${bad}`)).status, bad).toBe(400);
 
     const outlet = (await editor.post('/outlets', { ...pick(sample), name: '停用测试网点' })).body;
     expect(outlet).toMatchObject({ status: 1, province: sample.province, city: sample.city });
@@ -177,14 +201,31 @@ describeEachDb('console outlets and corrections', {}, (srv) => {
   it('imports after a dry run that writes nothing, row by row, and exports what imports back', async () => {
     const row = (name: string, lat = sample.latitude) =>
       [name, `"${sample.address}, 东门"`, '个人、企业信用报告查询', lat, sample.longitude, sample.districtid].join(',');
-    const csv = ['name,address,servicetype,latitude,longitude,districtid', row('导入网点甲'), row('导入网点乙'), row('导入网点丙', 95)].join('\n');
-    const count = async () => Number((await srv().db.selectFrom('weixin_banks').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const csv = [
+      'name,address,servicetype,latitude,longitude,districtid',
+      row('导入网点甲'),
+      row('导入网点乙'),
+      row('导入网点丙', 95),
+    ].join('\n');
+    const count = async () =>
+      Number(
+        (
+          await srv()
+            .db.selectFrom('weixin_banks')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     const before = await count();
 
     const dry = await editor.upload('/outlets/import', 'outlets.csv', csv, { dryRun: '1' });
     expect(dry.status, dry.text).toBe(200);
     expect(dry.body).toMatchObject({ total: 3, inserted: 2, updated: 0, dryRun: true });
-    expect(dry.body.rows.map((r: any) => [r.line, r.action])).toEqual([[2, 'insert'], [3, 'insert'], [4, 'rejected']]);
+    expect(dry.body.rows.map((r: any) => [r.line, r.action])).toEqual([
+      [2, 'insert'],
+      [3, 'insert'],
+      [4, 'rejected'],
+    ]);
     expect(dry.body.rows[2].reason).toContain('经纬度超出范围');
     expect(await count()).toBe(before);
 
@@ -197,7 +238,12 @@ describeEachDb('console outlets and corrections', {}, (srv) => {
       operator: 'editor1',
       after: { file: 'outlets.csv', inserted: 2, updated: 0, rejected: 1 },
     });
-    const nul = await editor.upload('/outlets/import', 'nul.csv', ['name,address,servicetype,latitude,longitude,districtid', row('含\u0000字符')].join('\n'), { dryRun: '0' });
+    const nul = await editor.upload(
+      '/outlets/import',
+      'nul.csv',
+      ['name,address,servicetype,latitude,longitude,districtid', row('含\u0000字符')].join('\n'),
+      { dryRun: '0' },
+    );
     expect(nul.body.rows).toEqual([{ line: 2, action: 'rejected', reason: 'name 含有无效字符' }]);
     expect((await editor.upload('/outlets/import', 'outlets.xlsx', csv)).status).toBe(400);
     expect((await editor.upload('/outlets/import', 'outlets.csv', 'nom,adresse\n1,2')).body.message).toContain('未知的列');
@@ -206,7 +252,9 @@ describeEachDb('console outlets and corrections', {}, (srv) => {
     const exported = await editor.get(`/outlets/export?format=csv&region=${region}`);
     expect(exported.headers.get('content-disposition')).toMatch(/^attachment; filename="outlets-\d{8}\.csv"$/);
     expect(exported.text.startsWith('id,name,')).toBe(true);
-    const raw = await fetch(`${srv().origin}/console/api/outlets/export?format=csv&region=${region}`, { headers: { Cookie: editor.cookie } });
+    const raw = await fetch(`${srv().origin}/console/api/outlets/export?format=csv&region=${region}`, {
+      headers: { Cookie: editor.cookie },
+    });
     // The byte-order mark lets spreadsheet programs read the file as UTF-8.
     expect([...new Uint8Array(await raw.arrayBuffer()).slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const back = await editor.upload('/outlets/import', 'back.csv', exported.text, { dryRun: '1' });

@@ -14,7 +14,8 @@ const CODE = '91110101000000017Q';
 
 describeEachDb('console credit registries', {}, (srv) => {
   let admin: ConsoleClient;
-  const cases = async () => (await srv().db.selectFrom('marlevo_credit_case').select('casecode').where('pname', '=', '测试壬').execute()).length;
+  const cases = async () =>
+    (await srv().db.selectFrom('marlevo_credit_case').select('casecode').where('pname', '=', '测试壬').execute()).length;
 
   beforeAll(async () => {
     admin = await operator(srv(), 'registry-admin', 'admin');
@@ -23,7 +24,13 @@ describeEachDb('console credit registries', {}, (srv) => {
   it('a dry run of a court-case import reports row by row and writes nothing; the real import writes the good rows', async () => {
     const dry = await admin.upload('/registries/court/import', 'cases.csv', CSV, { dryRun: '1' });
     expect(dry.status).toBe(200);
-    expect(dry.body).toMatchObject({ dryRun: true, total: 3, inserted: 2, updated: 0, rejected: [{ line: 4, reason: expect.stringContaining('cardnum 不是有效的') }] });
+    expect(dry.body).toMatchObject({
+      dryRun: true,
+      total: 3,
+      inserted: 2,
+      updated: 0,
+      rejected: [{ line: 4, reason: expect.stringContaining('cardnum 不是有效的') }],
+    });
     expect(dry.body.rows.map((r: any) => [r.line, r.action, r.label ?? r.reason.slice(0, 6)])).toEqual([
       [2, 'insert', 'zhixing （2026）控执1号'],
       [3, 'insert', 'shixin （2026）控执2号'],
@@ -59,7 +66,15 @@ describeEachDb('console credit registries', {}, (srv) => {
       const r = await admin.get(`/registries/persons?q=${encodeURIComponent(q)}`);
       expect(r.body, q).toMatchObject({
         total: 1,
-        items: [{ pname: '测试壬', cardnum: '11010119********58', zhixing: 1, shixin: 1, cases: [{ casecode: '（2026）控执2号', courtName: '控制台测试法院' }, { casecode: '（2026）控执1号' }] }],
+        items: [
+          {
+            pname: '测试壬',
+            cardnum: '11010119********58',
+            zhixing: 1,
+            shixin: 1,
+            cases: [{ casecode: '（2026）控执2号', courtName: '控制台测试法院' }, { casecode: '（2026）控执1号' }],
+          },
+        ],
       });
       expect(r.text).not.toContain(CARD);
     }
@@ -68,12 +83,22 @@ describeEachDb('console credit registries', {}, (srv) => {
 
   it('imports enterprises from JSON and browses them with their records', async () => {
     const list = [
-      { tyshxydm: CODE, jgmc: '控制台测试有限公司', status: '存续', basic: { 法定代表人: '测试癸' }, records: { 其他: [{ 内容: '演示记录' }] } },
+      {
+        tyshxydm: CODE,
+        jgmc: '控制台测试有限公司',
+        status: '存续',
+        basic: { 法定代表人: '测试癸' },
+        records: { 其他: [{ 内容: '演示记录' }] },
+      },
       { tyshxydm: '91110101000000017A', jgmc: '校验位错误公司' },
     ];
     const text = JSON.stringify(list, null, 2);
     const dry = await admin.upload('/registries/enterprises/import', 'e.json', text, { dryRun: '1' });
-    expect(dry.body).toMatchObject({ dryRun: true, inserted: 1, rejected: [{ reason: expect.stringContaining('不是有效的 18 位统一社会信用代码') }] });
+    expect(dry.body).toMatchObject({
+      dryRun: true,
+      inserted: 1,
+      rejected: [{ reason: expect.stringContaining('不是有效的 18 位统一社会信用代码') }],
+    });
     expect((await admin.get(`/registries/enterprises?q=${CODE}`)).body.total).toBe(0);
 
     expect((await admin.upload('/registries/enterprises/import', 'e.json', text, { dryRun: '0' })).body.inserted).toBe(1);

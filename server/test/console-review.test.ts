@@ -52,7 +52,13 @@ describeEachDb('console review queue', {}, (srv) => {
 
     const audit = await admin.get(`/audit?target=${id}`);
     expect(audit.body.items).toEqual([
-      expect.objectContaining({ operator: 'reviewer1', action: 'review.approve', targetClass: 'bbspost', before: { audit: 2, auditnote: '内容需要人工审核' }, after: { audit: 1, auditnote: '' } }),
+      expect.objectContaining({
+        operator: 'reviewer1',
+        action: 'review.approve',
+        targetClass: 'bbspost',
+        before: { audit: 2, auditnote: '内容需要人工审核' },
+        after: { audit: 1, auditnote: '' },
+      }),
     ]);
   });
 
@@ -92,11 +98,14 @@ describeEachDb('console review queue', {}, (srv) => {
     expect(times).toEqual([...times].sort());
     const total = all.body.total;
     const pages = [];
-    for (let page = 1; (page - 1) * 2 < total; page++) pages.push(...(await reviewer.get(`/review?size=2&page=${page}`)).body.items.map((i: any) => i.id));
+    for (let page = 1; (page - 1) * 2 < total; page++)
+      pages.push(...(await reviewer.get(`/review?size=2&page=${page}`)).body.items.map((i: any) => i.id));
     expect(pages).toEqual(all.body.items.map((i: any) => i.id));
 
     const r = await runAdmin(srv(), ['review', 'approve', 'bbspost', ids[0]]);
     expect(r.code, r.err.join('\n')).toBe(0);
-    expect((await admin.get(`/audit?target=${ids[0]}`)).body.items.map((e: any) => [e.operator, e.action])).toEqual([['命令行', 'review.approve']]);
+    expect((await admin.get(`/audit?target=${ids[0]}`)).body.items.map((e: any) => [e.operator, e.action])).toEqual([
+      ['命令行', 'review.approve'],
+    ]);
   });
 });

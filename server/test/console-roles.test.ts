@@ -37,7 +37,10 @@ describeEachDb('console roles', {}, (srv) => {
   });
 
   const table = ROUTES.flatMap(([method, path, least, allowed, body]) =>
-    RANK.map((role) => [`${method} ${path} as ${role}`, method, path, role, RANK.indexOf(role) >= RANK.indexOf(least) ? allowed : 403, body] as const),
+    RANK.map(
+      (role) =>
+        [`${method} ${path} as ${role}`, method, path, role, RANK.indexOf(role) >= RANK.indexOf(least) ? allowed : 403, body] as const,
+    ),
   );
 
   it.each(table)('%s', async (_name, method, path, role, status, body) => {
@@ -46,11 +49,14 @@ describeEachDb('console roles', {}, (srv) => {
     if (status === 403) expect(res.body.message).toBe('没有权限执行此操作');
   });
 
-  it.each(ROUTES.map(([method, path, , , body]) => [`${method} ${path}`, method, path, body] as const))('%s signed out is 401', async (_n, method, path, body) => {
-    const res = await new ConsoleClient(srv()).request(method, path, { body });
-    expect(res.status).toBe(401);
-    expect(res.body.message).toBe('请先登录');
-  });
+  it.each(ROUTES.map(([method, path, , , body]) => [`${method} ${path}`, method, path, body] as const))(
+    '%s signed out is 401',
+    async (_n, method, path, body) => {
+      const res = await new ConsoleClient(srv()).request(method, path, { body });
+      expect(res.status).toBe(401);
+      expect(res.body.message).toBe('请先登录');
+    },
+  );
 
   it("counts each day's users, queries, interpretations and posts, today last", async () => {
     const before = (await as.reviewer!.get('/dashboard?days=3')).body;
@@ -61,9 +67,28 @@ describeEachDb('console roles', {}, (srv) => {
     const queryid = 'dash-q1';
     // One personal query is two rows (court cases and dishonest debtors): it counts once.
     for (const ptype of ['zhixing', 'shixin']) {
-      await srv().db.insertInto('weixin_court').values({ id: `${queryid}-${ptype}`, userid: user.id, queryid, ptype, pname: '张三', cardnum: '', status: 1, totalsize: 0, querytime: t, note: '', createdAt: t, updatedAt: t }).execute();
+      await srv()
+        .db.insertInto('weixin_court')
+        .values({
+          id: `${queryid}-${ptype}`,
+          userid: user.id,
+          queryid,
+          ptype,
+          pname: '张三',
+          cardnum: '',
+          status: 1,
+          totalsize: 0,
+          querytime: t,
+          note: '',
+          createdAt: t,
+          updatedAt: t,
+        })
+        .execute();
     }
-    await srv().db.insertInto('weixin_creditreporter').values({ id: 'dash-r1', userid: user.id, reportertype: 'person', status: 0, createdAt: t, updatedAt: t }).execute();
+    await srv()
+      .db.insertInto('weixin_creditreporter')
+      .values({ id: 'dash-r1', userid: user.id, reportertype: 'person', status: 0, createdAt: t, updatedAt: t })
+      .execute();
     const after = (await as.reviewer!.get('/dashboard?days=3')).body;
     const [b, a] = [before.days[2], after.days[2]];
     expect([a.users - b.users, a.queries - b.queries, a.interpretations - b.interpretations, a.posts - b.posts]).toEqual([1, 1, 1, 0]);

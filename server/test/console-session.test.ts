@@ -43,7 +43,10 @@ it.each([
 
 describe.runIf(process.env.MARLEVO_TEST_REDIS_URL)('sign-in failures in Redis', () => {
   it('are counted across server processes and forgotten after the window', async () => {
-    const [a, b] = await Promise.all([connectRedis(process.env.MARLEVO_TEST_REDIS_URL!), connectRedis(process.env.MARLEVO_TEST_REDIS_URL!)]);
+    const [a, b] = await Promise.all([
+      connectRedis(process.env.MARLEVO_TEST_REDIS_URL!),
+      connectRedis(process.env.MARLEVO_TEST_REDIS_URL!),
+    ]);
     try {
       const prefix = `marlevo-test:${Date.now()}:`;
       const one = new FailureCounter(300, a, prefix);
@@ -109,7 +112,9 @@ describeEachDb('console session', { overrides: { console: { ...loadSettings({}).
     expect(me.body).toEqual({ operator: { id: c.operator!.id, name: 'wang', role: 'reviewer', totp: false }, csrf: c.csrf });
     // The cookie's token is stored only as its digest.
     const token = c.cookie.split('=')[1];
-    expect(await srv().db.selectFrom('marlevo_console_session').select('hash').where('hash', '=', token).executeTakeFirst()).toBeUndefined();
+    expect(
+      await srv().db.selectFrom('marlevo_console_session').select('hash').where('hash', '=', token).executeTakeFirst(),
+    ).toBeUndefined();
     const kept = c.cookie;
     expect((await c.del('/session')).status).toBe(200);
     expect(c.cookie).toBe('');
@@ -205,7 +210,9 @@ describeEachDb('console session', { overrides: { console: { ...loadSettings({}).
     expect(ok.status).toBe(200);
     expect(ok.body.operator.totp).toBe(true);
     // Without the sealing key the command enrols no second factor.
-    const noKey = await runAdmin(srv(), ['create-operator', 'qian2', '--role', 'admin', '--totp'], { MARLEVO_OPERATOR_PASSWORD: OPERATOR_PASSWORD });
+    const noKey = await runAdmin(srv(), ['create-operator', 'qian2', '--role', 'admin', '--totp'], {
+      MARLEVO_OPERATOR_PASSWORD: OPERATOR_PASSWORD,
+    });
     expect(noKey.err.join('\n')).toContain('MARLEVO_CONSOLE_TOTP_KEY');
   });
 });

@@ -18,21 +18,51 @@ describeEachDb('console users', {}, (srv) => {
     postId = (await user.create('bbspost', { title: '我的第一个帖子', content: '内容' })).body.id;
     const t = now();
     const query = (ptype: string, pname: string, cardnum: string) => ({
-      id: fixtureId('q'), userid: user.id, queryid: 'q1', pname, cardnum, ptype, status: 1, totalsize: 0, querytime: t,
-      note: `查询 ${cardnum} 完成`, createdAt: t, updatedAt: t,
+      id: fixtureId('q'),
+      userid: user.id,
+      queryid: 'q1',
+      pname,
+      cardnum,
+      ptype,
+      status: 1,
+      totalsize: 0,
+      querytime: t,
+      note: `查询 ${cardnum} 完成`,
+      createdAt: t,
+      updatedAt: t,
     });
-    await srv().db.insertInto('weixin_court').values([query('zhixing', '测试甲', FULL), query('shixin', '测试甲', FULL), query('creditchina', '某某科技有限公司', '')]).execute();
-    await srv().db.insertInto('weixin_creditreporter').values({
-      id: fixtureId('r'), userid: user.id, reportertype: 'person', status: 1, note: '', reporterid: 'R1', reporterdate: '2026-01-01',
-      name: '测试乙', cardnum: OTHER, summary: `{"id":"${OTHER}"}`, files: '[]', createdAt: t, updatedAt: t,
-    }).execute();
+    await srv()
+      .db.insertInto('weixin_court')
+      .values([query('zhixing', '测试甲', FULL), query('shixin', '测试甲', FULL), query('creditchina', '某某科技有限公司', '')])
+      .execute();
+    await srv()
+      .db.insertInto('weixin_creditreporter')
+      .values({
+        id: fixtureId('r'),
+        userid: user.id,
+        reportertype: 'person',
+        status: 1,
+        note: '',
+        reporterid: 'R1',
+        reporterdate: '2026-01-01',
+        name: '测试乙',
+        cardnum: OTHER,
+        summary: `{"id":"${OTHER}"}`,
+        files: '[]',
+        createdAt: t,
+        updatedAt: t,
+      })
+      .execute();
   });
 
   it('finds a user by id, username, part of the nickname or the end of the phone number, with the phone masked', async () => {
     for (const q of [user.id, 'banme01', '停用', '5678']) {
       const r = await admin.get(`/users?q=${encodeURIComponent(q)}`);
       expect(r.status, q).toBe(200);
-      expect(r.body.items.map((u: any) => u.id), q).toContain(user.id);
+      expect(
+        r.body.items.map((u: any) => u.id),
+        q,
+      ).toContain(user.id);
       expect(r.body.items.find((u: any) => u.id === user.id).phone).toBe('*******5678');
     }
     // Wildcards of LIKE are taken as themselves.
@@ -61,7 +91,10 @@ describeEachDb('console users', {}, (srv) => {
       ['class delete', (c) => c.remove('bbspost', postId)],
       ['action', (c) => c.action('msgSecCheck', { tablename: 'bbspost', tableid: postId })],
       ['upload', (c) => c.upload('file', png())],
-      ['batch item', (c) => c.request('POST', '/batch', { body: { requests: [{ method: 'POST', path: '/bbspost', body: { title: '批量发帖' } }] } })],
+      [
+        'batch item',
+        (c) => c.request('POST', '/batch', { body: { requests: [{ method: 'POST', path: '/bbspost', body: { title: '批量发帖' } }] } }),
+      ],
     ];
     const reads: [string, (c: Client) => Promise<Res>][] = [
       ['class query', (c) => c.query('bbspost', { where: { userid: c.id } })],
@@ -84,7 +117,9 @@ describeEachDb('console users', {}, (srv) => {
     for (const [what, call] of reads) expect((await call(user)).status, what).toBe(200);
 
     expect((await admin.post(`/users/${user.id}/unban`)).body).toMatchObject({ banned: false });
-    const allowed = await Promise.all(writes.filter(([w]) => w !== 'class delete').map(async ([what, call]) => [what, (await call(user)).status]));
+    const allowed = await Promise.all(
+      writes.filter(([w]) => w !== 'class delete').map(async ([what, call]) => [what, (await call(user)).status]),
+    );
     expect(allowed).toEqual(writes.filter(([w]) => w !== 'class delete').map(([w]) => [w, 200]));
     expect((await writes[2][1](user)).status).toBe(200);
 

@@ -29,4 +29,3 @@ export async function settledRow(c: Client, pname: string) {
     return row && Number(row.zhixing_status) !== 0 && Number(row.shixin_status) !== 0 ? row : undefined;
   });
 }
-

@@ -24,14 +24,22 @@ import { createOcr } from '../src/services/ocr.js';
  */
 function page(rows: (string | string[])[], opts: { angle?: number; score?: number } = {}): OcrLine[] {
   const rad = ((opts.angle ?? 0) * Math.PI) / 180;
-  const turn = ([x, y]: [number, number]): [number, number] => [x * Math.cos(rad) - y * Math.sin(rad), x * Math.sin(rad) + y * Math.cos(rad)];
+  const turn = ([x, y]: [number, number]): [number, number] => [
+    x * Math.cos(rad) - y * Math.sin(rad),
+    x * Math.sin(rad) + y * Math.cos(rad),
+  ];
   const out: OcrLine[] = [];
   rows.forEach((row, i) => {
     let x = 60;
     const y = 80 + i * 40;
     for (const text of typeof row === 'string' ? [row] : row) {
       const w = text.length * 18;
-      const box: [number, number][] = [[x, y], [x + w, y], [x + w, y + 24], [x, y + 24]];
+      const box: [number, number][] = [
+        [x, y],
+        [x + w, y],
+        [x + w, y + 24],
+        [x, y + 24],
+      ];
       out.push({ text, score: opts.score ?? 0.98, box: box.map(turn) });
       x += w + 60;
     }
@@ -117,7 +125,15 @@ const DETAIL_2 = [
   '1 2026.05.20 个人信用信息服务平台 本人查询（互联网）',
 ];
 
-const UNRELATED = ['青石巷茶馆', '今日茶单', '品名 产地 价格', '明前龙井 杭州 68元/壶', '碧螺春 苏州 58元/壶', '大红袍 武夷山 88元/壶', '营业时间：每日10:00至22:00'];
+const UNRELATED = [
+  '青石巷茶馆',
+  '今日茶单',
+  '品名 产地 价格',
+  '明前龙井 杭州 68元/壶',
+  '碧螺春 苏州 58元/壶',
+  '大红袍 武夷山 88元/壶',
+  '营业时间：每日10:00至22:00',
+];
 
 const grade = (r: Interpretation, at: string) => {
   const [section, sub] = at.split('/');
@@ -129,7 +145,11 @@ const finding = (r: Interpretation, at: string) => {
 };
 
 /** One line of SIMPLE_1 changed, as a recogniser might misread it. */
-const simpleWith = (from: string, to: string | string[]) => [page(SIMPLE_1.map((l) => (l === from ? to : l))), page(SIMPLE_2), page(SIMPLE_3)];
+const simpleWith = (from: string, to: string | string[]) => [
+  page(SIMPLE_1.map((l) => (l === from ? to : l))),
+  page(SIMPLE_2),
+  page(SIMPLE_3),
+];
 
 describe('fields of the report from recognised lines', () => {
   const cases: { name: string; pages: OcrLine[][]; kind?: ReportKind; want: Partial<Interpretation> }[] = [
@@ -140,26 +160,42 @@ describe('fields of the report from recognised lines', () => {
     },
     {
       name: 'full-width digits, letters and colons',
-      pages: simpleWith('姓名：林晓雯 证件类型：身份证 证件号码：33010619920315452X 已婚', '姓名：林晓雯　证件类型：身份证　证件号码：３３０１０６１９９２０３１５４５２Ｘ　已婚'),
+      pages: simpleWith(
+        '姓名：林晓雯 证件类型：身份证 证件号码：33010619920315452X 已婚',
+        '姓名：林晓雯　证件类型：身份证　证件号码：３３０１０６１９９２０３１５４５２Ｘ　已婚',
+      ),
       want: { name: '林晓雯', cardnum: '33010619920315452X' },
     },
     {
       name: 'stray blanks inside labels and values',
-      pages: simpleWith('报告编号：2026031014250312345678 报告时间：2026-03-10 14:25:03', '报 告编号 : 2026 0310 1425 0312 3456 78 报告 时间 : 2026 - 03 - 10 14:25:03'),
+      pages: simpleWith(
+        '报告编号：2026031014250312345678 报告时间：2026-03-10 14:25:03',
+        '报 告编号 : 2026 0310 1425 0312 3456 78 报告 时间 : 2026 - 03 - 10 14:25:03',
+      ),
       want: { reporterid: '2026031014250312345678', reporterdate: '2026-03-10' },
     },
     {
       name: 'O for 0, l and I for 1, a lower-case x',
-      pages: simpleWith('姓名：林晓雯 证件类型：身份证 证件号码：33010619920315452X 已婚', '姓名:林晓雯 证件类型:身份证 证件号码:33OlO6l992O3I5452x 已婚'),
+      pages: simpleWith(
+        '姓名：林晓雯 证件类型：身份证 证件号码：33010619920315452X 已婚',
+        '姓名:林晓雯 证件类型:身份证 证件号码:33OlO6l992O3I5452x 已婚',
+      ),
       want: { cardnum: '33010619920315452X' },
     },
     {
       name: 'label and value read as separate boxes',
-      pages: simpleWith('姓名：林晓雯 证件类型：身份证 证件号码：33010619920315452X 已婚', ['姓名：', '林晓雯', '证件类型：', '身份证', '证件号码：', '33010619920315452X']),
+      pages: simpleWith('姓名：林晓雯 证件类型：身份证 证件号码：33010619920315452X 已婚', [
+        '姓名：',
+        '林晓雯',
+        '证件类型：',
+        '身份证',
+        '证件号码：',
+        '33010619920315452X',
+      ]),
       want: { name: '林晓雯', cardnum: '33010619920315452X' },
     },
     {
-      name: 'no report time: the date is the report number\'s first eight digits',
+      name: "no report time: the date is the report number's first eight digits",
       pages: simpleWith('报告编号：2026031014250312345678 报告时间：2026-03-10 14:25:03', '报告编号：2026031014250312345678'),
       want: { reporterdate: '2026-03-10' },
     },
@@ -177,7 +213,14 @@ describe('fields of the report from recognised lines', () => {
   it('puts the cells of a table row together on a page photographed 2° askew', () => {
     // Separate boxes whose ends differ in height by more than half a line: only straightening joins them.
     const cells = (l: string) => (l.includes(' ') && /\d/.test(l) ? l.split(' ') : l);
-    const askew = [page(SIMPLE_1.map(cells), { angle: 2 }), page(SIMPLE_2, { angle: 2 }), page(SIMPLE_3.map((l) => l.split(' ')), { angle: 2 })];
+    const askew = [
+      page(SIMPLE_1.map(cells), { angle: 2 }),
+      page(SIMPLE_2, { angle: 2 }),
+      page(
+        SIMPLE_3.map((l) => l.split(' ')),
+        { angle: 2 },
+      ),
+    ];
     const r = interpretReport(askew, 'simple');
     expect(r.status).toBe(1);
     expect(finding(r, '信贷记录/信用卡/账户数')).toBe(3);
@@ -203,19 +246,36 @@ describe('the summary of each kind', () => {
     expect(Object.keys(r.summary)).toEqual(['个人信息', '信贷记录', '公共记录', '查询记录', '综合评价']);
     expect(Object.keys(r.summary['信贷记录'])).toEqual(['信用卡', '住房贷款', '其他贷款', '担保']);
     expect(r.summary['个人信息']['身份信息']).toMatchObject({ 性别: '女', 出生日期: '1992-03-15', 婚姻状况: '已婚', 评价: '优秀' });
-    expect(r.summary['查询记录']['硬查询']).toMatchObject({ 近1个月次数: 1, 近3个月次数: 1, 近6个月次数: 2, 近24个月次数: 3, 评价: '优秀' });
-    expect(r.summary['查询记录']['本人查询和贷后管理']).toMatchObject({ '近1个月本人查询': 1, '近24个月贷后管理': 1 });
+    expect(r.summary['查询记录']['硬查询']).toMatchObject({
+      近1个月次数: 1,
+      近3个月次数: 1,
+      近6个月次数: 2,
+      近24个月次数: 3,
+      评价: '优秀',
+    });
+    expect(r.summary['查询记录']['本人查询和贷后管理']).toMatchObject({ 近1个月本人查询: 1, 近24个月贷后管理: 1 });
     expect(grade(r, '综合评价/信用状况')).toBe('优秀');
   });
 
   it('detail: contact details, loans together, overdue from the overdue summary', () => {
     const r = interpretReport([page(DETAIL_1), page(DETAIL_2)], 'detail');
-    expect(r.summary['个人信息']['联系方式']).toMatchObject({ 手机号码: '13812345678', 通讯地址: '北京市海淀区学院南路88号', 工作单位: '北京星河云图科技有限公司', 评价: '优秀' });
+    expect(r.summary['个人信息']['联系方式']).toMatchObject({
+      手机号码: '13812345678',
+      通讯地址: '北京市海淀区学院南路88号',
+      工作单位: '北京星河云图科技有限公司',
+      评价: '优秀',
+    });
     expect(r.summary['个人信息']['身份信息']).toMatchObject({ 婚姻状况: '已婚', 性别: '男' });
     expect(r.summary['信贷记录']['信用卡']).toMatchObject({ 账户数: 5, 发生过逾期的账户数: 0, 评价: '优秀' });
-    expect(r.summary['信贷记录']['贷款']).toMatchObject({ 住房贷款账户数: 1, 其他贷款账户数: 2, 发生过逾期的账户数: 1, '90天以上逾期': '无', 评价: '良好' });
+    expect(r.summary['信贷记录']['贷款']).toMatchObject({
+      住房贷款账户数: 1,
+      其他贷款账户数: 2,
+      发生过逾期的账户数: 1,
+      '90天以上逾期': '无',
+      评价: '良好',
+    });
     expect(r.summary['信贷记录']['担保']).toMatchObject({ 为他人担保笔数: 1, 评价: '良好' });
-    expect(r.summary['查询记录']['硬查询']).toMatchObject({ 近1个月次数: 1, 近6个月次数: 2, '近6个月担保资格审查': 1 });
+    expect(r.summary['查询记录']['硬查询']).toMatchObject({ 近1个月次数: 1, 近6个月次数: 2, 近6个月担保资格审查: 1 });
     expect(grade(r, '综合评价/信用状况')).toBe('良好');
   });
 
@@ -227,15 +287,29 @@ describe('the summary of each kind', () => {
   });
 
   it('simple: a listed enforcement record grades the public records and the whole 差', () => {
-    const withRecord = SIMPLE_2.slice(0, 6).concat(['强制执行记录', '1.执行法院:东城区人民法院 案号:(2025)东执字第123号', '立案时间:2025年4月1日']);
+    const withRecord = SIMPLE_2.slice(0, 6).concat([
+      '强制执行记录',
+      '1.执行法院:东城区人民法院 案号:(2025)东执字第123号',
+      '立案时间:2025年4月1日',
+    ]);
     const r = interpretReport([page(SIMPLE_1), page(withRecord), page(SIMPLE_3)], 'simple');
     expect(r.summary['公共记录']['公共记录']).toMatchObject({ 强制执行记录: 1, 欠税记录: 0, 评价: '差' });
     expect(grade(r, '综合评价/信用状况')).toBe('差');
   });
 
   it.each([
-    { asked: 'simple' as const, pages: () => [page(DETAIL_1), page(DETAIL_2)], note: '似乎是详版报告，请选择详版解读', cardnum: '110108198506120033' },
-    { asked: 'detail' as const, pages: () => [page(SIMPLE_1), page(SIMPLE_2), page(SIMPLE_3)], note: '似乎是简版报告，请选择简版解读', cardnum: '33010619920315452X' },
+    {
+      asked: 'simple' as const,
+      pages: () => [page(DETAIL_1), page(DETAIL_2)],
+      note: '似乎是详版报告，请选择详版解读',
+      cardnum: '110108198506120033',
+    },
+    {
+      asked: 'detail' as const,
+      pages: () => [page(SIMPLE_1), page(SIMPLE_2), page(SIMPLE_3)],
+      note: '似乎是简版报告，请选择简版解读',
+      cardnum: '33010619920315452X',
+    },
   ])('pages of the other kind than $asked are named in the note', ({ asked, pages, note, cardnum }) => {
     const r = interpretReport(pages(), asked);
     expect(r.status).toBe(2);
@@ -249,7 +323,12 @@ describe('pages that cannot be read', () => {
   const cases: { name: string; pages: OcrLine[][]; kind?: ReportKind; status: number; note: RegExp[] }[] = [
     { name: 'no pages', pages: [], status: 3, note: [/没有收到征信报告图片/] },
     { name: 'a blurred page: too few lines', pages: [page(SIMPLE_1.slice(0, 3))], status: 3, note: [/第1张图片识别不出足够的文字/] },
-    { name: 'lines the recogniser was unsure of count as unread', pages: [page(SIMPLE_1, { score: 0.3 })], status: 3, note: [/第1张图片识别不出足够的文字/] },
+    {
+      name: 'lines the recogniser was unsure of count as unread',
+      pages: [page(SIMPLE_1, { score: 0.3 })],
+      status: 3,
+      note: [/第1张图片识别不出足够的文字/],
+    },
     { name: 'an unrelated picture', pages: [page(UNRELATED)], status: 3, note: [/第1张图片不是个人信用报告的页面/] },
     {
       name: 'every page failing names each',
@@ -326,8 +405,18 @@ describe('grade rules', () => {
     ['post-loan queries now and then', SOFT_QUERY_RULES, { postloan1: 1, postloan3: 2 }, '优秀'],
     ['post-loan queries monthly', SOFT_QUERY_RULES, { postloan1: 1, postloan3: 3 }, '良好'],
     ['post-loan queries weekly', SOFT_QUERY_RULES, { postloan1: 3, postloan3: 3 }, '一般'],
-    ['overall: no overdue, 2 hard queries in 6 months', OVERALL_RULES, { overdue: 0, overdue90: 0, seriousPublic: 0, telecom: 0, hard6: 2 }, '优秀'],
-    ['overall: no overdue, 3 hard queries in 6 months', OVERALL_RULES, { overdue: 0, overdue90: 0, seriousPublic: 0, telecom: 0, hard6: 3 }, '良好'],
+    [
+      'overall: no overdue, 2 hard queries in 6 months',
+      OVERALL_RULES,
+      { overdue: 0, overdue90: 0, seriousPublic: 0, telecom: 0, hard6: 2 },
+      '优秀',
+    ],
+    [
+      'overall: no overdue, 3 hard queries in 6 months',
+      OVERALL_RULES,
+      { overdue: 0, overdue90: 0, seriousPublic: 0, telecom: 0, hard6: 3 },
+      '良好',
+    ],
     ['overall: one overdue account', OVERALL_RULES, { overdue: 1, overdue90: 0, seriousPublic: 0, telecom: 0, hard6: 0 }, '良好'],
     ['overall: two overdue accounts', OVERALL_RULES, { overdue: 2, overdue90: 0, seriousPublic: 0, telecom: 0, hard6: 0 }, '一般'],
     ['overall: 5 hard queries in 6 months', OVERALL_RULES, { overdue: 0, overdue90: 0, seriousPublic: 0, telecom: 0, hard6: 5 }, '一般'],
@@ -385,20 +474,24 @@ describe('rendered fixtures through real OCR', () => {
   }
   const read = async (file: string) => (await ocr.readPage(await readFile(path.join(dir, file)))).lines;
 
-  it.each(['simple', 'detail', 'blurred', 'unrelated'])('%s', async (name) => {
-    const expected: Record<string, Expected> = JSON.parse(await readFile(path.join(dir, 'expected.json'), 'utf8'));
-    const want = expected[name];
-    const r = interpretReport(await Promise.all(want.pages.map(read)), want.kind);
-    expect({ status: r.status, note: r.note }).toMatchObject({ status: want.status });
-    if (want.status !== 1) {
-      expect(r.note).toMatch(/第1张图片/);
-      return;
-    }
-    expect(r).toMatchObject({ reporterid: want.reporterid, reporterdate: want.reporterdate, name: want.name, cardnum: want.cardnum });
-    for (const [at, findings] of Object.entries(want.findings ?? {})) {
-      const [section, sub] = at.split('/');
-      expect(r.summary[section]?.[sub], at).toMatchObject(findings);
-    }
-    for (const [at, g] of Object.entries(want.grades ?? {})) expect(grade(r, at), at).toBe(g);
-  }, 180_000);
+  it.each(['simple', 'detail', 'blurred', 'unrelated'])(
+    '%s',
+    async (name) => {
+      const expected: Record<string, Expected> = JSON.parse(await readFile(path.join(dir, 'expected.json'), 'utf8'));
+      const want = expected[name];
+      const r = interpretReport(await Promise.all(want.pages.map(read)), want.kind);
+      expect({ status: r.status, note: r.note }).toMatchObject({ status: want.status });
+      if (want.status !== 1) {
+        expect(r.note).toMatch(/第1张图片/);
+        return;
+      }
+      expect(r).toMatchObject({ reporterid: want.reporterid, reporterdate: want.reporterdate, name: want.name, cardnum: want.cardnum });
+      for (const [at, findings] of Object.entries(want.findings ?? {})) {
+        const [section, sub] = at.split('/');
+        expect(r.summary[section]?.[sub], at).toMatchObject(findings);
+      }
+      for (const [at, g] of Object.entries(want.grades ?? {})) expect(grade(r, at), at).toBe(g);
+    },
+    180_000,
+  );
 });

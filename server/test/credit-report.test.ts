@@ -78,7 +78,10 @@ describeEachDb('credit-report interpretation', {}, (srv) => {
   });
 
   it('chains uploads: the first answers the bare request id, later ones with it join, up to 9 pages', async () => {
-    const { requestid, replies } = await uploadChain(alice, Array.from({ length: 10 }, () => png(100)));
+    const { requestid, replies } = await uploadChain(
+      alice,
+      Array.from({ length: 10 }, () => png(100)),
+    );
     expect(requestid).toMatch(/^[\w-]{16}$/);
     expect(replies[0].headers.get('content-type')).toMatch(/^text\/plain/);
     expect(replies.slice(0, 9).map((r) => [r.status, r.text])).toEqual(Array(9).fill([200, requestid]));
@@ -152,43 +155,59 @@ describeEachDb('credit-report interpretation', {}, (srv) => {
     expect(record.note).toMatch(/第1张图片.*请/);
     expect(after).toEqual([]);
     expect(bytesLeft).toEqual([]);
-    const files = await srv().db.selectFrom('weixin_file').select('id').where('id', 'in', before.map((p) => p.id)).execute();
+    const files = await srv()
+      .db.selectFrom('weixin_file')
+      .select('id')
+      .where(
+        'id',
+        'in',
+        before.map((p) => p.id),
+      )
+      .execute();
     expect(files).toEqual([]);
   });
 
   // Through real OCR on rendered pages: the fields, the grades and nothing kept.
-  it.each(['simple', 'detail'])('interprets the rendered %s report and keeps nothing of it', async (name) => {
-    const want = EXPECTED[name];
-    const { record, before, after, bytesLeft } = await interpret(alice, srv(), want.pages.map(fixture), want.kind);
-    expect(before).toHaveLength(want.pages.length);
-    expect(before.every((p) => p.onDisk)).toBe(true);
-    expect(record, record.note).toMatchObject({
-      status: want.status,
-      reportertype: want.kind,
-      reporterid: want.reporterid,
-      reporterdate: want.reporterdate,
-      name: want.name,
-      cardnum: want.cardnum,
-    });
-    const summary = JSON.parse(record.summary);
-    for (const [where, grade] of Object.entries(want.grades ?? {})) {
-      const [section, sub] = where.split('/');
-      expect(summary[section]?.[sub]?.评价, where).toBe(grade);
-    }
-    expect(after).toEqual([]);
-    expect(bytesLeft).toEqual([]);
-    expect(record.files).toBe('');
-  }, 120_000);
+  it.each(['simple', 'detail'])(
+    'interprets the rendered %s report and keeps nothing of it',
+    async (name) => {
+      const want = EXPECTED[name];
+      const { record, before, after, bytesLeft } = await interpret(alice, srv(), want.pages.map(fixture), want.kind);
+      expect(before).toHaveLength(want.pages.length);
+      expect(before.every((p) => p.onDisk)).toBe(true);
+      expect(record, record.note).toMatchObject({
+        status: want.status,
+        reportertype: want.kind,
+        reporterid: want.reporterid,
+        reporterdate: want.reporterdate,
+        name: want.name,
+        cardnum: want.cardnum,
+      });
+      const summary = JSON.parse(record.summary);
+      for (const [where, grade] of Object.entries(want.grades ?? {})) {
+        const [section, sub] = where.split('/');
+        expect(summary[section]?.[sub]?.评价, where).toBe(grade);
+      }
+      expect(after).toEqual([]);
+      expect(bytesLeft).toEqual([]);
+      expect(record.files).toBe('');
+    },
+    120_000,
+  );
 
-  it.each(['blurred', 'unrelated'])('a %s picture gives a status other than 1 and a note saying what to do', async (name) => {
-    const want = EXPECTED[name];
-    const { record, after, bytesLeft } = await interpret(alice, srv(), want.pages.map(fixture), want.kind);
-    expect(record.status).not.toBe(1);
-    expect(record.status).not.toBe(0);
-    expect(record.note).toMatch(/请(重新拍摄|上传)/);
-    expect(after).toEqual([]);
-    expect(bytesLeft).toEqual([]);
-  }, 60_000);
+  it.each(['blurred', 'unrelated'])(
+    'a %s picture gives a status other than 1 and a note saying what to do',
+    async (name) => {
+      const want = EXPECTED[name];
+      const { record, after, bytesLeft } = await interpret(alice, srv(), want.pages.map(fixture), want.kind);
+      expect(record.status).not.toBe(1);
+      expect(record.status).not.toBe(0);
+      expect(record.note).toMatch(/请(重新拍摄|上传)/);
+      expect(after).toEqual([]);
+      expect(bytesLeft).toEqual([]);
+    },
+    60_000,
+  );
 });
 
 // An OCR engine that never answers in time (a page time-out of 1 ms), and one attempt per job.
@@ -202,7 +221,12 @@ describeEachDb(
       const { record, before, after, bytesLeft } = await interpret(user, srv(), [fixture('simple-1.jpg')], 'simple');
       expect(before).toHaveLength(1);
       expect(bytesLeft).toEqual([]);
-      expect(record).toMatchObject({ status: 3, note: '系统繁忙，本次解读未能完成，请稍后重新上传征信报告图片', reporterid: '', cardnum: '' });
+      expect(record).toMatchObject({
+        status: 3,
+        note: '系统繁忙，本次解读未能完成，请稍后重新上传征信报告图片',
+        reporterid: '',
+        cardnum: '',
+      });
       expect(after).toEqual([]);
     });
   },

@@ -50,23 +50,42 @@ class FakeCreditService {
     if (this.mode === 'slow') return void setTimeout(() => send(200, { cases: [] }), 1500).unref();
     if (this.mode === 'error') return send(503, { error: 'busy' });
     if (this.mode === 'not-json') return send(200, '<html>gateway</html>');
-    if (this.mode === 'malformed') return send(200, req.url === '/enterprise' ? { enterprise: { id: 'x', head: { jgmc: 5 } } } : { cases: [{ casecode: 1 }] });
+    if (this.mode === 'malformed')
+      return send(200, req.url === '/enterprise' ? { enterprise: { id: 'x', head: { jgmc: 5 } } } : { cases: [{ casecode: 1 }] });
     switch (req.url) {
       case '/person-cases':
         return send(200, {
           cases:
             body.kind === 'zhixing'
-              ? [{ caseid: 'L-1', casecode: '（2025）许可执1号', pname: body.name, casedate: '2025-02-03', detail: { courtName: '许可测试法院', execMoney: 99 } }]
+              ? [
+                  {
+                    caseid: 'L-1',
+                    casecode: '（2025）许可执1号',
+                    pname: body.name,
+                    casedate: '2025-02-03',
+                    detail: { courtName: '许可测试法院', execMoney: 99 },
+                  },
+                ]
               : [],
         });
       case '/case-detail':
         return send(200, { detail: { courtName: '许可测试法院', caseCode: '（2025）许可执1号' } });
       case '/enterprise':
         return send(200, {
-          enterprise: { id: 'ent-1', head: { jgmc: '许可测试有限公司', tyshxydm: '91110101000000009X', status: '在营', entity_type: '1' }, punished: true, basic: { 法定代表人: '测试己' } },
+          enterprise: {
+            id: 'ent-1',
+            head: { jgmc: '许可测试有限公司', tyshxydm: '91110101000000009X', status: '在营', entity_type: '1' },
+            punished: true,
+            basic: { 法定代表人: '测试己' },
+          },
         });
       case '/enterprise-records':
-        return send(200, body.category === '经营异常' ? { total: 1, totalpage: 1, records: [{ 列入原因: '未按时公示年报（演示）' }] } : { total: 0, totalpage: 0, records: [] });
+        return send(
+          200,
+          body.category === '经营异常'
+            ? { total: 1, totalpage: 1, records: [{ 列入原因: '未按时公示年报（演示）' }] }
+            : { total: 0, totalpage: 0, records: [] },
+        );
     }
     send(404, {});
   }
@@ -85,10 +104,27 @@ describe('the licensed data service adapter', () => {
     fake.mode = 'good';
     fake.asked = [];
     const cases = await source.personCases(JIA.pname, JIA.cardNum, 'zhixing');
-    expect(cases).toEqual([{ caseid: 'L-1', casecode: '（2025）许可执1号', pname: JIA.pname, casedate: '2025-02-03', detail: { courtName: '许可测试法院', execMoney: 99 } }]);
-    expect(fake.asked[0]).toMatchObject({ path: '/person-cases', auth: 'Bearer test-key', body: { name: JIA.pname, cardnum: JIA.cardNum, kind: 'zhixing' } });
+    expect(cases).toEqual([
+      {
+        caseid: 'L-1',
+        casecode: '（2025）许可执1号',
+        pname: JIA.pname,
+        casedate: '2025-02-03',
+        detail: { courtName: '许可测试法院', execMoney: 99 },
+      },
+    ]);
+    expect(fake.asked[0]).toMatchObject({
+      path: '/person-cases',
+      auth: 'Bearer test-key',
+      body: { name: JIA.pname, cardnum: JIA.cardNum, kind: 'zhixing' },
+    });
     const ent = await source.enterprise('许可测试');
-    expect(ent).toMatchObject({ id: 'ent-1', punished: true, head: { jgmc: '许可测试有限公司', zzjgdm: '' }, basic: { columnList: ['c1'], sencesMap: { c1: '法定代表人' } } });
+    expect(ent).toMatchObject({
+      id: 'ent-1',
+      punished: true,
+      head: { jgmc: '许可测试有限公司', zzjgdm: '' },
+      basic: { columnList: ['c1'], sencesMap: { c1: '法定代表人' } },
+    });
   });
 
   it.each([
@@ -107,7 +143,9 @@ describe('the licensed data service adapter', () => {
     fake.mode = 'malformed';
     await expect(source.enterprise('许可测试')).rejects.toThrow(/head.jgmc 应为文本/);
     fake.mode = 'good';
-    await expect(new HttpSource({ url: fake.url, key: 'wrong', timeoutMs: 300 }).personCases('测试', JIA.cardNum, 'zhixing')).rejects.toThrow(/HTTP 401/);
+    await expect(
+      new HttpSource({ url: fake.url, key: 'wrong', timeoutMs: 300 }).personCases('测试', JIA.cardNum, 'zhixing'),
+    ).rejects.toThrow(/HTTP 401/);
   });
 });
 
@@ -117,7 +155,9 @@ afterAll(() => fake.stop());
 
 describeEachDb(
   'queries through the licensed data service',
-  { overrides: { jobs: fastJobs, credit: { ...DEFAULTS.credit, source: 'http', apiUrl: fake.url, apiKey: 'test-key', apiTimeoutMs: 200 } } },
+  {
+    overrides: { jobs: fastJobs, credit: { ...DEFAULTS.credit, source: 'http', apiUrl: fake.url, apiKey: 'test-key', apiTimeoutMs: 200 } },
+  },
   (srv) => {
     it('a slow source is retried and the parts end failed; the list’s retry then runs them again', async () => {
       fake.mode = 'slow';
@@ -128,12 +168,20 @@ describeEachDb(
       expect(row).toMatchObject({ zhixing_status: 2, shixin_status: 2 });
       // Every attempt asked (two per part), and nothing but the failure was written.
       expect(fake.asked.filter((q) => q.path === '/person-cases')).toHaveLength(4);
-      expect(await srv().db.selectFrom('weixin_courtinfo').select('id').where('requestid', 'in', [row.zhixing_id, row.shixin_id]).execute()).toEqual([]);
+      expect(
+        await srv().db.selectFrom('weixin_courtinfo').select('id').where('requestid', 'in', [row.zhixing_id, row.shixin_id]).execute(),
+      ).toEqual([]);
       const parts = await srv().db.selectFrom('weixin_court').select('note').where('id', '=', row.zhixing_id).executeTakeFirstOrThrow();
       expect(parts.note).toMatch(/没有答复/);
 
       fake.mode = 'good';
-      const again = await a.action('courtlist', { userid: a.id, pname: JIA.pname, cardNum: JIA.cardNum, ptype: 'zhixing', requestid: row.zhixing_id });
+      const again = await a.action('courtlist', {
+        userid: a.id,
+        pname: JIA.pname,
+        cardNum: JIA.cardNum,
+        ptype: 'zhixing',
+        requestid: row.zhixing_id,
+      });
       expect(again.status).toBe(200);
       const done = await until('the retried part', async () => {
         const r = (await a.query('courtview', { where: { userid: a.id } })).body[0];
@@ -149,7 +197,8 @@ describeEachDb(
       fake.mode = 'malformed';
       const a = await signIn(srv(), 'licensed-b');
       const id = (await a.action('creditchina', { userid: a.id, pname: '许可测试' })).body.id;
-      const status = () => srv().db.selectFrom('weixin_court').select(['status', 'totalsize']).where('id', '=', id).executeTakeFirstOrThrow();
+      const status = () =>
+        srv().db.selectFrom('weixin_court').select(['status', 'totalsize']).where('id', '=', id).executeTakeFirstOrThrow();
       await until('the failure', async () => Number((await status()).status) === 2);
       fake.mode = 'good';
       await a.action('creditchina', { userid: a.id, pname: '许可测试', ptype: 'creditchina', requestid: id });
@@ -167,7 +216,11 @@ describeEachDb('keeping query results', { overrides: { jobs: fastJobs } }, (srv:
   const log = { info: () => {}, warn: () => {} };
   const handlers = (keepDays: number) => {
     const s = srv();
-    const records = new Records({ k: s.db, dialect: s.dialect, close: async () => {} }, new ClassCache(0), FileStore.inDirectory(dir, '/api'));
+    const records = new Records(
+      { k: s.db, dialect: s.dialect, close: async () => {} },
+      new ClassCache(0),
+      FileStore.inDirectory(dir, '/api'),
+    );
     return creditJobs({ k: s.db, records, source: new LocalRegistry(s.db), keepDays, log });
   };
   const day = (n: number) => chinaTime(new Date(Date.now() - n * 86_400_000));
@@ -176,9 +229,54 @@ describeEachDb('keeping query results', { overrides: { jobs: fastJobs } }, (srv:
     const s = srv();
     const id = fixtureId('q');
     const at = day(age);
-    await s.db.insertInto('weixin_court').values({ id, userid: 'u-keep', queryid: id, pname: '测试甲', cardnum: JIA.cardNum, ptype: 'zhixing', status: 1, totalsize: 1, querytime: at, note: '', createdAt: at, updatedAt: at }).execute();
-    await s.db.insertInto('weixin_courtinfo').values({ id: fixtureId('c'), userid: 'u-keep', requestid: id, caseid: 'x', casecode: 'x', pname: '测试甲', casedate: '2025-01-01', result: '{}', spidercode: 0, createdAt: at, updatedAt: at }).execute();
-    await s.db.insertInto('weixin_creditchinainfo').values({ id: fixtureId('p'), userid: 'u-keep', requestid: id, ptype: '其他', page: 1, result: '[]', total: 0, totalpage: 0, createdAt: at, updatedAt: at }).execute();
+    await s.db
+      .insertInto('weixin_court')
+      .values({
+        id,
+        userid: 'u-keep',
+        queryid: id,
+        pname: '测试甲',
+        cardnum: JIA.cardNum,
+        ptype: 'zhixing',
+        status: 1,
+        totalsize: 1,
+        querytime: at,
+        note: '',
+        createdAt: at,
+        updatedAt: at,
+      })
+      .execute();
+    await s.db
+      .insertInto('weixin_courtinfo')
+      .values({
+        id: fixtureId('c'),
+        userid: 'u-keep',
+        requestid: id,
+        caseid: 'x',
+        casecode: 'x',
+        pname: '测试甲',
+        casedate: '2025-01-01',
+        result: '{}',
+        spidercode: 0,
+        createdAt: at,
+        updatedAt: at,
+      })
+      .execute();
+    await s.db
+      .insertInto('weixin_creditchinainfo')
+      .values({
+        id: fixtureId('p'),
+        userid: 'u-keep',
+        requestid: id,
+        ptype: '其他',
+        page: 1,
+        result: '[]',
+        total: 0,
+        totalpage: 0,
+        createdAt: at,
+        updatedAt: at,
+      })
+      .execute();
     return id;
   };
 
@@ -187,10 +285,13 @@ describeEachDb('keeping query results', { overrides: { jobs: fastJobs } }, (srv:
     await query(181);
     const recent = await query(179);
     expect(await handlers(180).expire()).toBe(1);
-    const left = async (table: string) => (await s.db.selectFrom(table).select('requestid').where('userid', '=', 'u-keep').execute()).map((r) => r.requestid);
+    const left = async (table: string) =>
+      (await s.db.selectFrom(table).select('requestid').where('userid', '=', 'u-keep').execute()).map((r) => r.requestid);
     expect(await left('weixin_courtinfo')).toEqual([recent]);
     expect(await left('weixin_creditchinainfo')).toEqual([recent]);
-    expect((await s.db.selectFrom('weixin_court').select('id').where('userid', '=', 'u-keep').execute()).map((r) => r.id)).toEqual([recent]);
+    expect((await s.db.selectFrom('weixin_court').select('id').where('userid', '=', 'u-keep').execute()).map((r) => r.id)).toEqual([
+      recent,
+    ]);
     // 0 keeps everything.
     expect(await handlers(0).expire()).toBe(0);
   });
@@ -206,7 +307,10 @@ describeEachDb('keeping query results', { overrides: { jobs: fastJobs } }, (srv:
     await run();
     const cases = await s.db.selectFrom('weixin_courtinfo').select('casecode').where('requestid', '=', part).orderBy('casecode').execute();
     expect(cases.map((c) => c.casecode)).toEqual(['（2024）示0101执0001号', '（2025）示0101执0002号']);
-    expect(await s.db.selectFrom('weixin_court').select(['status', 'totalsize']).where('id', '=', part).executeTakeFirst()).toEqual({ status: 1, totalsize: 2 });
+    expect(await s.db.selectFrom('weixin_court').select(['status', 'totalsize']).where('id', '=', part).executeTakeFirst()).toEqual({
+      status: 1,
+      totalsize: 2,
+    });
   });
 });
 
@@ -256,7 +360,12 @@ describeEachDb('importing the local registry', { overrides: { jobs: fastJobs } }
     const row = await settledRow(a, PERSON.pname);
     expect(row).toMatchObject({ zhixing: 1, shixin: 1 });
     const [c] = (await a.query('courtinfo', { fields: EIGHT, where: { userid: a.id, requestid: row.shixin_id } })).body;
-    expect(JSON.parse(c.result)).toMatchObject({ iname: '测试庚', cardNum: '11010119********58', duty: '按判决偿还借款', courtName: '导入测试法院' });
+    expect(JSON.parse(c.result)).toMatchObject({
+      iname: '测试庚',
+      cardNum: '11010119********58',
+      duty: '按判决偿还借款',
+      courtName: '导入测试法院',
+    });
   });
 
   it('imports enterprises from JSON with their tables and records; a second import replaces the records', async () => {
@@ -270,7 +379,12 @@ describeEachDb('importing the local registry', { overrides: { jobs: fastJobs } }
       customs: { columnList: ['hg'], sencesMap: { hg: '注册海关' }, entity: { hg: '测试海关' } },
       records: { 行政管理: Array.from({ length: 11 }, (_, i) => ({ 决定文书号: `示-${i + 1}` })), 其他: [{ 内容: '演示' }] },
     };
-    const list = [good, { tyshxydm: '91110101000000017A', jgmc: '校验位错误公司' }, { tyshxydm: '91110101000000025K', jgmc: '类别错误公司', records: { 未知类别: [] } }, { jgmc: '没有代码' }];
+    const list = [
+      good,
+      { tyshxydm: '91110101000000017A', jgmc: '校验位错误公司' },
+      { tyshxydm: '91110101000000025K', jgmc: '类别错误公司', records: { 未知类别: [] } },
+      { jgmc: '没有代码' },
+    ];
     const file = write('enterprises.json', JSON.stringify(list, null, 2));
     const r = await admin('import-enterprises', file);
     expect(r.code).toBe(EXIT.partial);
@@ -294,7 +408,10 @@ describeEachDb('importing the local registry', { overrides: { jobs: fastJobs } }
     const second = await a.findOne('creditchinainfo', { where: { userid: a.id, requestid: id, ptype: '行政管理', page: 2 } });
     expect(JSON.parse(second.body.result)).toHaveLength(1);
 
-    writeFileSync(path.join(dir, 'again.json'), JSON.stringify([{ tyshxydm: code, jgmc: '导入测试有限公司', records: { 其他: [{ 内容: '新的' }] } }]));
+    writeFileSync(
+      path.join(dir, 'again.json'),
+      JSON.stringify([{ tyshxydm: code, jgmc: '导入测试有限公司', records: { 其他: [{ 内容: '新的' }] } }]),
+    );
     expect((await admin('import-enterprises', 'again.json')).out).toMatch(/新增企业 0 条，更新 1 条/);
     const stored = await srv().db.selectFrom('marlevo_credit_record').select('category').where('enterpriseid', '=', code).execute();
     expect(stored).toEqual([{ category: '其他' }]);

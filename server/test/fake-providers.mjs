@@ -33,7 +33,10 @@ const HUAWEI_ISSUER = 'https://accounts.huawei.com';
 const hex = (n = 16) => randomBytes(n).toString('hex');
 const sha = (/** @type {string} */ s) => createHash('sha256').update(s).digest('hex');
 const escapeHtml = (/** @type {string} */ s) =>
-  s.replace(/[&<>"']/g, (c) => /** @type {Record<string, string>} */ ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
+  s.replace(
+    /[&<>"']/g,
+    (c) => /** @type {Record<string, string>} */ ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c],
+  );
 
 /**
  * @param {{ garbage?: boolean }} [opts] `garbage`: every server-to-server endpoint answers an
@@ -53,14 +56,26 @@ export async function startFakeProviders(opts = {}) {
   const huaweiKey = await generateKeyPair('RS256');
   const appleKey = await generateKeyPair('RS256');
   const rogueKey = await generateKeyPair('RS256');
-  const jwks = async (/** @type {import('node:crypto').webcrypto.CryptoKey} */ publicKey) => ({ keys: [{ ...(await exportJWK(publicKey)), kid, alg: 'RS256', use: 'sig' }] });
+  const jwks = async (/** @type {import('node:crypto').webcrypto.CryptoKey} */ publicKey) => ({
+    keys: [{ ...(await exportJWK(publicKey)), kid, alg: 'RS256', use: 'sig' }],
+  });
 
   /** @type {ProviderControl & { account: WeixinAccount }} */
   const weixin = { account: { id: 'wx-default', nickname: '微信用户' }, refuseNext: false, tamperNext: null, expire: (c) => expireCode(c) };
   /** @type {ProviderControl & { account: HuaweiAccount }} */
-  const huawei = { account: { unionid: 'hw-default', displayName: '华为用户' }, refuseNext: false, tamperNext: null, expire: (c) => expireCode(c) };
+  const huawei = {
+    account: { unionid: 'hw-default', displayName: '华为用户' },
+    refuseNext: false,
+    tamperNext: null,
+    expire: (c) => expireCode(c),
+  };
   /** @type {ProviderControl & { account: AppleAccount }} */
-  const apple = { account: { sub: '000001.apple.default', email: 'default@privaterelay.example' }, refuseNext: false, tamperNext: null, expire: (c) => expireCode(c) };
+  const apple = {
+    account: { sub: '000001.apple.default', email: 'default@privaterelay.example' },
+    refuseNext: false,
+    tamperNext: null,
+    expire: (c) => expireCode(c),
+  };
 
   /** @type {Map<string, { client: string, redirect: string, account: any, expiresAt: number, used: boolean }>} */
   const codes = new Map();
@@ -78,7 +93,8 @@ export async function startFakeProviders(opts = {}) {
     codes.set(code, { client, redirect, account: { ...account }, expiresAt: Date.now() + CODE_TTL_MS, used: false });
     return code;
   }
-  const weixinOpenid = (/** @type {string} */ appid, /** @type {WeixinAccount} */ a) => a.openid ?? 'o' + sha(`${appid}\n${a.id}`).slice(0, 27);
+  const weixinOpenid = (/** @type {string} */ appid, /** @type {WeixinAccount} */ a) =>
+    a.openid ?? 'o' + sha(`${appid}\n${a.id}`).slice(0, 27);
   /** The one-shot switches: read and cleared. */
   const refusing = (/** @type {ProviderControl} */ p) => {
     const v = p.refuseNext;
@@ -99,7 +115,12 @@ export async function startFakeProviders(opts = {}) {
   async function idToken(claims, key, t) {
     const now = Math.floor(Date.now() / 1000);
     const exp = now + (t?.expiresIn ?? 600);
-    const body = { ...claims, ...(t?.aud ? { aud: t.aud } : {}), ...(t?.iss ? { iss: t.iss } : {}), ...(t?.nonce ? { nonce: t.nonce } : {}) };
+    const body = {
+      ...claims,
+      ...(t?.aud ? { aud: t.aud } : {}),
+      ...(t?.iss ? { iss: t.iss } : {}),
+      ...(t?.nonce ? { nonce: t.nonce } : {}),
+    };
     return new SignJWT(body)
       .setProtectedHeader({ alg: 'RS256', kid, typ: 'JWT' })
       .setIssuedAt(Math.min(now, exp - 60))
@@ -204,7 +225,8 @@ export async function startFakeProviders(opts = {}) {
   /** Huawei: /oauth2/v3/token (form post), errors as Huawei's main and sub error codes. */
   async function huaweiToken(/** @type {http.IncomingMessage} */ req, /** @type {http.ServerResponse} */ res) {
     const f = await formOf(req);
-    const fail = (/** @type {number} */ sub, /** @type {string} */ d) => json(res, 400, { error: 1101, sub_error: sub, error_description: d });
+    const fail = (/** @type {number} */ sub, /** @type {string} */ d) =>
+      json(res, 400, { error: 1101, sub_error: sub, error_description: d });
     if (f.get('grant_type') !== 'authorization_code') return fail(20182, 'invalid grant_type');
     if (f.get('client_secret') !== ids.huaweiSecret) return fail(12304, 'invalid client_secret');
     const c = codes.get(f.get('code') ?? '');
@@ -230,7 +252,14 @@ export async function startFakeProviders(opts = {}) {
       huaweiKey,
       tampering(huawei),
     );
-    json(res, 200, { access_token: hex(32), expires_in: 3600, refresh_token: hex(32), scope: 'openid profile', token_type: 'Bearer', id_token: token });
+    json(res, 200, {
+      access_token: hex(32),
+      expires_in: 3600,
+      refresh_token: hex(32),
+      scope: 'openid profile',
+      token_type: 'Bearer',
+      id_token: token,
+    });
   }
 
   /** Apple: /auth/authorize answers a page whose form posts the result to the redirect URL. */
@@ -242,7 +271,10 @@ export async function startFakeProviders(opts = {}) {
       return json(res, 400, { error: 'invalid_request' });
     }
     if (scope.length && q.get('response_mode') !== 'form_post') {
-      return json(res, 400, { error: 'invalid_request', error_description: 'response_mode must be form_post when name or email scope is requested.' });
+      return json(res, 400, {
+        error: 'invalid_request',
+        error_description: 'response_mode must be form_post when name or email scope is requested.',
+      });
     }
     const state = q.get('state') ?? '';
     /** @type {Record<string, string>} */
@@ -267,7 +299,10 @@ export async function startFakeProviders(opts = {}) {
       }
       if (!appleSeen.has(a.sub)) {
         appleSeen.add(a.sub);
-        fields.user = JSON.stringify({ name: { firstName: a.firstName ?? '', lastName: a.lastName ?? '' }, ...(a.email ? { email: a.email } : {}) });
+        fields.user = JSON.stringify({
+          name: { firstName: a.firstName ?? '', lastName: a.lastName ?? '' },
+          ...(a.email ? { email: a.email } : {}),
+        });
       }
     }
     const inputs = Object.entries(fields)

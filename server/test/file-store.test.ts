@@ -47,7 +47,7 @@ async function secondProcess(srv: TestServer): Promise<SecondProcess> {
     await printed(p, /Marlevo is running at/, 1, 30_000);
   } catch (err) {
     p.child.kill('SIGKILL');
-    throw new Error(`the second process did not start: ${(err as Error).message}`);
+    throw new Error(`the second process did not start: ${(err as Error).message}`, { cause: err });
   }
   const origin = `http://127.0.0.1:${port}`;
   return {
@@ -63,7 +63,12 @@ async function secondProcess(srv: TestServer): Promise<SecondProcess> {
 const keyOf = (srv: TestServer, fileurl: string) => fileurl.slice(`${srv.settings.basePath}/files/`.length);
 const bytesAt = async (origin: string, fileurl: string) => {
   const res = await fetch(origin + fileurl);
-  return { status: res.status, type: res.headers.get('content-type'), cache: res.headers.get('cache-control'), bytes: Buffer.from(await res.arrayBuffer()) };
+  return {
+    status: res.status,
+    type: res.headers.get('content-type'),
+    cache: res.headers.get('cache-control'),
+    bytes: Buffer.from(await res.arrayBuffer()),
+  };
 };
 
 describeEachDb('two server processes on one bucket', { overrides: s3.overrides }, (srv) => {
@@ -91,7 +96,10 @@ describeEachDb('two server processes on one bucket', { overrides: s3.overrides }
     const viaSecond = (await aliceThere.upload('file', two, { name: 'two.png' })).body;
     expect(viaSecond.fileurl).toMatch(new RegExp(`^${srv().settings.basePath}/files/\\d{6}/[\\w-]{16}\\.png$`));
     for (const origin of [srv().origin, second.srv.origin]) {
-      for (const [record, bytes] of [[viaFirst, one], [viaSecond, two]] as const) {
+      for (const [record, bytes] of [
+        [viaFirst, one],
+        [viaSecond, two],
+      ] as const) {
         const got = await bytesAt(origin, record.fileurl);
         expect(got).toMatchObject({ status: 200, type: 'image/png', cache: 'public, max-age=31536000, immutable' });
         expect(got.bytes.equals(bytes)).toBe(true);
@@ -130,7 +138,10 @@ describeEachDb('two server processes on one bucket', { overrides: s3.overrides }
     const removed = await aliceThere.remove('file', doomed.id);
     expect(removed.status).toBe(200);
     expect((await rows()).map((r) => r.id)).not.toContain(doomed.id);
-    const warning = second.output().split('\n').find((l) => l.includes(keyOf(srv(), doomed.fileurl)));
+    const warning = second
+      .output()
+      .split('\n')
+      .find((l) => l.includes(keyOf(srv(), doomed.fileurl)));
     expect(warning).toMatch(/file bytes not removed; the orphan clean-up will remove them/);
 
     await s3.server().start();
@@ -199,7 +210,13 @@ describe('listing a store a page at a time', () => {
 
   it.each(BACKENDS)('%s: every object once, with its size and time, nothing of a neighbour', async (_name, make, neighbour, pageSizes) => {
     const store = make();
-    const keys = ['202601/AAAAAAAAAAAAAAAA.png', '202601/BBBBBBBBBBBBBBBB.jpg', '202602/CCCCCCCCCCCCCCCC.png', '202603/DDDDDDDDDDDDDDDD.gif', '202603/EEEEEEEEEEEEEEEE.png'];
+    const keys = [
+      '202601/AAAAAAAAAAAAAAAA.png',
+      '202601/BBBBBBBBBBBBBBBB.jpg',
+      '202602/CCCCCCCCCCCCCCCC.png',
+      '202603/DDDDDDDDDDDDDDDD.gif',
+      '202603/EEEEEEEEEEEEEEEE.png',
+    ];
     for (const [i, key] of keys.entries()) await store.put(key, Buffer.alloc(10 + i), 'image/png');
     await neighbour().put('202601/ZZZZZZZZZZZZZZZZ.png', Buffer.alloc(1), 'image/png');
     const pages = [];
@@ -240,8 +257,16 @@ describe('start-up with object storage that cannot be used', () => {
   const CASES: [string, () => Partial<S3Settings>, RegExp][] = [
     ['nothing listens at the endpoint', () => ({ endpoint: `http://127.0.0.1:${closedPort}` }), /ECONNREFUSED.*check MARLEVO_S3_ENDPOINT/],
     ['the bucket does not exist', () => ({ bucket: 'no-such-bucket' }), /bucket "no-such-bucket".*the bucket does not exist/],
-    ['an unknown access key', () => ({ accessKeyId: 'NOBODY', secretAccessKey: 'a-secret-never-shown' }), /status 403.*check MARLEVO_S3_ACCESS_KEY_ID/],
-    ['the endpoint never answers', () => ({ endpoint: `http://127.0.0.1:${(silent.address() as { port: number }).port}`, timeoutMs: 300 }), /cannot be kept in S3 bucket.*ETIMEDOUT.*check MARLEVO_S3_ENDPOINT/],
+    [
+      'an unknown access key',
+      () => ({ accessKeyId: 'NOBODY', secretAccessKey: 'a-secret-never-shown' }),
+      /status 403.*check MARLEVO_S3_ACCESS_KEY_ID/,
+    ],
+    [
+      'the endpoint never answers',
+      () => ({ endpoint: `http://127.0.0.1:${(silent.address() as { port: number }).port}`, timeoutMs: 300 }),
+      /cannot be kept in S3 bucket.*ETIMEDOUT.*check MARLEVO_S3_ENDPOINT/,
+    ],
   ];
 
   it.each(CASES)('%s: the server does not start, and says why', async (_name, change, says) => {
@@ -263,15 +288,44 @@ describe('start-up with object storage that cannot be used', () => {
 describe('object storage settings', () => {
   it.each<[string, Record<string, string>, Partial<S3Settings> | RegExp]>([
     ['no bucket: the data directory', {}, { bucket: '', region: 'us-east-1', prefix: '', forcePathStyle: false, timeoutMs: 10_000 }],
-    ['a bucket with its endpoint and keys', {
-      MARLEVO_S3_BUCKET: 'uploads', MARLEVO_S3_ENDPOINT: 'https://oss.example.com/', MARLEVO_S3_REGION: 'cn-hangzhou',
-      MARLEVO_S3_ACCESS_KEY_ID: 'AKID', MARLEVO_S3_SECRET_ACCESS_KEY: 'secret', MARLEVO_S3_FORCE_PATH_STYLE: 'true', MARLEVO_S3_PREFIX: '/marlevo/prod/',
-    }, { bucket: 'uploads', endpoint: 'https://oss.example.com', region: 'cn-hangzhou', accessKeyId: 'AKID', secretAccessKey: 'secret', forcePathStyle: true, prefix: 'marlevo/prod/' }],
+    [
+      'a bucket with its endpoint and keys',
+      {
+        MARLEVO_S3_BUCKET: 'uploads',
+        MARLEVO_S3_ENDPOINT: 'https://oss.example.com/',
+        MARLEVO_S3_REGION: 'cn-hangzhou',
+        MARLEVO_S3_ACCESS_KEY_ID: 'AKID',
+        MARLEVO_S3_SECRET_ACCESS_KEY: 'secret',
+        MARLEVO_S3_FORCE_PATH_STYLE: 'true',
+        MARLEVO_S3_PREFIX: '/marlevo/prod/',
+      },
+      {
+        bucket: 'uploads',
+        endpoint: 'https://oss.example.com',
+        region: 'cn-hangzhou',
+        accessKeyId: 'AKID',
+        secretAccessKey: 'secret',
+        forcePathStyle: true,
+        prefix: 'marlevo/prod/',
+      },
+    ],
     ['a key id without its secret', { MARLEVO_S3_BUCKET: 'b', MARLEVO_S3_ACCESS_KEY_ID: 'AKID' }, /set together, or neither/],
-    ['an endpoint that is not an origin', { MARLEVO_S3_BUCKET: 'b', MARLEVO_S3_ENDPOINT: 's3.example.com' }, /MARLEVO_S3_ENDPOINT should be an http/],
-    ['an endpoint with a path', { MARLEVO_S3_BUCKET: 'b', MARLEVO_S3_ENDPOINT: 'https://s3.example.com/bucket' }, /MARLEVO_S3_ENDPOINT should be an http/],
+    [
+      'an endpoint that is not an origin',
+      { MARLEVO_S3_BUCKET: 'b', MARLEVO_S3_ENDPOINT: 's3.example.com' },
+      /MARLEVO_S3_ENDPOINT should be an http/,
+    ],
+    [
+      'an endpoint with a path',
+      { MARLEVO_S3_BUCKET: 'b', MARLEVO_S3_ENDPOINT: 'https://s3.example.com/bucket' },
+      /MARLEVO_S3_ENDPOINT should be an http/,
+    ],
     // Messages name the endpoint: no credentials in it.
-    ['an endpoint with credentials in it', { MARLEVO_S3_BUCKET: 'b', MARLEVO_S3_ENDPOINT: 'https://key:secret@s3.example.com' }, /MARLEVO_S3_ENDPOINT should be an http/],
+    [
+      'an endpoint with credentials in it',
+      { MARLEVO_S3_BUCKET: 'b', MARLEVO_S3_ENDPOINT: 'https://key:secret@s3.example.com' },
+      /MARLEVO_S3_ENDPOINT should be an http/,
+    ],
     ['a prefix with a blank', { MARLEVO_S3_BUCKET: 'b', MARLEVO_S3_PREFIX: 'my files' }, /MARLEVO_S3_PREFIX should be/],
   ])('%s', (_name, env, expected) => {
     if (expected instanceof RegExp) expect(() => loadSettings(env)).toThrow(expected);

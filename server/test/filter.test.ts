@@ -59,12 +59,27 @@ describeEachDb('filter members', {}, (srv) => {
   });
 
   it('order: several keys, each ascending or descending', async () => {
-    expect(names(await q('banks', mine({ order: 'districtid desc,latitude' })))).toEqual(['丁网点', '乙网点', '戊网点', '甲网点', '丙网点']);
-    expect(names(await q('banks', mine({ order: 'districtid, latitude desc' })))).toEqual(['丙网点', '甲网点', '戊网点', '乙网点', '丁网点']);
+    expect(names(await q('banks', mine({ order: 'districtid desc,latitude' })))).toEqual([
+      '丁网点',
+      '乙网点',
+      '戊网点',
+      '甲网点',
+      '丙网点',
+    ]);
+    expect(names(await q('banks', mine({ order: 'districtid, latitude desc' })))).toEqual([
+      '丙网点',
+      '甲网点',
+      '戊网点',
+      '乙网点',
+      '丁网点',
+    ]);
   });
 
   it('fields: only the named fields, "x as y" renamed', async () => {
-    const rows = await q('banks', mine({ fields: ['name', 'updatedAt as upat', 'weixin_banks.districtid as d'], order: 'latitude', limit: 1 }));
+    const rows = await q(
+      'banks',
+      mine({ fields: ['name', 'updatedAt as upat', 'weixin_banks.districtid as d'], order: 'latitude', limit: 1 }),
+    );
     expect(rows).toHaveLength(1);
     expect(Object.keys(rows[0]).sort()).toEqual(['d', 'name', 'upat']);
     expect(rows[0]).toMatchObject({ name: '甲网点', d: '500103' });
@@ -97,11 +112,14 @@ describeEachDb('filter members', {}, (srv) => {
   });
 
   it('leftjoin keeps a record whose joined row is missing', async () => {
-    const rows = await q('banks', mine({
-      where: { name: '甲网点' },
-      fields: ['name'],
-      leftjoin: { jointable: 'user', equal: 'name=id', joinfields: ['nickname'] },
-    }));
+    const rows = await q(
+      'banks',
+      mine({
+        where: { name: '甲网点' },
+        fields: ['name'],
+        leftjoin: { jointable: 'user', equal: 'name=id', joinfields: ['nickname'] },
+      }),
+    );
     expect(rows).toEqual([{ name: '甲网点', nickname: null }]);
   });
 
@@ -184,8 +202,7 @@ describeEachDb('filter members', {}, (srv) => {
   });
 
   describe('iscache and cachename', () => {
-    const writeBehind = (id: string, phone: string) =>
-      srv().db.updateTable('weixin_banks').set({ phone }).where('id', '=', id).execute();
+    const writeBehind = (id: string, phone: string) => srv().db.updateTable('weixin_banks').set({ phone }).where('id', '=', id).execute();
 
     it('answers a cacheable class from the cache; iscache false reads the store; a write through the API drops the entry', async () => {
       const id = bank['丙网点'];
@@ -209,7 +226,11 @@ describeEachDb('filter members', {}, (srv) => {
         () => alice,
         'chat',
         () => ({ fields: ['content'], order: 'createdAt', cachename: alice.id }),
-        () => srv().db.insertInto('weixin_chat').values({ id: 'behindthebackid1', userid: alice.id, type: 'ai', content: '后台写入', createdAt: '2000-01-01 00:00:00' }).execute(),
+        () =>
+          srv()
+            .db.insertInto('weixin_chat')
+            .values({ id: 'behindthebackid1', userid: alice.id, type: 'ai', content: '后台写入', createdAt: '2000-01-01 00:00:00' })
+            .execute(),
         [{ content: '后台写入' }, { content: '第一条' }],
       ],
       [

@@ -54,10 +54,16 @@ describe('web-service geocoder', () => {
       status: 200,
       body: {
         status: '1',
-        regeocode: { formatted_address: '重庆市渝中区解放碑步行街', addressComponent: { adcode: '500103', province: '重庆市', city: [], district: '渝中区' } },
+        regeocode: {
+          formatted_address: '重庆市渝中区解放碑步行街',
+          addressComponent: { adcode: '500103', province: '重庆市', city: [], district: '渝中区' },
+        },
       },
     },
-    '140.000000,20.000000': { status: 200, body: { status: '1', regeocode: { formatted_address: [], addressComponent: { adcode: [], district: [] } } } },
+    '140.000000,20.000000': {
+      status: 200,
+      body: { status: '1', regeocode: { formatted_address: [], addressComponent: { adcode: [], district: [] } } },
+    },
     '1.000000,1.000000': { status: 500, body: { status: '0' } },
   };
 
@@ -75,7 +81,13 @@ describe('web-service geocoder', () => {
 
   it('takes the region from the adcode and the address from the service, sending the key', async () => {
     const r = await new WebGeocoder(url, 'k-123').reverse({ longitude: 106.5775, latitude: 29.5597 });
-    expect(r).toMatchObject({ districtid: '500103', province: '重庆市', city: '重庆市', county: '渝中区', currentaddress: '重庆市渝中区解放碑步行街' });
+    expect(r).toMatchObject({
+      districtid: '500103',
+      province: '重庆市',
+      city: '重庆市',
+      county: '渝中区',
+      currentaddress: '重庆市渝中区解放碑步行街',
+    });
     expect(asked.at(-1)?.get('key')).toBe('k-123');
   });
 

@@ -226,7 +226,8 @@ export class Client {
  * The secret the dev page keeps in one browser. Tests sign in from one made-up browser per
  * nickname, so signing in twice with a nickname reaches the same account.
  */
-export const browserSecret = (nickname: string, browser = 'test-browser') => createHash('sha256').update(`${browser}\n${nickname}`).digest('hex');
+export const browserSecret = (nickname: string, browser = 'test-browser') =>
+  createHash('sha256').update(`${browser}\n${nickname}`).digest('hex');
 
 /** A one-time sign-in code from the dev provider's page. */
 export async function devCode(srv: TestServer, nickname: string, provider = 'weixin', secret = browserSecret(nickname)): Promise<string> {
@@ -265,10 +266,7 @@ export async function snapshot(srv: TestServer, table: string): Promise<Record<s
 
 /** The smallest valid PNG (1 × 1, one pixel), optionally padded with trailing bytes. */
 export function png(padTo = 0): Buffer {
-  const b = Buffer.from(
-    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-    'base64',
-  );
+  const b = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
   return padTo > b.length ? Buffer.concat([b, Buffer.alloc(padTo - b.length)]) : b;
 }
 

@@ -25,7 +25,11 @@ const FILTERS: [string, Target, string | Record<string, unknown>][] = [
   // where keys and values
   ['a where key with an OR', 'banks', { where: { '1=1 or id': 1 } }],
   ['a where key closing a bracket', 'banks', { where: { 'name) or (1=1': 'x' } }],
-  ['a where key naming a hidden field through the join', 'bbspost', { where: { 'weixin_user.password': '' }, leftjoin: { jointable: 'user', equal: 'userid=id', joinfields: ['nickname'] } }],
+  [
+    'a where key naming a hidden field through the join',
+    'bbspost',
+    { where: { 'weixin_user.password': '' }, leftjoin: { jointable: 'user', equal: 'userid=id', joinfields: ['nickname'] } },
+  ],
   ['a where on a hidden field', 'user', { where: { openid: 'x' } }],
   ['a where on __proto__', 'banks', '{"where":{"__proto__":{"in":[1]}}}'],
   ['an unknown operator', 'banks', { where: { name: { like: '%' } } }],
@@ -47,8 +51,16 @@ const FILTERS: [string, Target, string | Record<string, unknown>][] = [
   ['orderin that is an order', 'banks', { orderin: 'id desc' }],
   // leftjoin
   ['leftjoin.equal with an OR', 'bbspost', { leftjoin: { jointable: 'user', equal: 'userid=id or 1=1', joinfields: ['nickname'] } }],
-  ['leftjoin.equal with a second statement', 'bbspost', { leftjoin: { jointable: 'user', equal: 'userid=id; DROP TABLE weixin_user', joinfields: ['nickname'] } }],
-  ['leftjoin.equal with a subquery', 'bbspost', { leftjoin: { jointable: 'user', equal: 'userid=(select id from weixin_user)', joinfields: ['nickname'] } }],
+  [
+    'leftjoin.equal with a second statement',
+    'bbspost',
+    { leftjoin: { jointable: 'user', equal: 'userid=id; DROP TABLE weixin_user', joinfields: ['nickname'] } },
+  ],
+  [
+    'leftjoin.equal with a subquery',
+    'bbspost',
+    { leftjoin: { jointable: 'user', equal: 'userid=(select id from weixin_user)', joinfields: ['nickname'] } },
+  ],
   ['leftjoin.equal on a hidden field', 'bbspost', { leftjoin: { jointable: 'user', equal: 'userid=openid', joinfields: ['nickname'] } }],
   ['leftjoin.equal between text and number', 'bbspost', { leftjoin: { jointable: 'user', equal: 'likenum=id', joinfields: ['nickname'] } }],
   ['leftjoin of a table name', 'bbspost', { leftjoin: { jointable: 'weixin_user', equal: 'userid=id', joinfields: ['nickname'] } }],

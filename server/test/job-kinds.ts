@@ -6,7 +6,8 @@
 import { addJobKinds } from '../src/jobs/handlers.js';
 
 addJobKinds(({ jobs, db }) => {
-  const note = (jobid: string, what: string) => db.k.insertInto('jobtest_event').values({ jobid, pid: process.pid, what, at: Date.now() }).execute();
+  const note = (jobid: string, what: string) =>
+    db.k.insertInto('jobtest_event').values({ jobid, pid: process.pid, what, at: Date.now() }).execute();
   jobs.register<{ ms: number }>(
     'test-slow',
     async ({ ms }, job) => {

@@ -72,7 +72,12 @@ describeEachDb('job runner', { demo: false }, (srv) => {
     return j;
   };
   const events = async () =>
-    (await db.k.selectFrom('jobtest_event').selectAll().orderBy('at').execute()) as { jobid: string; pid: number; what: string; at: number }[];
+    (await db.k.selectFrom('jobtest_event').selectAll().orderBy('at').execute()) as {
+      jobid: string;
+      pid: number;
+      what: string;
+      at: number;
+    }[];
 
   beforeAll(async () => {
     db = openDb(srv().settings);
@@ -227,13 +232,26 @@ describeEachDb('job runner', { demo: false }, (srv) => {
     expect((await admin('jobs', 'retry', id)).code).toBe(0);
     await waitFor('done after the retry', async () => (await worker.get(id))?.status === JOB_STATUS.done);
     expect(await admin('jobs', 'retry', id)).toMatchObject({ code: EXIT.failed, out: expect.stringContaining('不是失败的任务') });
-    expect(await admin('jobs', 'show', 'no-such-job')).toMatchObject({ code: EXIT.failed, out: expect.stringContaining('没有任务 no-such-job') });
-    expect(await admin('jobs', 'cancel', id)).toMatchObject({ code: EXIT.failed, out: expect.stringContaining('只有等待中的任务可以取消') });
+    expect(await admin('jobs', 'show', 'no-such-job')).toMatchObject({
+      code: EXIT.failed,
+      out: expect.stringContaining('没有任务 no-such-job'),
+    });
+    expect(await admin('jobs', 'cancel', id)).toMatchObject({
+      code: EXIT.failed,
+      out: expect.stringContaining('只有等待中的任务可以取消'),
+    });
     const waiting = (await worker.enqueue('t-admin', {}, { delayMs: 60_000 }))!;
     expect(await admin('jobs', 'cancel', waiting)).toMatchObject({ code: EXIT.ok, out: expect.stringContaining(`任务 ${waiting} 已取消`) });
     expect((await admin('jobs', 'show', waiting)).out).toContain('最近的失败原因：已由操作员取消');
 
-    for (const argv of [['jobs'], ['jobs', 'drop', id], ['jobs', 'show'], ['jobs', 'list', 'extra'], ['jobs', 'list', '--status', 'lost'], ['jobs', 'retry', id, '--kind', 'x']]) {
+    for (const argv of [
+      ['jobs'],
+      ['jobs', 'drop', id],
+      ['jobs', 'show'],
+      ['jobs', 'list', 'extra'],
+      ['jobs', 'list', '--status', 'lost'],
+      ['jobs', 'retry', id, '--kind', 'x'],
+    ]) {
       expect((await admin(...argv)).code, argv.join(' ')).toBe(EXIT.usage);
     }
   });
@@ -312,9 +330,13 @@ describeEachDb('job runner', { demo: false }, (srv) => {
 
   it('ticks by itself once started, and the server works the orphan-file clean-up as a job', async () => {
     const queuer = runner();
-    const sc = new Scheduler(db.k, (kind, p, o) => queuer.enqueue(kind, p, o), (err) => {
-      throw err;
-    });
+    const sc = new Scheduler(
+      db.k,
+      (kind, p, o) => queuer.enqueue(kind, p, o),
+      (err) => {
+        throw err;
+      },
+    );
     sc.add('t-tick', 1);
     sc.start(50);
     try {
@@ -354,7 +376,11 @@ describeEachDb('job runner', { demo: false }, (srv) => {
       await second.kill();
     }
     const all = await events();
-    for (const id of ids) expect(all.some((e) => e.jobid === id && e.what === 'end' && e.pid === second.pid), id).toBe(true);
+    for (const id of ids)
+      expect(
+        all.some((e) => e.jobid === id && e.what === 'end' && e.pid === second.pid),
+        id,
+      ).toBe(true);
     // The runs cut short started again in the new process.
     const startsOf = (id: string) => all.filter((e) => e.jobid === id && e.what === 'start').map((e) => e.pid);
     for (const id of cut) expect(startsOf(id).at(-1)).toBe(second.pid);
@@ -373,7 +399,10 @@ describeEachDb('job runner', { demo: false }, (srv) => {
       for (const id of ids) await waitFor(`job ${id} done`, async () => (await queuer.get(id))?.status === JOB_STATUS.done, 45_000);
       const all = await events();
       for (const id of ids) {
-        expect(all.filter((e) => e.jobid === id).map((e) => e.what), id).toEqual(['start', 'end']);
+        expect(
+          all.filter((e) => e.jobid === id).map((e) => e.what),
+          id,
+        ).toEqual(['start', 'end']);
       }
       expect(new Set(all.map((e) => e.pid))).toEqual(new Set(workers.map((w) => w.pid)));
     } finally {

@@ -7,7 +7,19 @@ import path from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, trustProxyOf, type Limit } from '../src/settings.js';
-import { appCode, Client, describeEachDb, type Res, dialects, guest, png, signIn, startTestServer, testLimits, type TestServer } from './helpers.js';
+import {
+  appCode,
+  Client,
+  describeEachDb,
+  type Res,
+  dialects,
+  guest,
+  png,
+  signIn,
+  startTestServer,
+  testLimits,
+  type TestServer,
+} from './helpers.js';
 import { freshPgDatabase } from './pg.js';
 
 /** A caller behind the proxy on loopback: each request carries the X-Forwarded-For the proxy sends. */
@@ -41,13 +53,19 @@ const GUEST_WRITES = DEFAULTS.WRITE.ip!.count;
 describeEachDb('attacks under the default limits', { overrides: { limits: DEFAULTS, trustProxy: ['127.0.0.1'] } }, (srv) => {
   it('a guest batch of 100 GET /banks is refused; one of 50 stops at the answer size cap', async () => {
     const attacker = from(srv());
-    const hundred = await batch(attacker, Array.from({ length: 100 }, () => ({ method: 'GET', path: '/banks' })));
+    const hundred = await batch(
+      attacker,
+      Array.from({ length: 100 }, () => ({ method: 'GET', path: '/banks' })),
+    );
     expect(hundred.status).toBe(400);
     expect(hundred.body.message).toBe('一次最多 50 项');
 
     const one = Buffer.byteLength((await attacker.query('banks')).text);
     const cap = srv().settings.batchMaxBytes;
-    const res = await batch(attacker, Array.from({ length: 50 }, () => ({ method: 'GET', path: '/banks' })));
+    const res = await batch(
+      attacker,
+      Array.from({ length: 50 }, () => ({ method: 'GET', path: '/banks' })),
+    );
     expect(res.status).toBe(413);
     const ran = Math.floor(cap / one) + 1;
     expect(Buffer.byteLength(res.text)).toBeLessThan(ran * one + 50 * 200);
@@ -63,7 +81,7 @@ describeEachDb('attacks under the default limits', { overrides: { limits: DEFAUL
       'views of a post',
       async (s) => {
         const [post] = (await guest(s).query('bbspost', { where: { audit: 1 }, fields: ['id'], limit: 1 })).body;
-        const views = async () => ((await guest(s).get('bbspost', post.id, { fields: ['viewnum'] })).body.viewnum as number);
+        const views = async () => (await guest(s).get('bbspost', post.id, { fields: ['viewnum'] })).body.viewnum as number;
         const path = `/bbspost/${post.id}?filter=${encodeURIComponent(JSON.stringify({ increment: 'viewnum', fields: ['id'] }))}`;
         return { item: () => ({ method: 'PUT', path, body: {} }), count: views };
       },
@@ -127,7 +145,11 @@ describeEachDb('limits per user and per address', { overrides: { limits: SMALL, 
     ['WRITE', '操作过于频繁，请稍后再试', (c) => c.create('wxquestion', { content: '限流' })],
     ['UPLOAD', '上传过于频繁，请稍后再试', (c) => c.upload('file', png())],
     ['AICHAT', '提问过于频繁，请稍后再试', (c) => c.action('aichat', { message: '你好' })],
-    ['CREDITQUERY', '查询过于频繁，请稍后再试', (c) => c.action('courtlist', { pname: '张三', cardNum: '110101199001011234', ptype: 'zhixing' })],
+    [
+      'CREDITQUERY',
+      '查询过于频繁，请稍后再试',
+      (c) => c.action('courtlist', { pname: '张三', cardNum: '110101199001011234', ptype: 'zhixing' }),
+    ],
     ['BATCH', '批量操作过于频繁，请稍后再试', (c) => batch(c, [{ method: 'GET', path: '/banks?filter=%7B%22limit%22%3A1%7D' }])],
   ])('%s: a user is counted by account, a guest by address; past the limit 429 with its message', async (cls, message, send) => {
     const limit = SMALL[cls as keyof typeof SMALL];
@@ -201,7 +223,13 @@ describeEachDb('limits per user and per address', { overrides: { limits: SMALL, 
 
 describeEachDb(
   'one trusted proxy hop',
-  { demo: false, overrides: { trustProxy: loadSettings({ MARLEVO_TRUST_PROXY: '1' }).trustProxy, limits: testLimits({ WRITE: { user: null, ip: L(3) } }) } },
+  {
+    demo: false,
+    overrides: {
+      trustProxy: loadSettings({ MARLEVO_TRUST_PROXY: '1' }).trustProxy,
+      limits: testLimits({ WRITE: { user: null, ip: L(3) } }),
+    },
+  },
   (srv) => {
     it('a client that forges X-Forwarded-For does not escape: the address the proxy added counts', async () => {
       const statuses = [];
@@ -281,41 +309,45 @@ describe.skipIf(!REDIS_URL)(`limits shared through Redis${REDIS_URL ? '' : ' (sk
     await redis.quit();
   });
 
-  it.each(dialects())('two server processes on one %s database enforce one limit together', async (dialect) => {
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'marlevo-limits-'));
-    const pg = dialect === 'postgres' ? await freshPgDatabase(process.env.MARLEVO_TEST_PG_URL!) : undefined;
-    const env = {
-      MARLEVO_DATA_DIR: dataDir,
-      DATABASE_URL: pg?.url ?? '',
-      MARLEVO_APP_DIST: path.join(dataDir, 'no-app'),
-      MARLEVO_REDIS_URL: REDIS_URL!,
-      MARLEVO_REDIS_PREFIX: `${prefix}${dialect}:`,
-      MARLEVO_LIMIT_WRITE_IP: '4/600',
-    };
-    const servers: Awaited<ReturnType<typeof serverProcess>>[] = [];
-    try {
-      // One after the other, so only the first creates the tables.
-      servers.push(await serverProcess(env));
-      servers.push(await serverProcess(env));
-      const keys = loadSettings({ ...process.env, ...env });
-      const send = (base: string) =>
-        fetch(base + '/wxquestion', {
-          method: 'POST',
-          headers: { AppId: keys.appId, AppCode: appCode(keys), 'Content-Type': 'application/json' },
-          body: JSON.stringify({ content: '两个进程' }),
-        });
-      const answers = [];
-      for (let i = 0; i < 6; i++) answers.push(await send(servers[i % 2].base));
-      expect(answers.map((r) => r.status)).toEqual([200, 200, 200, 200, 429, 429]);
-      const refused = answers[5];
-      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
-      expect(((await refused.json()) as { message: string }).message).toBe('操作过于频繁，请稍后再试');
-    } finally {
-      for (const s of servers) await s.stop();
-      await pg?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  }, 60_000);
+  it.each(dialects())(
+    'two server processes on one %s database enforce one limit together',
+    async (dialect) => {
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'marlevo-limits-'));
+      const pg = dialect === 'postgres' ? await freshPgDatabase(process.env.MARLEVO_TEST_PG_URL!) : undefined;
+      const env = {
+        MARLEVO_DATA_DIR: dataDir,
+        DATABASE_URL: pg?.url ?? '',
+        MARLEVO_APP_DIST: path.join(dataDir, 'no-app'),
+        MARLEVO_REDIS_URL: REDIS_URL!,
+        MARLEVO_REDIS_PREFIX: `${prefix}${dialect}:`,
+        MARLEVO_LIMIT_WRITE_IP: '4/600',
+      };
+      const servers: Awaited<ReturnType<typeof serverProcess>>[] = [];
+      try {
+        // One after the other, so only the first creates the tables.
+        servers.push(await serverProcess(env));
+        servers.push(await serverProcess(env));
+        const keys = loadSettings({ ...process.env, ...env });
+        const send = (base: string) =>
+          fetch(base + '/wxquestion', {
+            method: 'POST',
+            headers: { AppId: keys.appId, AppCode: appCode(keys), 'Content-Type': 'application/json' },
+            body: JSON.stringify({ content: '两个进程' }),
+          });
+        const answers = [];
+        for (let i = 0; i < 6; i++) answers.push(await send(servers[i % 2].base));
+        expect(answers.map((r) => r.status)).toEqual([200, 200, 200, 200, 429, 429]);
+        const refused = answers[5];
+        expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+        expect(((await refused.json()) as { message: string }).message).toBe('操作过于频繁，请稍后再试');
+      } finally {
+        for (const s of servers) await s.stop();
+        await pg?.drop();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });
 
 const freePort = () =>
@@ -330,42 +362,47 @@ const freePort = () =>
 
 const HAS_REDIS_SERVER = spawnSync('redis-server', ['--version']).status === 0;
 
-describe.skipIf(!HAS_REDIS_SERVER)(`a limit store that goes down${HAS_REDIS_SERVER ? '' : ' (skipped: redis-server is not installed)'}`, () => {
-  let redis: ChildProcess | undefined;
-  let port = 0;
-  beforeAll(async () => {
-    port = await freePort();
-    redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
-    for (let i = 0; i < 50; i++) {
-      const probe = new Redis({ port, lazyConnect: true, retryStrategy: () => null });
-      probe.on('error', () => {});
-      const up = await probe.connect().then(
-        () => true,
-        () => false,
-      );
-      probe.disconnect();
-      if (up) return;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error('redis-server did not start');
-  });
-  afterAll(() => {
-    redis?.kill('SIGKILL');
-  });
-
-  it('lets requests through rather than refusing the service', async () => {
-    const srv = await startTestServer('sqlite', {
-      demo: false,
-      overrides: { redisUrl: `redis://127.0.0.1:${port}`, limits: testLimits({ WRITE: { user: null, ip: L(100) } }) },
+describe.skipIf(!HAS_REDIS_SERVER)(
+  `a limit store that goes down${HAS_REDIS_SERVER ? '' : ' (skipped: redis-server is not installed)'}`,
+  () => {
+    let redis: ChildProcess | undefined;
+    let port = 0;
+    beforeAll(async () => {
+      port = await freePort();
+      redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
+        stdio: 'ignore',
+      });
+      for (let i = 0; i < 50; i++) {
+        const probe = new Redis({ port, lazyConnect: true, retryStrategy: () => null });
+        probe.on('error', () => {});
+        const up = await probe.connect().then(
+          () => true,
+          () => false,
+        );
+        probe.disconnect();
+        if (up) return;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      throw new Error('redis-server did not start');
     });
-    try {
-      expect((await guest(srv).create('wxquestion', { content: '正常' })).status).toBe(200);
-      const gone = new Promise((r) => redis!.once('exit', r));
-      redis!.kill('SIGKILL');
-      await gone;
-      expect((await guest(srv).create('wxquestion', { content: '存储停了' })).status).toBe(200);
-    } finally {
-      await srv.close();
-    }
-  });
-});
+    afterAll(() => {
+      redis?.kill('SIGKILL');
+    });
+
+    it('lets requests through rather than refusing the service', async () => {
+      const srv = await startTestServer('sqlite', {
+        demo: false,
+        overrides: { redisUrl: `redis://127.0.0.1:${port}`, limits: testLimits({ WRITE: { user: null, ip: L(100) } }) },
+      });
+      try {
+        expect((await guest(srv).create('wxquestion', { content: '正常' })).status).toBe(200);
+        const gone = new Promise((r) => redis!.once('exit', r));
+        redis!.kill('SIGKILL');
+        await gone;
+        expect((await guest(srv).create('wxquestion', { content: '存储停了' })).status).toBe(200);
+      } finally {
+        await srv.close();
+      }
+    });
+  },
+);

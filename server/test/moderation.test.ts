@@ -5,7 +5,7 @@
 import { beforeAll, expect, it } from 'vitest';
 import { EXIT, main } from '../src/admin.js';
 import { htmlCleaner } from '../src/review/html.js';
-import { Client, describeEachDb, guest, makeAdmin, png, publish, published, signIn, type TestServer } from './helpers.js';
+import { Client, describeEachDb, guest, makeAdmin, png, published, signIn, type TestServer } from './helpers.js';
 
 const TEXT = '<p>请问个人信用报告在哪里可以打印，需要带什么材料？</p>';
 
@@ -15,7 +15,11 @@ const stored = async (srv: TestServer, cls: string, id: string) =>
 /** A post that waits for a person: its picture has not been looked at. */
 async function waitingPost(c: Client, title = '带图片的提问'): Promise<{ id: string; image: string }> {
   const file = (await c.upload('file', png())).body;
-  const res = await c.create('bbspost', { title, content: `${TEXT}<p><img src="${file.fileurl}" alt="${file.id}"></p>`, contentimgs: JSON.stringify([file.id]) });
+  const res = await c.create('bbspost', {
+    title,
+    content: `${TEXT}<p><img src="${file.fileurl}" alt="${file.id}"></p>`,
+    contentimgs: JSON.stringify([file.id]),
+  });
   const checked = await c.action('msgSecCheck', { userid: c.id, tablename: 'bbspost', tableid: res.body.id, content: '' });
   expect(checked.body.audit).toBe(2);
   return { id: res.body.id, image: file.fileurl };
@@ -32,7 +36,8 @@ describeEachDb('moderation', {}, (srv) => {
     admin = await makeAdmin(srv(), await signIn(srv(), '管理测试员'));
   });
 
-  const publicIds = async (where: Record<string, unknown>) => (await guest(srv()).query('bbspost', { where, fields: ['id'] })).body.map((r: any) => r.id);
+  const publicIds = async (where: Record<string, unknown>) =>
+    (await guest(srv()).query('bbspost', { where, fields: ['id'] })).body.map((r: any) => r.id);
 
   it('an admin approves a waiting post through the API; it is published with its time', async () => {
     const { id } = await waitingPost(alice);
@@ -41,7 +46,15 @@ describeEachDb('moderation', {}, (srv) => {
     expect(res.status, res.text).toBe(200);
     expect(res.body).toMatchObject({ audit: 1, auditnote: '' });
     expect(await publicIds({ id, audit: 1 })).toEqual([id]);
-    expect((await guest(srv()).query('bbspost', { where: { audit: 1 }, whereAny: { cols: ['title', 'content'], val: '带图片的提问' }, fields: ['id'] })).body.map((r: any) => r.id)).toContain(id);
+    expect(
+      (
+        await guest(srv()).query('bbspost', {
+          where: { audit: 1 },
+          whereAny: { cols: ['title', 'content'], val: '带图片的提问' },
+          fields: ['id'],
+        })
+      ).body.map((r: any) => r.id),
+    ).toContain(id);
   });
 
   it('an admin rejects with a reason only the writer (and admins) see, and takes a published post down', async () => {
@@ -76,7 +89,13 @@ describeEachDb('moderation', {}, (srv) => {
     ['a guest approves it', ({ id }) => new Client(srv()).update('bbspost', id, { audit: 1 }), 401, /登录/],
     ['an admin edits someone else’s text', ({ admin, id }) => admin.update('bbspost', id, { title: '管理员改的标题' }), 404, /记录不存在/],
     ['an admin sets a state that is no decision', ({ admin, id }) => admin.update('bbspost', id, { audit: 0 }), 400, /审核结果/],
-    ['the writer approves through a batch', ({ alice, id }) => alice.request('POST', '/batch', { body: { requests: [{ method: 'PUT', path: `/bbspost/${id}`, body: { audit: 1 } }] } }), 200, null],
+    [
+      'the writer approves through a batch',
+      ({ alice, id }) =>
+        alice.request('POST', '/batch', { body: { requests: [{ method: 'PUT', path: `/bbspost/${id}`, body: { audit: 1 } }] } }),
+      200,
+      null,
+    ],
   ])('refused: %s', async (_name, call, status, message) => {
     const { id } = await waitingPost(alice);
     const res = (await call({ admin, alice, bob, id })) as { status: number; body?: any; text?: string };
@@ -95,7 +114,11 @@ describeEachDb('moderation', {}, (srv) => {
 
   it('the operator command lists, shows, approves and rejects', async () => {
     const s = srv();
-    const env = { MARLEVO_DATA_DIR: s.settings.dataDir, DATABASE_URL: s.settings.databaseUrl, MARLEVO_PUBLIC_URL: 'https://marlevo.example' };
+    const env = {
+      MARLEVO_DATA_DIR: s.settings.dataDir,
+      DATABASE_URL: s.settings.databaseUrl,
+      MARLEVO_PUBLIC_URL: 'https://marlevo.example',
+    };
     const run = async (...argv: string[]) => {
       const out: string[] = [];
       const err: string[] = [];
@@ -107,7 +130,10 @@ describeEachDb('moderation', {}, (srv) => {
 
     const list = await run('review', 'list', 'bbspost');
     expect(list.code, list.err).toBe(EXIT.ok);
-    for (const [p, who] of [[first, '管理测试甲'], [second, '管理测试乙']] as const) {
+    for (const [p, who] of [
+      [first, '管理测试甲'],
+      [second, '管理测试乙'],
+    ] as const) {
       expect(list.out).toContain(`帖子 bbspost ${p.id}　作者 ${who}`);
       expect(list.out).toContain(`图片：https://marlevo.example${p.image}（${s.settings.dataDir}/files/${p.image.split('/files/')[1]}）`);
     }
@@ -121,7 +147,10 @@ describeEachDb('moderation', {}, (srv) => {
     expect((await stored(s, 'bbspost', first.id)).audit).toBe(1);
     const rejected = await run('review', 'reject', 'bbspost', second.id, '--reason', '请勿发布无关图片');
     expect(rejected.out).toContain('已驳回');
-    expect((await bob.get('bbspost', second.id, { fields: ['audit', 'auditnote'] })).body).toEqual({ audit: 3, auditnote: '请勿发布无关图片' });
+    expect((await bob.get('bbspost', second.id, { fields: ['audit', 'auditnote'] })).body).toEqual({
+      audit: 3,
+      auditnote: '请勿发布无关图片',
+    });
     const after = await run('review', 'list', 'bbspost');
     expect(after.out).not.toContain(first.id);
     expect(after.out).not.toContain(second.id);
@@ -156,7 +185,9 @@ describeEachDb('counters', {}, (srv) => {
   it('the demo forum agrees with the rules: counters match the rows, one adoption a post, by someone else, clean HTML', async () => {
     const k = srv().db;
     const [posts, comments, replies, likeRows] = await Promise.all(
-      ['weixin_bbspost', 'weixin_bbsreply', 'weixin_bbsreplychild', 'marlevo_like'].map((t) => k.selectFrom(t).selectAll().execute() as Promise<any[]>),
+      ['weixin_bbspost', 'weixin_bbsreply', 'weixin_bbsreplychild', 'marlevo_like'].map(
+        (t) => k.selectFrom(t).selectAll().execute() as Promise<any[]>,
+      ),
     );
     expect(posts.length).toBeGreaterThan(10);
     const liked = (cls: string, id: string) => likeRows.filter((l) => l.classname === cls && l.recordid === id).length;
@@ -164,13 +195,21 @@ describeEachDb('counters', {}, (srv) => {
     for (const p of posts) {
       const mine = comments.filter((c) => c.postid === p.id);
       const adopted = mine.filter((c) => c.authortake === 1);
-      expect(p).toMatchObject({ audit: 1, replynum: mine.filter((c) => c.audit === 1).length, likenum: liked('bbspost', p.id), authortakenum: adopted.length });
+      expect(p).toMatchObject({
+        audit: 1,
+        replynum: mine.filter((c) => c.audit === 1).length,
+        likenum: liked('bbspost', p.id),
+        authortakenum: adopted.length,
+      });
       expect(adopted.length).toBeLessThanOrEqual(1);
       for (const c of adopted) expect(c.userid).not.toBe(p.userid);
       expect(clean(p.content)).toBe(p.content);
     }
     for (const c of comments) {
-      expect(c).toMatchObject({ replynum: replies.filter((r) => r.replyid === c.id && r.audit === 1).length, likenum: liked('bbsreply', c.id) });
+      expect(c).toMatchObject({
+        replynum: replies.filter((r) => r.replyid === c.id && r.audit === 1).length,
+        likenum: liked('bbsreply', c.id),
+      });
     }
     for (const r of replies) expect(r.likenum).toBe(liked('bbsreplychild', r.id));
   });
@@ -178,18 +217,26 @@ describeEachDb('counters', {}, (srv) => {
   const like = (c: Client, cls: string, id: string) => c.update(cls, id, {}, { increment: 'likenum', fields: ['likenum'] });
   const likes = async (cls: string, id: string) => (await stored(srv(), cls, id)).likenum;
 
-  it.each(['bbspost', 'bbsreply', 'bbsreplychild'])('a like on a %s counts once a signed-in user, however often it is sent', async (cls) => {
-    const comment = await published(bob, 'bbsreply', { postid: post, content: '评论' });
-    const id = cls === 'bbspost' ? await published(bob, 'bbspost', { title: '打印信用报告', content: TEXT }) : cls === 'bbsreply' ? comment : await published(alice, 'bbsreplychild', { replyid: comment, content: '回复' });
-    await Promise.all(Array.from({ length: 8 }, () => like(alice, cls, id)));
-    expect((await like(alice, cls, id)).body.likenum).toBe(1);
-    await like(bob, cls, id);
-    await like(bob, cls, id);
-    expect(await likes(cls, id)).toBe(2);
-    const refused = await like(guest(srv()), cls, id);
-    expect(refused.status).toBe(401);
-    expect(await likes(cls, id)).toBe(2);
-  });
+  it.each(['bbspost', 'bbsreply', 'bbsreplychild'])(
+    'a like on a %s counts once a signed-in user, however often it is sent',
+    async (cls) => {
+      const comment = await published(bob, 'bbsreply', { postid: post, content: '评论' });
+      const id =
+        cls === 'bbspost'
+          ? await published(bob, 'bbspost', { title: '打印信用报告', content: TEXT })
+          : cls === 'bbsreply'
+            ? comment
+            : await published(alice, 'bbsreplychild', { replyid: comment, content: '回复' });
+      await Promise.all(Array.from({ length: 8 }, () => like(alice, cls, id)));
+      expect((await like(alice, cls, id)).body.likenum).toBe(1);
+      await like(bob, cls, id);
+      await like(bob, cls, id);
+      expect(await likes(cls, id)).toBe(2);
+      const refused = await like(guest(srv()), cls, id);
+      expect(refused.status).toBe(401);
+      expect(await likes(cls, id)).toBe(2);
+    },
+  );
 
   it('a like of a record one cannot read is refused and not kept', async () => {
     const pending = (await bob.create('bbspost', { title: '草稿', content: TEXT })).body.id;
@@ -219,7 +266,10 @@ describeEachDb('counters', {}, (srv) => {
   it('adoption: the post’s author only, never their own comment, one comment a post', async () => {
     const carol = await signIn(srv(), '计数丙');
     const q = await published(alice, 'bbspost', { title: '谁来回答', content: TEXT });
-    const [c1, c2] = await Promise.all([published(bob, 'bbsreply', { postid: q, content: '回答一' }), published(carol, 'bbsreply', { postid: q, content: '回答二' })]);
+    const [c1, c2] = await Promise.all([
+      published(bob, 'bbsreply', { postid: q, content: '回答一' }),
+      published(carol, 'bbsreply', { postid: q, content: '回答二' }),
+    ]);
     const own = await published(alice, 'bbsreply', { postid: q, content: '作者自己的补充' });
     const adopt = (c: Client, id: string, v = 1) => c.update('bbsreply', id, { authortake: v }, { fields: ['authortake'] });
 
@@ -237,7 +287,9 @@ describeEachDb('counters', {}, (srv) => {
     const other = taken === c1 ? c2 : c1;
     expect((await adopt(alice, taken, 0)).body).toEqual({ authortake: 0 });
     expect((await adopt(alice, other)).body).toEqual({ authortake: 1 });
-    expect(await srv().db.selectFrom('weixin_bbsreply').select('id').where('postid', '=', q).where('authortake', '=', 1).execute()).toEqual([{ id: other }]);
+    expect(await srv().db.selectFrom('weixin_bbsreply').select('id').where('postid', '=', q).where('authortake', '=', 1).execute()).toEqual(
+      [{ id: other }],
+    );
     expect((await stored(srv(), 'bbspost', q)).authortakenum).toBe(1);
     await (other === c1 ? bob : carol).remove('bbsreply', other);
     expect((await stored(srv(), 'bbspost', q)).authortakenum).toBe(0);

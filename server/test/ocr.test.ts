@@ -9,7 +9,12 @@ const page = readFileSync(new URL('./fixtures/credit-report/simple-1.jpg', impor
 const line = (text: string, x0: number, y0: number, x1: number, y1: number): OcrLine => ({
   text,
   score: 1,
-  box: [[x0, y0], [x1, y0], [x1, y1], [x0, y1]],
+  box: [
+    [x0, y0],
+    [x1, y0],
+    [x1, y1],
+    [x0, y1],
+  ],
 });
 
 describe('reading order', () => {

@@ -32,7 +32,10 @@ describeEachDb('no record-id oracle', {}, (srv) => {
     mine['user record'] = { cls: 'user', id: alice.id };
     const t = now();
     const reportid = fixtureId();
-    await srv().db.insertInto('weixin_creditreporter').values({ id: reportid, userid: alice.id, name: '张三', createdAt: t, updatedAt: t }).execute();
+    await srv()
+      .db.insertInto('weixin_creditreporter')
+      .values({ id: reportid, userid: alice.id, name: '张三', createdAt: t, updatedAt: t })
+      .execute();
     mine['report'] = { cls: 'creditreporter', id: reportid };
   });
 

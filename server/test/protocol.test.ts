@@ -9,7 +9,11 @@ describeEachDb('URL scheme, actions and replies', { demo: true }, (srv) => {
 
   beforeAll(async () => {
     admin = await makeAdmin(srv(), await signIn(srv(), '管理员'));
-    for (const [name, districtid] of [['渝中网点', '500103'], ['江北网点', '500105'], ['南岸网点', '500108']]) {
+    for (const [name, districtid] of [
+      ['渝中网点', '500103'],
+      ['江北网点', '500105'],
+      ['南岸网点', '500108'],
+    ]) {
       const res = await admin.create('banks', { name, districtid, provinceid: '50', city: CITY, status: 1 });
       expect(res.status).toBe(200);
       ids.push(res.body.id);
@@ -123,8 +127,16 @@ describeEachDb('AppCode', { demo: false }, (srv) => {
     ['a code 9 minutes old', 200, (s) => ({ AppCode: appCode(s.settings, Date.now() - 9 * MIN) })],
     ['a code 11 minutes old', 401, (s) => ({ AppCode: appCode(s.settings, Date.now() - 11 * MIN) })],
     ['a code 11 minutes ahead', 401, (s) => ({ AppCode: appCode(s.settings, Date.now() + 11 * MIN) })],
-    ['a digest made with another key', 401, (s) => ({ AppCode: appCode({ ...s.settings, appKey: 'OTHERKY-0000000-0000000-0000000-0000000' }) })],
-    ['a digest whose time was changed', 401, (s) => ({ AppCode: appCode(s.settings).replace(/\.(\d+)$/, (_m, t) => '.' + (Number(t) + 1)) })],
+    [
+      'a digest made with another key',
+      401,
+      (s) => ({ AppCode: appCode({ ...s.settings, appKey: 'OTHERKY-0000000-0000000-0000000-0000000' }) }),
+    ],
+    [
+      'a digest whose time was changed',
+      401,
+      (s) => ({ AppCode: appCode(s.settings).replace(/\.(\d+)$/, (_m, t) => '.' + (Number(t) + 1)) }),
+    ],
     ['another app id', 401, (s) => ({ AppId: 'H999999999999', AppCode: appCode({ ...s.settings, appId: 'H999999999999' }) })],
     ['no AppCode', 401, () => ({ AppCode: undefined })],
     ['no AppId', 401, () => ({ AppId: undefined })],
@@ -146,7 +158,10 @@ describeEachDb('AppCode', { demo: false }, (srv) => {
   it('guards writes too: a forged code writes nothing', async () => {
     const res = await guest(srv()).create('wxquestion', { content: '反馈' }, undefined);
     expect(res.status).toBe(200);
-    const forged = await guest(srv()).request('POST', '/wxquestion', { body: { content: '伪造' }, headers: { AppCode: 'f'.repeat(32) + '.' + Date.now() } });
+    const forged = await guest(srv()).request('POST', '/wxquestion', {
+      body: { content: '伪造' },
+      headers: { AppCode: 'f'.repeat(32) + '.' + Date.now() },
+    });
     expect(forged.status).toBe(401);
     const rows = await srv().db.selectFrom('weixin_wxquestion').select('content').execute();
     expect(rows.map((r) => r.content)).toEqual(['反馈']);

@@ -60,7 +60,12 @@ const MSG = {
 };
 
 const unescapeHtml = (s: string) =>
-  s.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+  s
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
 
 /** The object the callback page's script posts to its opener. */
 function resultOf(html: string): ProviderResult {
@@ -83,13 +88,22 @@ async function throughProvider(url: string): Promise<{ page: Response; html: str
     expect(res.status, html).toBe(200);
     const action = unescapeHtml(/<form [^>]*action="([^"]*)"/.exec(html)![1]);
     const form = new URLSearchParams();
-    for (const m of html.matchAll(/<input type="hidden" name="([^"]*)" value="([^"]*)">/g)) form.append(unescapeHtml(m[1]), unescapeHtml(m[2]));
+    for (const m of html.matchAll(/<input type="hidden" name="([^"]*)" value="([^"]*)">/g))
+      form.append(unescapeHtml(m[1]), unescapeHtml(m[2]));
     page = await fetch(action, { method: 'POST', body: form });
   }
   return { page, html: await page.text() };
 }
 
-const userCount = async (srv: TestServer) => Number((await srv.db.selectFrom('weixin_user').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+const userCount = async (srv: TestServer) =>
+  Number(
+    (
+      await srv.db
+        .selectFrom('weixin_user')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 function flows(srv: () => TestServer) {
   const start = async (provider: Provider, inWeixin = false) => {
@@ -98,7 +112,8 @@ function flows(srv: () => TestServer) {
     return res.body as { url: string; state: string };
   };
   /** Start, the provider, the callback page: the credential the app then sends. */
-  const credential = async (provider: Provider, inWeixin = false) => resultOf((await throughProvider((await start(provider, inWeixin)).url)).html);
+  const credential = async (provider: Provider, inWeixin = false) =>
+    resultOf((await throughProvider((await start(provider, inWeixin)).url)).html);
   const login = (provider: Provider, r: { code: string; state: string }, extra: Record<string, unknown> = {}) =>
     guest(srv()).action('openidlogin', { provider, code: r.code, state: r.state, ...extra });
   return { start, credential, login };
@@ -118,9 +133,27 @@ describeEachDb('provider sign-in', { overrides: { signIn: signInSettings() } }, 
   });
 
   it.each<[string, Provider, boolean, string, Record<string, string>]>([
-    ['WeChat inside its browser', 'weixin', true, '/connect/oauth2/authorize', { scope: 'snsapi_userinfo', appid: fake.env.MARLEVO_WEIXIN_MP_APPID }],
-    ['WeChat by QR code elsewhere', 'weixin', false, '/connect/qrconnect', { scope: 'snsapi_login', appid: fake.env.MARLEVO_WEIXIN_OPEN_APPID }],
-    ['Huawei', 'huawei', false, '/oauth2/v3/authorize', { scope: 'openid profile', client_id: fake.env.MARLEVO_HUAWEI_CLIENT_ID, response_type: 'code' }],
+    [
+      'WeChat inside its browser',
+      'weixin',
+      true,
+      '/connect/oauth2/authorize',
+      { scope: 'snsapi_userinfo', appid: fake.env.MARLEVO_WEIXIN_MP_APPID },
+    ],
+    [
+      'WeChat by QR code elsewhere',
+      'weixin',
+      false,
+      '/connect/qrconnect',
+      { scope: 'snsapi_login', appid: fake.env.MARLEVO_WEIXIN_OPEN_APPID },
+    ],
+    [
+      'Huawei',
+      'huawei',
+      false,
+      '/oauth2/v3/authorize',
+      { scope: 'openid profile', client_id: fake.env.MARLEVO_HUAWEI_CLIENT_ID, response_type: 'code' },
+    ],
     [
       'Apple',
       'apple',
@@ -128,28 +161,37 @@ describeEachDb('provider sign-in', { overrides: { signIn: signInSettings() } }, 
       '/auth/authorize',
       { scope: 'name email', client_id: fake.env.MARLEVO_APPLE_CLIENT_ID, response_type: 'code id_token', response_mode: 'form_post' },
     ],
-  ])('%s: the start sends the user to the provider with our callback and a fresh state', async (_n, provider, inWeixin, pathname, params) => {
-    const { url, state } = await start(provider, inWeixin);
-    const u = new URL(url);
-    expect(u.origin + u.pathname).toBe(fake.origin + pathname);
-    expect(Object.fromEntries(Object.keys(params).map((k) => [k, u.searchParams.get(k)]))).toEqual(params);
-    expect(u.searchParams.get('redirect_uri')).toBe(`${srv().base}/auth/callback/${provider}`);
-    expect(u.searchParams.get('state')).toBe(state);
-    expect(state).toMatch(/^[0-9a-f]{48}$/);
-    expect(u.hash).toBe(provider === 'weixin' ? '#wechat_redirect' : '');
-    if (provider === 'apple') expect(u.searchParams.get('nonce')).toMatch(/^\w{16,}$/);
-    // Only a digest of the state is stored.
-    const stored = await srv().db.selectFrom('marlevo_authstate').select('hash').execute();
-    expect(stored.map((r) => r.hash)).not.toContain(state);
-    expect((await start(provider, inWeixin)).state).not.toBe(state);
-  });
+  ])(
+    '%s: the start sends the user to the provider with our callback and a fresh state',
+    async (_n, provider, inWeixin, pathname, params) => {
+      const { url, state } = await start(provider, inWeixin);
+      const u = new URL(url);
+      expect(u.origin + u.pathname).toBe(fake.origin + pathname);
+      expect(Object.fromEntries(Object.keys(params).map((k) => [k, u.searchParams.get(k)]))).toEqual(params);
+      expect(u.searchParams.get('redirect_uri')).toBe(`${srv().base}/auth/callback/${provider}`);
+      expect(u.searchParams.get('state')).toBe(state);
+      expect(state).toMatch(/^[0-9a-f]{48}$/);
+      expect(u.hash).toBe(provider === 'weixin' ? '#wechat_redirect' : '');
+      if (provider === 'apple') expect(u.searchParams.get('nonce')).toMatch(/^\w{16,}$/);
+      // Only a digest of the state is stored.
+      const stored = await srv().db.selectFrom('marlevo_authstate').select('hash').execute();
+      expect(stored.map((r) => r.hash)).not.toContain(state);
+      expect((await start(provider, inWeixin)).state).not.toBe(state);
+    },
+  );
 
   it.each<[string, Provider, boolean, () => void, Record<string, unknown>]>([
     [
       'WeChat (official account)',
       'weixin',
       true,
-      () => (fake.weixin.account = { id: 'wx-round-mp', unionid: 'union-round-mp', nickname: '微信小张', headimgurl: 'https://thirdwx.example/mp.png' }),
+      () =>
+        (fake.weixin.account = {
+          id: 'wx-round-mp',
+          unionid: 'union-round-mp',
+          nickname: '微信小张',
+          headimgurl: 'https://thirdwx.example/mp.png',
+        }),
       { nickname: '微信小张', profileurl: JSON.stringify({ fileid: '', imgurl: 'https://thirdwx.example/mp.png' }) },
     ],
     [
@@ -163,7 +205,13 @@ describeEachDb('provider sign-in', { overrides: { signIn: signInSettings() } }, 
       'Huawei',
       'huawei',
       false,
-      () => (fake.huawei.account = { unionid: 'hw-round', displayName: '华为小李', picture: 'https://hw.example/a.jpg', email: 'li@hw.example' }),
+      () =>
+        (fake.huawei.account = {
+          unionid: 'hw-round',
+          displayName: '华为小李',
+          picture: 'https://hw.example/a.jpg',
+          email: 'li@hw.example',
+        }),
       { nickname: '华为小李', email: 'li@hw.example', profileurl: JSON.stringify({ fileid: '', imgurl: 'https://hw.example/a.jpg' }) },
     ],
     [
@@ -173,26 +221,29 @@ describeEachDb('provider sign-in', { overrides: { signIn: signInSettings() } }, 
       () => (fake.apple.account = { sub: '001234.round.0001', email: 'round@privaterelay.example' }),
       { email: 'round@privaterelay.example', username: expect.stringMatching(/^apple\d{8}[A-Za-z2-8]{6}$/) },
     ],
-  ])('%s: a verified credential signs a new user in, and the next sign-in finds the same user', async (_n, provider, inWeixin, account, expected) => {
-    account();
-    const before = await userCount(srv());
-    const r = await credential(provider, inWeixin);
-    expect(r).toMatchObject({ source: 'marlevo-provider-login', provider, error: '' });
-    expect(r.code.length).toBeGreaterThan(8);
-    const first = await login(provider, r);
-    expect(first.status, first.text).toBe(200);
-    expect(first.body).toMatchObject(expected);
-    expect(first.body.tokenid).toMatch(/^[\w-]{40,}$/);
-    expect(first.headers.get('authorization')).toBe(first.body.tokenid);
-    if (provider === 'apple') expect(first.body.nickname).toBe(first.body.username);
-    expect(await userCount(srv())).toBe(before + 1);
+  ])(
+    '%s: a verified credential signs a new user in, and the next sign-in finds the same user',
+    async (_n, provider, inWeixin, account, expected) => {
+      account();
+      const before = await userCount(srv());
+      const r = await credential(provider, inWeixin);
+      expect(r).toMatchObject({ source: 'marlevo-provider-login', provider, error: '' });
+      expect(r.code.length).toBeGreaterThan(8);
+      const first = await login(provider, r);
+      expect(first.status, first.text).toBe(200);
+      expect(first.body).toMatchObject(expected);
+      expect(first.body.tokenid).toMatch(/^[\w-]{40,}$/);
+      expect(first.headers.get('authorization')).toBe(first.body.tokenid);
+      if (provider === 'apple') expect(first.body.nickname).toBe(first.body.username);
+      expect(await userCount(srv())).toBe(before + 1);
 
-    const again = await login(provider, await credential(provider, inWeixin), { nickname: '另一个昵称' });
-    expect(again.status, again.text).toBe(200);
-    expect(again.body.id).toBe(first.body.id);
-    expect(again.body.nickname).toBe(first.body.nickname);
-    expect(await userCount(srv())).toBe(before + 1);
-  });
+      const again = await login(provider, await credential(provider, inWeixin), { nickname: '另一个昵称' });
+      expect(again.status, again.text).toBe(200);
+      expect(again.body.id).toBe(first.body.id);
+      expect(again.body.nickname).toBe(first.body.nickname);
+      expect(await userCount(srv())).toBe(before + 1);
+    },
+  );
 
   it('one WeChat user through both of our apps (two openids, one unionid) is one account; the app’s nickname and picture win', async () => {
     fake.weixin.account = { id: 'wx-both', unionid: 'union-both', nickname: '两处登录', headimgurl: 'https://thirdwx.example/both.png' };
@@ -243,7 +294,13 @@ describeEachDb('provider sign-in', { overrides: { signIn: signInSettings() } }, 
 
   // Each case makes the body of one last openidlogin; it may sign in successfully on its way.
   const refusals: [string, Provider, () => Promise<Body>, number, string][] = [
-    ['WeChat: a code WeChat never issued', 'weixin', async () => ({ code: 'f'.repeat(32), state: (await start('weixin')).state }), 401, MSG.invalid],
+    [
+      'WeChat: a code WeChat never issued',
+      'weixin',
+      async () => ({ code: 'f'.repeat(32), state: (await start('weixin')).state }),
+      401,
+      MSG.invalid,
+    ],
     [
       'WeChat: an expired code',
       'weixin',
@@ -277,7 +334,13 @@ describeEachDb('provider sign-in', { overrides: { signIn: signInSettings() } }, 
       401,
       MSG.used,
     ],
-    ['WeChat: the state of a Huawei sign-in', 'weixin', async () => ({ code: (await credential('weixin')).code, state: (await credential('huawei')).state }), 401, MSG.invalid],
+    [
+      'WeChat: the state of a Huawei sign-in',
+      'weixin',
+      async () => ({ code: (await credential('weixin')).code, state: (await credential('huawei')).state }),
+      401,
+      MSG.invalid,
+    ],
     ['WeChat: no state', 'weixin', async () => ({ code: (await credential('weixin')).code }), 401, MSG.invalid],
     [
       'WeChat: a state older than ten minutes',
@@ -290,7 +353,13 @@ describeEachDb('provider sign-in', { overrides: { signIn: signInSettings() } }, 
       401,
       MSG.expired,
     ],
-    ['Huawei: a code Huawei never issued', 'huawei', async () => ({ code: 'DQB6e3x' + 'a'.repeat(40), state: (await start('huawei')).state }), 401, MSG.invalid],
+    [
+      'Huawei: a code Huawei never issued',
+      'huawei',
+      async () => ({ code: 'DQB6e3x' + 'a'.repeat(40), state: (await start('huawei')).state }),
+      401,
+      MSG.invalid,
+    ],
     [
       'Huawei: an expired code',
       'huawei',
@@ -359,7 +428,13 @@ describeEachDb('provider sign-in', { overrides: { signIn: signInSettings() } }, 
       401,
       MSG.invalid,
     ],
-    ['Apple: text that is no token', 'apple', async () => ({ code: 'not-a-token-' + 'x'.repeat(30), state: (await start('apple')).state }), 401, MSG.invalid],
+    [
+      'Apple: text that is no token',
+      'apple',
+      async () => ({ code: 'not-a-token-' + 'x'.repeat(30), state: (await start('apple')).state }),
+      401,
+      MSG.invalid,
+    ],
   ];
 
   it.each(refusals)('refuses %s and makes no user', async (_n, provider, body, status, message) => {
@@ -394,13 +469,19 @@ describeEachDb('provider sign-in', { overrides: { signIn: signInSettings() } }, 
       'an Apple form post',
       'apple',
       'POST',
-      { id_token: '<!--<script>', state: 's', user: JSON.stringify({ name: { firstName: '</script><b>x', lastName: '' }, email: '<i>@x' }) },
+      {
+        id_token: '<!--<script>',
+        state: 's',
+        user: JSON.stringify({ name: { firstName: '</script><b>x', lastName: '' }, email: '<i>@x' }),
+      },
       { code: '<!--<script>', profile: { nickName: '</script><b>x', givenName: '</script><b>x', email: '<i>@x' } },
     ],
   ])('the callback page embeds hostile values of %s as data only', async (_n, provider, method, params, expected) => {
     const url = `${srv().base}/auth/callback/${provider}`;
     const res =
-      method === 'GET' ? await fetch(`${url}?${new URLSearchParams(params)}`) : await fetch(url, { method: 'POST', body: new URLSearchParams(params) });
+      method === 'GET'
+        ? await fetch(`${url}?${new URLSearchParams(params)}`)
+        : await fetch(url, { method: 'POST', body: new URLSearchParams(params) });
     const html = await res.text();
     expect(res.status, html).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
@@ -421,7 +502,11 @@ describe.each<[string, Record<string, string>, Provider[]]>([
   ['answers an error page instead of JSON', hostsAt(broken.origin), ['weixin', 'huawei', 'apple']],
   [
     'refuses our app secret (a fault of the deployment, not of the user)',
-    { MARLEVO_WEIXIN_MP_SECRET: 'not-our-secret', MARLEVO_WEIXIN_OPEN_SECRET: 'not-our-secret', MARLEVO_HUAWEI_CLIENT_SECRET: 'not-our-secret' },
+    {
+      MARLEVO_WEIXIN_MP_SECRET: 'not-our-secret',
+      MARLEVO_WEIXIN_OPEN_SECRET: 'not-our-secret',
+      MARLEVO_HUAWEI_CLIENT_SECRET: 'not-our-secret',
+    },
     ['weixin', 'huawei'],
   ],
 ])('a provider that %s', (_n, changed, providers) => {
@@ -465,7 +550,17 @@ describe.each(dialects())('login names of an earlier database [%s]', (dialect) =
       ];
       await db.k
         .insertInto('weixin_user')
-        .values(users.map(([id, username, provider, createdAt]) => ({ id, username, provider, createdAt, updatedAt: createdAt, nickname: id, openid: id })))
+        .values(
+          users.map(([id, username, provider, createdAt]) => ({
+            id,
+            username,
+            provider,
+            createdAt,
+            updatedAt: createdAt,
+            nickname: id,
+            openid: id,
+          })),
+        )
         .execute();
 
       await migrate(db);
@@ -487,4 +582,3 @@ describe.each(dialects())('login names of an earlier database [%s]', (dialect) =
     }
   });
 });
-

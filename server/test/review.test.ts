@@ -61,14 +61,30 @@ describe('HTML allow-list', () => {
     ['onerror on one of our images', `<img src="${ours}" alt="f1" onerror="alert(1)">`, `<img src="${ours}" alt="f1" />`],
     ['a data: image', '<img src="data:image/png;base64,AAAA">', ''],
     ['a javascript: link', '<a href="javascript:alert(1)">点我</a>', '<a rel="noopener noreferrer nofollow">点我</a>'],
-    ['a javascript: link hidden by an entity', '<a href="java&#x09;script:alert(1)">点我</a>', '<a rel="noopener noreferrer nofollow">点我</a>'],
+    [
+      'a javascript: link hidden by an entity',
+      '<a href="java&#x09;script:alert(1)">点我</a>',
+      '<a rel="noopener noreferrer nofollow">点我</a>',
+    ],
     ['a CSS expression', '<p style="color: expression(alert(1))">字</p>', '<p>字</p>'],
-    ['a style with url() next to a colour', '<p style="color: red; background-image: url(https://x.example/a)">字</p>', '<p style="color:red">字</p>'],
+    [
+      'a style with url() next to a colour',
+      '<p style="color: red; background-image: url(https://x.example/a)">字</p>',
+      '<p style="color:red">字</p>',
+    ],
     ['a margin that is no indent', '<p style="margin-left: -999px; position: fixed">字</p>', '<p>字</p>'],
-    ['frames, forms and svg', '<iframe src="https://x.example"></iframe><form><input></form><svg onload="alert(1)"><p>z</p></svg>', '<p>z</p>'],
+    [
+      'frames, forms and svg',
+      '<iframe src="https://x.example"></iframe><form><input></form><svg onload="alert(1)"><p>z</p></svg>',
+      '<p>z</p>',
+    ],
     ['on* attributes on allowed tags', '<p onclick="alert(1)" onmouseover="x">字</p>', '<p>字</p>'],
     ['a foreign class', '<p class="ql-align-center evil">字</p>', '<p class="ql-align-center">字</p>'],
-    ['our file under another host becomes our address', '<img src="https://evil.example/api/files/202601/abcdefghijklmnop.png">', `<img src="${ours}" />`],
+    [
+      'our file under another host becomes our address',
+      '<img src="https://evil.example/api/files/202601/abcdefghijklmnop.png">',
+      `<img src="${ours}" />`,
+    ],
     ['text without markup stays as written', '1 > 0 & "引号"', '1 > 0 & "引号"'],
   ])('removes %s', (_name, html, expected) => {
     expect(clean(html)).toBe(expected);
@@ -123,12 +139,23 @@ describeEachDb('content check', {}, (srv) => {
     expect(res.status, res.text).toBe(200);
     return res.body.id as string;
   };
-  const check = (c: Client, id: string, content = '') => c.action('msgSecCheck', { userid: c.id, tablename: 'bbspost', tableid: id, content });
+  const check = (c: Client, id: string, content = '') =>
+    c.action('msgSecCheck', { userid: c.id, tablename: 'bbspost', tableid: id, content });
 
   it.each([
     ['clean text is published', '打印信用报告', POST_TEXT, { audit: 1, auditnote: '' }],
-    ['a doubtful word waits for a person', '洗白征信靠谱吗', '<p>朋友圈有人说能<strong>洗白征信</strong>，是真的吗？</p>', { audit: 2, auditnote: '内容需要人工审核' }],
-    ['a blocked word is rejected with its reason', '专业服务', '<p>代<span style="color:red">办</span>征&#x4fe1;，包你满意</p>', { audit: 3, auditnote: '内容含有违规词语：代办征信' }],
+    [
+      'a doubtful word waits for a person',
+      '洗白征信靠谱吗',
+      '<p>朋友圈有人说能<strong>洗白征信</strong>，是真的吗？</p>',
+      { audit: 2, auditnote: '内容需要人工审核' },
+    ],
+    [
+      'a blocked word is rejected with its reason',
+      '专业服务',
+      '<p>代<span style="color:red">办</span>征&#x4fe1;，包你满意</p>',
+      { audit: 3, auditnote: '内容含有违规词语：代办征信' },
+    ],
     ['a blocked word in the title, in traditional characters', '辦假證', POST_TEXT, { audit: 3, auditnote: '内容含有违规词语：办假证' }],
   ])('%s', async (_name, title, content, outcome) => {
     const id = await draft(alice, title, content);
@@ -211,7 +238,8 @@ describeEachDb('content check', {}, (srv) => {
     const evil = '<p>正文<img src="x" onerror="alert(1)"><a href="javascript:alert(1)">链接</a><script>alert(2)</script></p>';
     const post = await published(alice, 'bbspost', { title: '打印信用报告', content: evil });
     const comment = await published(bob, 'bbsreply', { postid: post, content: evil });
-    const reply = (await alice.create('bbsreplychild', { replyid: comment, content: '<b onmouseover="x">回复</b><script>y</script>' })).body.id;
+    const reply = (await alice.create('bbsreplychild', { replyid: comment, content: '<b onmouseover="x">回复</b><script>y</script>' })).body
+      .id;
     const expected = '<p>正文<a rel="noopener noreferrer nofollow">链接</a></p>';
     expect((await stored(srv(), 'bbspost', post)).content).toBe(expected);
     expect((await stored(srv(), 'bbsreply', comment)).content).toBe(expected);
@@ -248,7 +276,15 @@ describeEachDb('content check', {}, (srv) => {
       expect(refused.body.message).toMatch(/图片/);
     }
     const three = JSON.stringify([1, 2, 3].map(() => ({ fileid: mine.id, imgurl: '' })));
-    expect((await bob.create('bbsreply', { postid: (await published(alice, 'bbspost', { title: '打印信用报告', content: POST_TEXT })), content: '三张图', imgs: three })).body.message).toBe('最多只能有 2 张图片');
+    expect(
+      (
+        await bob.create('bbsreply', {
+          postid: await published(alice, 'bbspost', { title: '打印信用报告', content: POST_TEXT }),
+          content: '三张图',
+          imgs: three,
+        })
+      ).body.message,
+    ).toBe('最多只能有 2 张图片');
   });
 
   it('a picture from another site waits for a person', async () => {
@@ -261,8 +297,13 @@ describeEachDb('content check', {}, (srv) => {
     const shown = await published(alice, 'bbsreply', { postid: post, content: '已发布的评论' });
     const pending = (await alice.create('bbsreply', { postid: post, content: '待审的评论' })).body.id;
     const view = async (c: Client) =>
-      (await c.query('bbsreplyview', { where: { postid: post } })).body.map((r: any) => [r.replyid, r.posttitle, r.audit]).sort((a: any, b: any) => a[2] - b[2]);
-    expect(await view(alice)).toEqual([[pending, '打印信用报告', 0], [shown, '打印信用报告', 1]]);
+      (await c.query('bbsreplyview', { where: { postid: post } })).body
+        .map((r: any) => [r.replyid, r.posttitle, r.audit])
+        .sort((a: any, b: any) => a[2] - b[2]);
+    expect(await view(alice)).toEqual([
+      [pending, '打印信用报告', 0],
+      [shown, '打印信用报告', 1],
+    ]);
     expect(await view(bob)).toEqual([]);
     // The post is edited and goes back to review: its title leaves the view with it.
     await bob.update('bbspost', post, { title: '改过的标题' });
@@ -274,43 +315,57 @@ VERDICTS[png(300).length] = { status: 200, body: { verdict: 'block', reason: '�
 VERDICTS[png(400).length] = { status: 200, body: { verdict: 'review' } };
 VERDICTS[png(500).length] = { status: 503, body: { error: 'busy' } };
 
-describeEachDb('content check with an image service', { overrides: { imageCheckUrl: serviceUrl, imageCheckKey: 'test-key', imageCheckTimeoutMs: 2000 } }, (srv) => {
-  let alice: Client;
-  beforeAll(async () => {
-    alice = await signIn(srv(), '图片审核甲');
-  });
+describeEachDb(
+  'content check with an image service',
+  { overrides: { imageCheckUrl: serviceUrl, imageCheckKey: 'test-key', imageCheckTimeoutMs: 2000 } },
+  (srv) => {
+    let alice: Client;
+    beforeAll(async () => {
+      alice = await signIn(srv(), '图片审核甲');
+    });
 
-  it.each([
-    ['passes', png(), { audit: 1, auditnote: '' }],
-    ['blocks', png(300), { audit: 3, auditnote: '图片未通过审核：图片含有违规内容' }],
-    ['asks for a person', png(400), { audit: 2, auditnote: '图片需要人工审核' }],
-    ['fails', png(500), { audit: 2, auditnote: '图片需要人工审核' }],
-  ])('the service %s', async (_name, bytes, outcome) => {
-    const file = (await alice.upload('file', bytes)).body;
-    const before = calls.length;
-    expect((await alice.action('imgSecCheck', { userid: alice.id, fileid: file.id })).body.audit).toBe(outcome.audit);
-    expect(calls.slice(before)).toEqual([{ auth: 'Bearer test-key', type: 'image/png', bytes: bytes.length }]);
+    it.each([
+      ['passes', png(), { audit: 1, auditnote: '' }],
+      ['blocks', png(300), { audit: 3, auditnote: '图片未通过审核：图片含有违规内容' }],
+      ['asks for a person', png(400), { audit: 2, auditnote: '图片需要人工审核' }],
+      ['fails', png(500), { audit: 2, auditnote: '图片需要人工审核' }],
+    ])('the service %s', async (_name, bytes, outcome) => {
+      const file = (await alice.upload('file', bytes)).body;
+      const before = calls.length;
+      expect((await alice.action('imgSecCheck', { userid: alice.id, fileid: file.id })).body.audit).toBe(outcome.audit);
+      expect(calls.slice(before)).toEqual([{ auth: 'Bearer test-key', type: 'image/png', bytes: bytes.length }]);
 
-    const post = await alice.create('bbspost', { title: '带图片的帖子', content: POST_TEXT, imgs: JSON.stringify([{ fileid: file.id, imgurl: file.fileurl }]) });
-    const res = await alice.action('msgSecCheck', { userid: alice.id, tablename: 'bbspost', tableid: post.body.id, content: '' });
-    expect(res.body).toMatchObject(outcome);
-    // A decision is asked once a file; a wait is asked again next time.
-    expect(calls.length - before).toBe(outcome.audit === 2 ? 2 : 1);
-  });
+      const post = await alice.create('bbspost', {
+        title: '带图片的帖子',
+        content: POST_TEXT,
+        imgs: JSON.stringify([{ fileid: file.id, imgurl: file.fileurl }]),
+      });
+      const res = await alice.action('msgSecCheck', { userid: alice.id, tablename: 'bbspost', tableid: post.body.id, content: '' });
+      expect(res.body).toMatchObject(outcome);
+      // A decision is asked once a file; a wait is asked again next time.
+      expect(calls.length - before).toBe(outcome.audit === 2 ? 2 : 1);
+    });
 
-  it('bad text is rejected without asking about the images', async () => {
-    const file = (await alice.upload('file', png(10))).body;
-    const before = calls.length;
-    const post = await alice.create('bbspost', { title: '代办征信', content: POST_TEXT, contentimgs: JSON.stringify([file.id]) });
-    expect((await alice.action('msgSecCheck', { userid: alice.id, tablename: 'bbspost', tableid: post.body.id })).body.audit).toBe(3);
-    expect(calls.length).toBe(before);
-  });
+    it('bad text is rejected without asking about the images', async () => {
+      const file = (await alice.upload('file', png(10))).body;
+      const before = calls.length;
+      const post = await alice.create('bbspost', { title: '代办征信', content: POST_TEXT, contentimgs: JSON.stringify([file.id]) });
+      expect((await alice.action('msgSecCheck', { userid: alice.id, tablename: 'bbspost', tableid: post.body.id })).body.audit).toBe(3);
+      expect(calls.length).toBe(before);
+    });
 
-  it('publishes a comment whose images pass', async () => {
-    const post = await published(alice, 'bbspost', { title: '打印信用报告', content: POST_TEXT });
-    const file = (await alice.upload('file', png(20))).body;
-    const comment = (await alice.create('bbsreply', { postid: post, content: '附图说明', imgs: JSON.stringify([{ fileid: file.id, imgurl: file.fileurl }]) })).body.id;
-    await publish(alice, 'bbsreply', comment);
-    expect((await guest(srv()).get('bbspost', post, { fields: ['replynum'] })).body.replynum).toBe(1);
-  });
-});
+    it('publishes a comment whose images pass', async () => {
+      const post = await published(alice, 'bbspost', { title: '打印信用报告', content: POST_TEXT });
+      const file = (await alice.upload('file', png(20))).body;
+      const comment = (
+        await alice.create('bbsreply', {
+          postid: post,
+          content: '附图说明',
+          imgs: JSON.stringify([{ fileid: file.id, imgurl: file.fileurl }]),
+        })
+      ).body.id;
+      await publish(alice, 'bbsreply', comment);
+      expect((await guest(srv()).get('bbspost', post, { fields: ['replynum'] })).body.replynum).toBe(1);
+    });
+  },
+);

@@ -20,7 +20,9 @@ const PG = process.env.MARLEVO_TEST_PG_URL;
 const REDIS = process.env.MARLEVO_TEST_REDIS_URL;
 // .ci/run names the nginx it installed; elsewhere Debian's, when it is there.
 const NGINX = process.env.MARLEVO_TEST_NGINX || ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => existsSync(p));
-const missing = [!PG && 'MARLEVO_TEST_PG_URL', !REDIS && 'MARLEVO_TEST_REDIS_URL', !(NGINX && existsSync(NGINX)) && 'nginx'].filter(Boolean);
+const missing = [!PG && 'MARLEVO_TEST_PG_URL', !REDIS && 'MARLEVO_TEST_REDIS_URL', !(NGINX && existsSync(NGINX)) && 'nginx'].filter(
+  Boolean,
+);
 /** In CI the deployment test runs or fails, never skips. */
 const required = process.env.CI === 'true' || !!process.env.MARLEVO_TEST_NGINX;
 
@@ -56,7 +58,10 @@ async function ready(p: Proc, url: string, what: string): Promise<void> {
   const end = Date.now() + 60_000;
   for (;;) {
     if (p.child.exitCode !== null) throw new Error(`${what} exited:\n${p.out()}`);
-    const ok = await fetch(url).then((r) => r.status === 200, () => false);
+    const ok = await fetch(url).then(
+      (r) => r.status === 200,
+      () => false,
+    );
     if (ok) return;
     if (Date.now() > end) throw new Error(`${what} did not start:\n${p.out()}`);
     await wait(100);
@@ -144,11 +149,19 @@ describe.runIf(missing.length === 0)('deployment behind nginx: two processes, on
     writeFileSync(path.join(runDir, 'nginx.conf'), conf);
     // In the foreground, as the user running the test (as root nginx would hand its workers to nobody).
     const user = userInfo().uid === 0 ? ` user ${userInfo().username};` : '';
-    const check = spawnSync(NGINX!, ['-t', '-p', runDir, '-c', path.join(runDir, 'nginx.conf'), '-e', path.join(runDir, 'error.log'), '-g', `daemon off;${user}`], { encoding: 'utf8' });
+    const check = spawnSync(
+      NGINX!,
+      ['-t', '-p', runDir, '-c', path.join(runDir, 'nginx.conf'), '-e', path.join(runDir, 'error.log'), '-g', `daemon off;${user}`],
+      { encoding: 'utf8' },
+    );
     expect(check.status, check.stderr).toBe(0);
-    nginx = run(NGINX!, ['-p', runDir, '-c', path.join(runDir, 'nginx.conf'), '-e', path.join(runDir, 'error.log'), '-g', `daemon off;${user}`], {
-      PATH: process.env.PATH ?? '/usr/bin:/bin',
-    });
+    nginx = run(
+      NGINX!,
+      ['-p', runDir, '-c', path.join(runDir, 'nginx.conf'), '-e', path.join(runDir, 'error.log'), '-g', `daemon off;${user}`],
+      {
+        PATH: process.env.PATH ?? '/usr/bin:/bin',
+      },
+    );
     await ready(nginx, origin(portN) + '/app-config.json', 'nginx');
 
     const settings = loadSettings(envOf('a', portA));
@@ -245,7 +258,8 @@ describe.runIf(missing.length === 0)('deployment behind nginx: two processes, on
   });
 
   it('a limit reached through A holds through B', async () => {
-    const batch = (srv: TestServer) => guest(srv).request('POST', '/batch', { body: { requests: [{ method: 'GET', tablename: 'noticebar' }] } });
+    const batch = (srv: TestServer) =>
+      guest(srv).request('POST', '/batch', { body: { requests: [{ method: 'GET', tablename: 'noticebar' }] } });
     const answers = [];
     for (const srv of [A, A, B, B, A]) answers.push(await batch(srv));
     expect(answers.map((r) => r.status)).toEqual([200, 200, 200, 429, 429]);
@@ -260,7 +274,12 @@ describe.runIf(missing.length === 0)('deployment behind nginx: two processes, on
       while (!stop) {
         const tag = `负载写入-${n++}`;
         const at = Date.now();
-        const status = await guest(N).create('wxquestion', { content: tag }).then((r) => r.status, () => 0);
+        const status = await guest(N)
+          .create('wxquestion', { content: tag })
+          .then(
+            (r) => r.status,
+            () => 0,
+          );
         results.push({ tag, status, at });
       }
     };
@@ -275,7 +294,9 @@ describe.runIf(missing.length === 0)('deployment behind nginx: two processes, on
 
     const acknowledged = results.filter((r) => r.status === 200);
     const stored = new Set(
-      (await db.k.selectFrom('weixin_wxquestion').select('content').where('content', 'like', '负载写入-%').execute()).map((r) => r.content as string),
+      (await db.k.selectFrom('weixin_wxquestion').select('content').where('content', 'like', '负载写入-%').execute()).map(
+        (r) => r.content as string,
+      ),
     );
     expect(acknowledged.filter((r) => !stored.has(r.tag))).toEqual([]);
     expect(acknowledged.filter((r) => r.at < killedAt).length).toBeGreaterThan(10);

@@ -57,7 +57,9 @@ describeEachDb('sign-in', {}, (srv) => {
     expect(second.id).toBe(first.id);
     expect(second.token).not.toBe(first.token);
 
-    const { openid } = (await srv().db.selectFrom('weixin_user').select('openid').where('id', '=', first.id).executeTakeFirstOrThrow()) as { openid: string };
+    const { openid } = (await srv().db.selectFrom('weixin_user').select('openid').where('id', '=', first.id).executeTakeFirstOrThrow()) as {
+      openid: string;
+    };
     const code = await devCode(srv(), '冒充者');
     const res = await login({ code, provider: 'weixin', openid, nickname: '冒充者' });
     expect(res.status).toBe(200);
@@ -91,7 +93,7 @@ describeEachDb('sign-in', {}, (srv) => {
     ['no secret', undefined],
     ['an empty secret', ''],
     ['a short secret', 'a'.repeat(31)],
-    ['a secret that is not text', 12345678901234567890],
+    ['a secret that is not text', 1234567890123456],
     ['a secret with other characters', '秘'.repeat(40)],
   ])('the dev page refuses %s', async (_n, secret) => {
     const res = await fetch(srv().base + '/dev/login', {
@@ -141,12 +143,18 @@ describeEachDb('sign-in', {}, (srv) => {
   });
 
   it.each<[string, (c: Client) => Promise<void>]>([
-    ['an expired token', async (c) => {
-      await srv().db.updateTable('marlevo_token').set({ expiresAt: '2000-01-01 00:00:00' }).where('userid', '=', c.id).execute();
-    }],
-    ['an unknown token', async (c) => {
-      c.token = 'not-a-token-we-issued-' + 'x'.repeat(20);
-    }],
+    [
+      'an expired token',
+      async (c) => {
+        await srv().db.updateTable('marlevo_token').set({ expiresAt: '2000-01-01 00:00:00' }).where('userid', '=', c.id).execute();
+      },
+    ],
+    [
+      'an unknown token',
+      async (c) => {
+        c.token = 'not-a-token-we-issued-' + 'x'.repeat(20);
+      },
+    ],
   ])('%s is answered as a guest with X-User-Type virtualuser', async (_n, spoil) => {
     const me = await signIn(srv(), `失效-${_n}`);
     await spoil(me);
@@ -175,7 +183,12 @@ describeEachDb('sign-in', {}, (srv) => {
     const late = await me.query('favorite');
     expect(late.status).toBe(200);
     expect(late.headers.get('authorization')).toBeNull();
-    const old = await srv().db.selectFrom('marlevo_token').select(['expiresAt', 'revoked']).where('revoked', '=', 2).where('userid', '=', me.id).executeTakeFirstOrThrow();
+    const old = await srv()
+      .db.selectFrom('marlevo_token')
+      .select(['expiresAt', 'revoked'])
+      .where('revoked', '=', 2)
+      .where('userid', '=', me.id)
+      .executeTakeFirstOrThrow();
     expect(old.expiresAt < soon).toBe(true);
     expect(await srv().db.selectFrom('marlevo_token').select('hash').where('userid', '=', me.id).execute()).toHaveLength(2);
   });
@@ -195,13 +208,19 @@ describeEachDb('sign-in', {}, (srv) => {
   it('keeps the login time of the token in China Standard Time', async () => {
     const me = await signIn(srv(), '时间');
     const row = await srv().db.selectFrom('marlevo_token').select('createdAt').where('userid', '=', me.id).executeTakeFirstOrThrow();
-    expect(Math.abs(Date.parse(row.createdAt.replace(' ', 'T') + '+08:00') - Date.parse(now().replace(' ', 'T') + '+08:00'))).toBeLessThan(60_000);
+    expect(Math.abs(Date.parse(row.createdAt.replace(' ', 'T') + '+08:00') - Date.parse(now().replace(' ', 'T') + '+08:00'))).toBeLessThan(
+      60_000,
+    );
   });
 });
 
 describeEachDb('sign-in outside demo mode', { demo: false }, (srv) => {
   it('offers no provider while none is configured: no dev page, no sign-in, no start', async () => {
-    const page = await fetch(srv().base + '/dev/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ nickname: 'x', secret: browserSecret('x') }) });
+    const page = await fetch(srv().base + '/dev/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ nickname: 'x', secret: browserSecret('x') }),
+    });
     expect(page.status).not.toBe(200);
     expect(await page.text()).not.toContain('code');
     const config = (await (await fetch(srv().origin + '/app-config.json')).json()) as { signIn: unknown };

@@ -7,7 +7,9 @@ const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 /** Sends `n` requests through the hook in one turn; answers the order in which their handlers may start. */
 function arrive(hook: ReturnType<typeof turnTaking>['hook'], n: number, started: number[], from = 0) {
   for (let i = from; i < from + n; i++) {
-    (hook as (req: FastifyRequest, reply: FastifyReply, done: () => void) => void)({} as FastifyRequest, {} as FastifyReply, () => started.push(i));
+    (hook as (req: FastifyRequest, reply: FastifyReply, done: () => void) => void)({} as FastifyRequest, {} as FastifyReply, () =>
+      started.push(i),
+    );
   }
 }
 

@@ -32,138 +32,149 @@ const IMAGES: [string, string, Buffer][] = [
   ['webp', 'image/webp', Buffer.concat([Buffer.from('RIFF'), Buffer.from([26, 0, 0, 0]), Buffer.from('WEBPVP8L'), Buffer.alloc(14)])],
 ];
 
-for (const [backend, overrides] of BACKENDS) describeEachDb(`uploads and files (${backend})`, { overrides }, (srv) => {
-  let alice: Client;
-  let bob: Client;
+for (const [backend, overrides] of BACKENDS)
+  describeEachDb(`uploads and files (${backend})`, { overrides }, (srv) => {
+    let alice: Client;
+    let bob: Client;
 
-  beforeAll(async () => {
-    alice = await signIn(srv(), '上传甲');
-    bob = await signIn(srv(), '上传乙');
+    beforeAll(async () => {
+      alice = await signIn(srv(), '上传甲');
+      bob = await signIn(srv(), '上传乙');
+    });
+
+    it('stores an image: the answer is the file record as JSON text, and the URL serves the same bytes', async () => {
+      const bytes = png(300);
+      const res = await alice.upload('file', bytes, { name: 'avatar.png' });
+      expect(res.status, res.text).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+      const record = JSON.parse(res.text);
+      expect(record).toMatchObject({ userid: alice.id, filename: 'avatar.png', size: 300, type: 'image/png', classname: 'file' });
+      expect(record.id).toMatch(/^[\w-]{16}$/);
+      expect(record.fileurl).toMatch(new RegExp(`^${srv().settings.basePath}/files/\\d{6}/[\\w-]{16}\\.png$`));
+      expect(record).not.toHaveProperty('storagekey');
+
+      // File URLs are plain links: no AppCode, no token.
+      const served = await fetch(srv().origin + record.fileurl);
+      expect(served.status).toBe(200);
+      expect(served.headers.get('content-type')).toBe('image/png');
+      expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+
+      expect((await alice.get('file', record.id)).body).toMatchObject({ id: record.id, fileurl: record.fileurl });
+    });
+
+    it.each(IMAGES)('judges a %s by its bytes, whatever the name says', async (ext, mime, bytes) => {
+      const res = await alice.upload('file', bytes, { name: 'picture.txt' });
+      expect(res.status, res.text).toBe(200);
+      expect(res.body).toMatchObject({ type: mime, filename: 'picture.txt' });
+      expect(res.body.fileurl.endsWith('.' + (ext === 'jpeg' ? 'jpg' : ext))).toBe(true);
+    });
+
+    it.each<[string, Buffer, string]>([
+      ['a text file named .png', Buffer.from('just some text, not a picture'), 'photo.png'],
+      ['an HTML page named .png', Buffer.from('<html><script>alert(1)</script></html>'), 'photo.png'],
+      ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'photo.svg'],
+      ['a PNG signature cut short', png().subarray(0, 6), 'photo.png'],
+    ])('refuses %s and stores nothing', async (_n, bytes, name) => {
+      const before = { rows: await snapshot(srv(), 'weixin_file'), files: await storedFiles(srv()) };
+      const res = await alice.upload('file', bytes, { name });
+      expect(res.status).toBe(415);
+      expect(res.body.message).toBe('只能上传图片文件');
+      expect({ rows: await snapshot(srv(), 'weixin_file'), files: await storedFiles(srv()) }).toEqual(before);
+    });
+
+    it.each<[string, Record<string, string>, string, string]>([
+      ['the filename form field', { filename: '我的 身份证 正面.png' }, 'blob.png', '我的 身份证 正面.png'],
+      ['the multipart file name', {}, '营业执照.png', '营业执照.png'],
+      ['the last segment of a path', { filename: '/storage/emulated/0/DCIM/截图.png' }, 'x.png', '截图.png'],
+      ['a Windows path', { filename: 'C:\\Users\\me\\照片.png' }, 'x.png', '照片.png'],
+    ])('keeps the file name from %s', async (_n, fields, name, expected) => {
+      const res = await alice.upload('file', png(), { fields, name });
+      expect(res.status, res.text).toBe(200);
+      expect(res.body.filename).toBe(expected);
+    });
+
+    it('a pre-upload of a file member to another class is stored as a file of that class', async () => {
+      const res = await alice.upload('bbspost', png(), { name: 'post-image.png' });
+      expect(res.status, res.text).toBe(200);
+      expect(res.body).toMatchObject({ classname: 'bbspost', userid: alice.id, filename: 'post-image.png' });
+    });
+
+    it.each<[string, (c: Client) => Promise<{ status: number }>, number]>([
+      [
+        'the bytes under another form field',
+        (c) => {
+          const form = new FormData();
+          form.append('image', new Blob([png()]), 'a.png');
+          return c.request('POST', '/file', { form });
+        },
+        400,
+      ],
+      ['an empty file', (c) => c.upload('file', Buffer.alloc(0)), 400],
+      [
+        'a form without a file',
+        (c) => {
+          const form = new FormData();
+          form.append('filename', 'a.png');
+          return c.request('POST', '/file', { form });
+        },
+        400,
+      ],
+    ])('refuses %s', async (_n, send, status) => {
+      const before = await snapshot(srv(), 'weixin_file');
+      const res = await send(alice);
+      expect(res.status).toBe(status);
+      expect(await snapshot(srv(), 'weixin_file')).toEqual(before);
+    });
+
+    it('deleting a file record removes its bytes; another user cannot', async () => {
+      const record = (await alice.upload('file', png(), { name: 'gone.png' })).body;
+      const key = keyOf(srv(), record.fileurl);
+      expect(await storedFiles(srv())).toContain(key);
+
+      expect((await bob.remove('file', record.id)).status).toBe(404);
+      expect((await guest(srv()).remove('file', record.id)).status).toBe(401);
+      expect(await storedFiles(srv())).toContain(key);
+
+      const res = await alice.remove('file', record.id);
+      expect(res.status).toBe(200);
+      expect(await storedFiles(srv())).not.toContain(key);
+      expect((await fetch(srv().origin + record.fileurl)).status).toBe(404);
+      expect((await alice.get('file', record.id)).body).toEqual({});
+    });
+
+    it('deleting an account removes the bytes of every file of it; another user’s stay', async () => {
+      const leaving = await signIn(srv(), '注销上传');
+      const avatar = (await leaving.upload('file', png(120), { name: 'avatar.png' })).body;
+      const picture = (await leaving.upload('bbspost', png(130), { name: 'post.png' })).body;
+      expect(
+        (await leaving.update('user', leaving.id, { profileurl: JSON.stringify({ fileid: avatar.id, imgurl: avatar.fileurl }) })).status,
+      ).toBe(200);
+      const kept = (await bob.upload('file', png(140), { name: 'bob.png' })).body;
+      const keys = [avatar, picture, kept].map((f) => keyOf(srv(), f.fileurl));
+      expect(await storedFiles(srv())).toEqual(expect.arrayContaining(keys));
+
+      const res = await leaving.request('POST', '/procedure', { body: { procedurename: `sp_destroywxuser('${leaving.id}')` } });
+      expect(res.status, res.text).toBe(200);
+      const after = await storedFiles(srv());
+      expect(keys.map((k) => after.includes(k))).toEqual([false, false, true]);
+      expect((await fetch(srv().origin + avatar.fileurl)).status).toBe(404);
+      expect((await fetch(srv().origin + kept.fileurl)).status).toBe(200);
+    });
+
+    it.each([
+      '/files/../marlevo.sqlite',
+      '/files/%2e%2e/marlevo.sqlite',
+      '/files/000000/..%2F..%2Fmarlevo.sqlite',
+      '/files/202601/marlevo.sqlite',
+      '/files/202601/AAAAAAAAAAAAAAAA.exe',
+      // Our shape of name, never stored.
+      '/files/202601/AAAAAAAAAAAAAAAA.png',
+    ])('serves nothing but stored files: %s', async (p) => {
+      const res = await fetch(srv().base + p);
+      expect([401, 404]).toContain(res.status);
+      expect(await res.text()).not.toContain('SQLite format');
+    });
   });
-
-  it('stores an image: the answer is the file record as JSON text, and the URL serves the same bytes', async () => {
-    const bytes = png(300);
-    const res = await alice.upload('file', bytes, { name: 'avatar.png' });
-    expect(res.status, res.text).toBe(200);
-    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
-    const record = JSON.parse(res.text);
-    expect(record).toMatchObject({ userid: alice.id, filename: 'avatar.png', size: 300, type: 'image/png', classname: 'file' });
-    expect(record.id).toMatch(/^[\w-]{16}$/);
-    expect(record.fileurl).toMatch(new RegExp(`^${srv().settings.basePath}/files/\\d{6}/[\\w-]{16}\\.png$`));
-    expect(record).not.toHaveProperty('storagekey');
-
-    // File URLs are plain links: no AppCode, no token.
-    const served = await fetch(srv().origin + record.fileurl);
-    expect(served.status).toBe(200);
-    expect(served.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
-
-    expect((await alice.get('file', record.id)).body).toMatchObject({ id: record.id, fileurl: record.fileurl });
-  });
-
-  it.each(IMAGES)('judges a %s by its bytes, whatever the name says', async (ext, mime, bytes) => {
-    const res = await alice.upload('file', bytes, { name: 'picture.txt' });
-    expect(res.status, res.text).toBe(200);
-    expect(res.body).toMatchObject({ type: mime, filename: 'picture.txt' });
-    expect(res.body.fileurl.endsWith('.' + (ext === 'jpeg' ? 'jpg' : ext))).toBe(true);
-  });
-
-  it.each<[string, Buffer, string]>([
-    ['a text file named .png', Buffer.from('just some text, not a picture'), 'photo.png'],
-    ['an HTML page named .png', Buffer.from('<html><script>alert(1)</script></html>'), 'photo.png'],
-    ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'photo.svg'],
-    ['a PNG signature cut short', png().subarray(0, 6), 'photo.png'],
-  ])('refuses %s and stores nothing', async (_n, bytes, name) => {
-    const before = { rows: await snapshot(srv(), 'weixin_file'), files: await storedFiles(srv()) };
-    const res = await alice.upload('file', bytes, { name });
-    expect(res.status).toBe(415);
-    expect(res.body.message).toBe('只能上传图片文件');
-    expect({ rows: await snapshot(srv(), 'weixin_file'), files: await storedFiles(srv()) }).toEqual(before);
-  });
-
-  it.each<[string, Record<string, string>, string, string]>([
-    ['the filename form field', { filename: '我的 身份证 正面.png' }, 'blob.png', '我的 身份证 正面.png'],
-    ['the multipart file name', {}, '营业执照.png', '营业执照.png'],
-    ['the last segment of a path', { filename: '/storage/emulated/0/DCIM/截图.png' }, 'x.png', '截图.png'],
-    ['a Windows path', { filename: 'C:\\Users\\me\\照片.png' }, 'x.png', '照片.png'],
-  ])('keeps the file name from %s', async (_n, fields, name, expected) => {
-    const res = await alice.upload('file', png(), { fields, name });
-    expect(res.status, res.text).toBe(200);
-    expect(res.body.filename).toBe(expected);
-  });
-
-  it('a pre-upload of a file member to another class is stored as a file of that class', async () => {
-    const res = await alice.upload('bbspost', png(), { name: 'post-image.png' });
-    expect(res.status, res.text).toBe(200);
-    expect(res.body).toMatchObject({ classname: 'bbspost', userid: alice.id, filename: 'post-image.png' });
-  });
-
-  it.each<[string, (c: Client) => Promise<{ status: number }>, number]>([
-    ['the bytes under another form field', (c) => {
-      const form = new FormData();
-      form.append('image', new Blob([png()]), 'a.png');
-      return c.request('POST', '/file', { form });
-    }, 400],
-    ['an empty file', (c) => c.upload('file', Buffer.alloc(0)), 400],
-    ['a form without a file', (c) => {
-      const form = new FormData();
-      form.append('filename', 'a.png');
-      return c.request('POST', '/file', { form });
-    }, 400],
-  ])('refuses %s', async (_n, send, status) => {
-    const before = await snapshot(srv(), 'weixin_file');
-    const res = await send(alice);
-    expect(res.status).toBe(status);
-    expect(await snapshot(srv(), 'weixin_file')).toEqual(before);
-  });
-
-  it('deleting a file record removes its bytes; another user cannot', async () => {
-    const record = (await alice.upload('file', png(), { name: 'gone.png' })).body;
-    const key = keyOf(srv(), record.fileurl);
-    expect(await storedFiles(srv())).toContain(key);
-
-    expect((await bob.remove('file', record.id)).status).toBe(404);
-    expect((await guest(srv()).remove('file', record.id)).status).toBe(401);
-    expect(await storedFiles(srv())).toContain(key);
-
-    const res = await alice.remove('file', record.id);
-    expect(res.status).toBe(200);
-    expect(await storedFiles(srv())).not.toContain(key);
-    expect((await fetch(srv().origin + record.fileurl)).status).toBe(404);
-    expect((await alice.get('file', record.id)).body).toEqual({});
-  });
-
-  it('deleting an account removes the bytes of every file of it; another user’s stay', async () => {
-    const leaving = await signIn(srv(), '注销上传');
-    const avatar = (await leaving.upload('file', png(120), { name: 'avatar.png' })).body;
-    const picture = (await leaving.upload('bbspost', png(130), { name: 'post.png' })).body;
-    expect((await leaving.update('user', leaving.id, { profileurl: JSON.stringify({ fileid: avatar.id, imgurl: avatar.fileurl }) })).status).toBe(200);
-    const kept = (await bob.upload('file', png(140), { name: 'bob.png' })).body;
-    const keys = [avatar, picture, kept].map((f) => keyOf(srv(), f.fileurl));
-    expect(await storedFiles(srv())).toEqual(expect.arrayContaining(keys));
-
-    const res = await leaving.request('POST', '/procedure', { body: { procedurename: `sp_destroywxuser('${leaving.id}')` } });
-    expect(res.status, res.text).toBe(200);
-    const after = await storedFiles(srv());
-    expect(keys.map((k) => after.includes(k))).toEqual([false, false, true]);
-    expect((await fetch(srv().origin + avatar.fileurl)).status).toBe(404);
-    expect((await fetch(srv().origin + kept.fileurl)).status).toBe(200);
-  });
-
-  it.each([
-    '/files/../marlevo.sqlite',
-    '/files/%2e%2e/marlevo.sqlite',
-    '/files/000000/..%2F..%2Fmarlevo.sqlite',
-    '/files/202601/marlevo.sqlite',
-    '/files/202601/AAAAAAAAAAAAAAAA.exe',
-    // Our shape of name, never stored.
-    '/files/202601/AAAAAAAAAAAAAAAA.png',
-  ])('serves nothing but stored files: %s', async (p) => {
-    const res = await fetch(srv().base + p);
-    expect([401, 404]).toContain(res.status);
-    expect(await res.text()).not.toContain('SQLite format');
-  });
-});
 
 describeEachDb('upload size limit', { overrides: { uploadMaxBytes: 4096 } }, (srv) => {
   let alice: Client;
@@ -186,60 +197,69 @@ describeEachDb('upload size limit', { overrides: { uploadMaxBytes: 4096 } }, (sr
   });
 });
 
-describeEachDb('who may upload, and how much a day', { overrides: { uploadGuestDaily: 2, uploadDailyFiles: 3, uploadDailyBytes: 3000 } }, (srv) => {
-  const yesterday = () => new Date(Date.now() + 8 * 3600_000 - 86_400_000).toISOString().slice(0, 10) + ' 12:00:00';
-  // The demo pictures are files of nobody too, but from no address.
-  const filesOf = (userid: string) =>
-    srv().db.selectFrom('weixin_file').select(['id', 'clientaddr']).where('userid', '=', userid).where('clientaddr', 'is not', null).execute();
+describeEachDb(
+  'who may upload, and how much a day',
+  { overrides: { uploadGuestDaily: 2, uploadDailyFiles: 3, uploadDailyBytes: 3000 } },
+  (srv) => {
+    const yesterday = () => new Date(Date.now() + 8 * 3600_000 - 86_400_000).toISOString().slice(0, 10) + ' 12:00:00';
+    // The demo pictures are files of nobody too, but from no address.
+    const filesOf = (userid: string) =>
+      srv()
+        .db.selectFrom('weixin_file')
+        .select(['id', 'clientaddr'])
+        .where('userid', '=', userid)
+        .where('clientaddr', 'is not', null)
+        .execute();
 
-  it.each(['bbspost', 'bbsreply', 'user', 'banks'])('a guest cannot upload to %s: 401, nothing stored', async (cls) => {
-    const before = { rows: await snapshot(srv(), 'weixin_file'), files: await storedFiles(srv()) };
-    const res = await guest(srv()).upload(cls, png());
-    expect(res.status).toBe(401);
-    expect(res.body.message).toBe('请先登录');
-    expect({ rows: await snapshot(srv(), 'weixin_file'), files: await storedFiles(srv()) }).toEqual(before);
-  });
+    it.each(['bbspost', 'bbsreply', 'user', 'banks'])('a guest cannot upload to %s: 401, nothing stored', async (cls) => {
+      const before = { rows: await snapshot(srv(), 'weixin_file'), files: await storedFiles(srv()) };
+      const res = await guest(srv()).upload(cls, png());
+      expect(res.status).toBe(401);
+      expect(res.body.message).toBe('请先登录');
+      expect({ rows: await snapshot(srv(), 'weixin_file'), files: await storedFiles(srv()) }).toEqual(before);
+    });
 
-  it('a guest may attach a few pictures a day from one address, then gets 429; a signed-in user still can', async () => {
-    for (let i = 0; i < 2; i++) {
-      const res = await guest(srv()).upload('file', png(), { name: `feedback-${i}.png` });
-      expect(res.status, res.text).toBe(200);
-      expect(res.body.userid).toBe('');
-      expect(res.body).not.toHaveProperty('clientaddr');
-    }
-    expect((await filesOf('')).map((r) => r.clientaddr)).toEqual(['127.0.0.1', '127.0.0.1']);
-    const files = await storedFiles(srv());
-    const over = await guest(srv()).upload('file', png());
-    expect(over.status).toBe(429);
-    expect(over.body.message).toBe('今日上传数量已达上限，请明天再试');
-    expect(await storedFiles(srv())).toEqual(files);
-    expect((await (await signIn(srv(), '访客之后')).upload('file', png())).status).toBe(200);
+    it('a guest may attach a few pictures a day from one address, then gets 429; a signed-in user still can', async () => {
+      for (let i = 0; i < 2; i++) {
+        const res = await guest(srv()).upload('file', png(), { name: `feedback-${i}.png` });
+        expect(res.status, res.text).toBe(200);
+        expect(res.body.userid).toBe('');
+        expect(res.body).not.toHaveProperty('clientaddr');
+      }
+      expect((await filesOf('')).map((r) => r.clientaddr)).toEqual(['127.0.0.1', '127.0.0.1']);
+      const files = await storedFiles(srv());
+      const over = await guest(srv()).upload('file', png());
+      expect(over.status).toBe(429);
+      expect(over.body.message).toBe('今日上传数量已达上限，请明天再试');
+      expect(await storedFiles(srv())).toEqual(files);
+      expect((await (await signIn(srv(), '访客之后')).upload('file', png())).status).toBe(200);
 
-    // The allowance is a day's: yesterday's uploads no longer count.
-    await srv().db.updateTable('weixin_file').set({ createdAt: yesterday() }).where('clientaddr', '=', '127.0.0.1').execute();
-    expect((await guest(srv()).upload('file', png())).status).toBe(200);
-  });
+      // The allowance is a day's: yesterday's uploads no longer count.
+      await srv().db.updateTable('weixin_file').set({ createdAt: yesterday() }).where('clientaddr', '=', '127.0.0.1').execute();
+      expect((await guest(srv()).upload('file', png())).status).toBe(200);
+    });
 
-  it('uploads sent all at once still stop at the daily number, and the refused leave no bytes', async () => {
-    const me = await signIn(srv(), '并发上传');
-    const before = (await storedFiles(srv())).length;
-    const all = await Promise.all(Array.from({ length: 8 }, () => me.upload('file', png(200))));
-    expect(all.map((r) => r.status).sort()).toEqual([200, 200, 200, 429, 429, 429, 429, 429]);
-    expect(await filesOf(me.id)).toHaveLength(3);
-    expect(await storedFiles(srv())).toHaveLength(before + 3);
-    expect(all.find((r) => r.status === 429)!.body.message).toBe('今日上传数量已达上限，请明天再试');
+    it('uploads sent all at once still stop at the daily number, and the refused leave no bytes', async () => {
+      const me = await signIn(srv(), '并发上传');
+      const before = (await storedFiles(srv())).length;
+      const all = await Promise.all(Array.from({ length: 8 }, () => me.upload('file', png(200))));
+      expect(all.map((r) => r.status).sort()).toEqual([200, 200, 200, 429, 429, 429, 429, 429]);
+      expect(await filesOf(me.id)).toHaveLength(3);
+      expect(await storedFiles(srv())).toHaveLength(before + 3);
+      expect(all.find((r) => r.status === 429)!.body.message).toBe('今日上传数量已达上限，请明天再试');
 
-    await srv().db.updateTable('weixin_file').set({ createdAt: yesterday() }).where('userid', '=', me.id).execute();
-    expect((await me.upload('file', png())).status).toBe(200);
-  });
+      await srv().db.updateTable('weixin_file').set({ createdAt: yesterday() }).where('userid', '=', me.id).execute();
+      expect((await me.upload('file', png())).status).toBe(200);
+    });
 
-  it('a user’s bytes a day are limited too', async () => {
-    const me = await signIn(srv(), '上传总量');
-    expect((await me.upload('file', png(2000))).status).toBe(200);
-    const over = await me.upload('file', png(1001));
-    expect(over.status).toBe(429);
-    expect(over.body.message).toBe('今日上传的文件总量已达上限，请明天再试');
-    expect((await me.upload('file', png(1000))).status).toBe(200);
-    expect(await filesOf(me.id)).toHaveLength(2);
-  });
-});
+    it('a user’s bytes a day are limited too', async () => {
+      const me = await signIn(srv(), '上传总量');
+      expect((await me.upload('file', png(2000))).status).toBe(200);
+      const over = await me.upload('file', png(1001));
+      expect(over.status).toBe(429);
+      expect(over.body.message).toBe('今日上传的文件总量已达上限，请明天再试');
+      expect((await me.upload('file', png(1000))).status).toBe(200);
+      expect(await filesOf(me.id)).toHaveLength(2);
+    });
+  },
+);

@@ -34,7 +34,11 @@ describe('MARLEVO_WORKERS: which settings may run several processes', () => {
     ['two on SQLite', { MARLEVO_WORKERS: '2' }, /needs PostgreSQL/],
     ['two on PostgreSQL with Redis', { MARLEVO_WORKERS: '2', DATABASE_URL: 'postgres://x@h/d', MARLEVO_REDIS_URL: 'redis://h' }, undefined],
     ['two on PostgreSQL without Redis', { MARLEVO_WORKERS: '2', DATABASE_URL: 'postgres://x@h/d' }, /needs MARLEVO_REDIS_URL/],
-    ['the same with one limit left on', { MARLEVO_WORKERS: '2', DATABASE_URL: 'postgres://x@h/d', ...off, MARLEVO_LIMIT_BATCH_IP: '5/600' }, /needs MARLEVO_REDIS_URL/],
+    [
+      'the same with one limit left on',
+      { MARLEVO_WORKERS: '2', DATABASE_URL: 'postgres://x@h/d', ...off, MARLEVO_LIMIT_BATCH_IP: '5/600' },
+      /needs MARLEVO_REDIS_URL/,
+    ],
     // Nothing counted is counted exactly in every process.
     ['the same with every limit off', { MARLEVO_WORKERS: '2', DATABASE_URL: 'postgres://x@h/d', ...off }, undefined],
   ])('%s', (_n, env, problem) => {
@@ -47,17 +51,21 @@ describe('MARLEVO_WORKERS: which settings may run several processes', () => {
     ['two processes on SQLite', { MARLEVO_WORKERS: '2' }, /MARLEVO_WORKERS above 1 needs PostgreSQL \(DATABASE_URL\)/],
     ['a count that is no number', { MARLEVO_WORKERS: 'many' }, /MARLEVO_WORKERS should be a whole number from 1 to 256, not "many"/],
     ['no process at all', { MARLEVO_WORKERS: '0' }, /MARLEVO_WORKERS should be a whole number/],
-  ])('refuses to start on %s', async (_n, env, message) => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'marlevo-workers-'));
-    try {
-      const p = start({ ...env, PORT: String(await freePort()), MARLEVO_DATA_DIR: dir });
-      expect(await p.exited).toBe(1);
-      expect(p.out()).toMatch(message);
-      expect(p.out()).not.toMatch(/is running at/);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }, 30_000);
+  ])(
+    'refuses to start on %s',
+    async (_n, env, message) => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'marlevo-workers-'));
+      try {
+        const p = start({ ...env, PORT: String(await freePort()), MARLEVO_DATA_DIR: dir });
+        expect(await p.exited).toBe(1);
+        expect(p.out()).toMatch(message);
+        expect(p.out()).not.toMatch(/is running at/);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
 });
 
 describe.runIf(PG && REDIS)('MARLEVO_WORKERS=2 on PostgreSQL and Redis', () => {
@@ -117,7 +125,7 @@ describe.runIf(PG && REDIS)('MARLEVO_WORKERS=2 on PostgreSQL and Redis', () => {
     expect(before).toEqual(Array(6).fill([{ id }]));
     expect((await admin.update('article', id, { status: 0 })).status).toBe(200);
     const end = Date.now() + 1000;
-    let seen: unknown[] = [];
+    let seen: unknown[];
     do {
       seen = await Promise.all(Array.from({ length: 6 }, async () => (await guest(srv).query('article', filter)).body));
     } while (seen.some((b) => (b as unknown[]).length > 0) && Date.now() < end);

@@ -82,8 +82,7 @@ export const REPORT_KINDS: Record<string, { name: string; instruction: string }>
   simple: { name: '简版', instruction: '请上传全部图片' },
   detail: {
     name: '详版',
-    instruction:
-      '请上传包括信息概要的前几张图片（信贷交易明细之前的截图）和最后查询记录（包括机构查询记录明细、本人查询记录明细）的图片',
+    instruction: '请上传包括信息概要的前几张图片（信贷交易明细之前的截图）和最后查询记录（包括机构查询记录明细、本人查询记录明细）的图片',
   },
 };
 

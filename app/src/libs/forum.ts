@@ -128,7 +128,9 @@ export function listSummary(content: unknown): string {
 export function detailBody(content: unknown): string {
   const html = String(content ?? '');
   if (html === '') return '';
-  return html.replace(/<img\b[^>]*>/gi, (tag) => tag.replace(/\s+style\s*=\s*"[^"]*"/gi, '').replace(/^<img/i, '<img style="max-width:100%"'));
+  return html.replace(/<img\b[^>]*>/gi, (tag) =>
+    tag.replace(/\s+style\s*=\s*"[^"]*"/gi, '').replace(/^<img/i, '<img style="max-width:100%"'),
+  );
 }
 
 /**
@@ -192,7 +194,11 @@ export type LikeOutcome = 'liked' | 'already' | 'signed-out';
  * One like a record on this phone: the counter goes up on the server and on the card at once.
  * The server counts likes of signed-in users only, so a guest is sent to sign in first.
  */
-export function likeOnce(className: 'bbspost' | 'bbsreply' | 'bbsreplychild', record: { id: Id; likenum?: unknown }, alreadyText: string): LikeOutcome {
+export function likeOnce(
+  className: 'bbspost' | 'bbsreply' | 'bbsreplychild',
+  record: { id: Id; likenum?: unknown },
+  alreadyText: string,
+): LikeOutcome {
   if (hasTapLike(record.id)) {
     showToast(alreadyText);
     return 'already';
@@ -211,7 +217,11 @@ export type ForumClass = 'bbspost' | 'bbsreply' | 'bbsreplychild';
  * is gone, so a record that stays keeps its pictures) the file of each of its images.
  * The delete's reply, or null when nothing was deleted.
  */
-export async function deleteForumRecord(className: ForumClass, record: ForumRecord, fields: string[]): Promise<Record<string, unknown> | null> {
+export async function deleteForumRecord(
+  className: ForumClass,
+  record: ForumRecord,
+  fields: string[],
+): Promise<Record<string, unknown> | null> {
   if (!havePrivilege(record)) {
     showToast('您无操作权限！', 'error');
     return null;

@@ -85,4 +85,3 @@ export function loadNotice(position: string | number, callback: (notice: any) =>
     },
   );
 }
-

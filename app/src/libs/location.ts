@@ -64,10 +64,7 @@ export async function getUserPosition(): Promise<Position | NoPosition> {
     return {};
   }
 
-  const [longitude, latitude] = gcoord.transform([fix.longitude, fix.latitude], gcoord.WGS84, gcoord.GCJ02) as [
-    number,
-    number,
-  ];
+  const [longitude, latitude] = gcoord.transform([fix.longitude, fix.latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number];
   const { data, status } = await geocoderAsync({ latitude, longitude });
   if (status.iserr || !data || typeof data !== 'object' || isEmptyValue(data.districtid)) {
     log('geocoder failed:', status.errmsg);
@@ -89,7 +86,10 @@ export async function getUserPosition(): Promise<Position | NoPosition> {
 
 function permissionGranted(): void {
   removeStorageSync(storageKeys.curGeo);
-  import('@/platform/ui').then((ui) => ui.showToast({ title: PERMISSION_OK, icon: 'none' }), (e) => log('toast', e));
+  import('@/platform/ui').then(
+    (ui) => ui.showToast({ title: PERMISSION_OK, icon: 'none' }),
+    (e) => log('toast', e),
+  );
 }
 
 /**

@@ -164,8 +164,7 @@ export function distanceKm(lng1: unknown, lat1: unknown, lng2: unknown, lat2: un
   if ((x1 === 0 && y1 === 0) || (x2 === 0 && y2 === 0)) return 0;
   const dLat = toRad(y2 - y1);
   const dLng = toRad(x2 - x1);
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(toRad(y1)) * Math.cos(toRad(y2)) * Math.sin(dLng / 2) ** 2;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(toRad(y1)) * Math.cos(toRad(y2)) * Math.sin(dLng / 2) ** 2;
   const d = 2 * Math.asin(Math.sqrt(Math.min(1, h))) * EARTH_RADIUS_KM;
   return Math.round(d * 1000) / 1000;
 }
@@ -179,12 +178,7 @@ export function distanceText(km: number): string {
  * The outlets nearest to `reference` (at most `count`), as copies whose `distance` is measured
  * from `user`. Equal distances keep the order of `outlets`.
  */
-export function pickNearest<T extends Outlet>(
-  outlets: readonly T[],
-  user: GeoPoint,
-  reference: GeoPoint,
-  count = NEAREST_COUNT,
-): T[] {
+export function pickNearest<T extends Outlet>(outlets: readonly T[], user: GeoPoint, reference: GeoPoint, count = NEAREST_COUNT): T[] {
   const keys: number[] = [];
   const picked: number[] = [];
   if (count <= 0) return [];

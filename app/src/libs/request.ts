@@ -39,7 +39,6 @@ export interface FileMember {
   isFileClass?: boolean;
 }
 
-
 export const NETWORK_ERROR = '请检查网络！';
 export const TOO_MANY_ARGS = '参数最多为3个';
 export const NO_AUTH_MSG = '未设置authorization参数,无法操作!';
@@ -87,9 +86,24 @@ export const defaultactions: Record<string, ActionEntry> = {
 export type ActionMethod = (...args: any[]) => void;
 type CommonAction = 'get' | 'save' | 'query' | 'delete' | 'count' | 'findOneRec';
 type UserAction =
-  | 'login' | 'fingerlogin' | 'changepwd' | 'resetpwd' | 'register' | 'exist' | 'logout' | 'getipcity'
-  | 'openidlogin' | 'wxdecode' | 'donutdecode' | 'wxdecrypt' | 'msgSecCheck' | 'imgSecCheck'
-  | 'courtlist' | 'courtinfo' | 'creditchina' | 'aichat';
+  | 'login'
+  | 'fingerlogin'
+  | 'changepwd'
+  | 'resetpwd'
+  | 'register'
+  | 'exist'
+  | 'logout'
+  | 'getipcity'
+  | 'openidlogin'
+  | 'wxdecode'
+  | 'donutdecode'
+  | 'wxdecrypt'
+  | 'msgSecCheck'
+  | 'imgSecCheck'
+  | 'courtlist'
+  | 'courtinfo'
+  | 'creditchina'
+  | 'aichat';
 export type Resource = Record<CommonAction, ActionMethod> & Partial<Record<UserAction, ActionMethod>>;
 export type UserResource = Record<CommonAction | UserAction, ActionMethod>;
 
@@ -335,8 +349,7 @@ export class ApiClient {
         const had = getStorageSync('userInfo');
         removeStorageSync('userInfo');
         if (had) emit('refresh-my');
-      }
-      else setStorageSync('X-User-Type', userType);
+      } else setStorageSync('X-User-Type', userType);
     }
     const token = headerValue(reply.header, 'Authorization');
     if (token && token !== getStorageSync('token')) setStorageSync('token', token);
@@ -374,7 +387,8 @@ export class ApiClient {
   /** base/class, then /_id/_relation when both are given, or /_id alone. */
   uploadUrl(className: string, params: Params = {}): string {
     let url = this.baseUrl + '/' + className;
-    if (present(params._id) && present(params._relation)) url += '/' + encodeURIComponent(params._id) + '/' + encodeURIComponent(params._relation);
+    if (present(params._id) && present(params._relation))
+      url += '/' + encodeURIComponent(params._id) + '/' + encodeURIComponent(params._relation);
     else if (present(params._id)) url += '/' + encodeURIComponent(params._id);
     return url;
   }

@@ -18,7 +18,12 @@ export interface TravelMode {
 /** Tab order; index 1 is transit. */
 export const TRAVEL_MODES: readonly TravelMode[] = [
   { name: '驾车', icon: '/static/images/type-1.png', iconSelected: '/static/images/type-1-g.png', path: '/v3/direction/driving' },
-  { name: '公交', icon: '/static/images/type-2.png', iconSelected: '/static/images/type-2-g.png', path: '/v3/direction/transit/integrated' },
+  {
+    name: '公交',
+    icon: '/static/images/type-2.png',
+    iconSelected: '/static/images/type-2-g.png',
+    path: '/v3/direction/transit/integrated',
+  },
   { name: '骑行', icon: '/static/images/type-3.png', iconSelected: '/static/images/type-3-g.png', path: '/v4/direction/bicycling' },
   { name: '步行', icon: '/static/images/type-4.png', iconSelected: '/static/images/type-4-g.png', path: '/v3/direction/walking' },
 ];
@@ -249,15 +254,10 @@ export interface TransitRecord {
   other: RouteSummary;
 }
 
-export type RouteOutcome =
-  | { kind: 'cached' | 'planned'; record: RouteRecord }
-  | { kind: 'limit'; message: string }
-  | { kind: 'failed' };
+export type RouteOutcome = { kind: 'cached' | 'planned'; record: RouteRecord } | { kind: 'limit'; message: string } | { kind: 'failed' };
 
 export type TransitOutcome =
-  | { kind: 'cached' | 'planned'; record: TransitRecord }
-  | { kind: 'refused'; message: string }
-  | { kind: 'failed' };
+  { kind: 'cached' | 'planned'; record: TransitRecord } | { kind: 'refused'; message: string } | { kind: 'failed' };
 
 /** GET an AMap web-service path with its parameters as query members; null on any failure. */
 export async function amapGet(path: string, params: Record<string, string | number | undefined>): Promise<any> {

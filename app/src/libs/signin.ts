@@ -55,7 +55,12 @@ export function visiblePaths(osName: string | undefined, offered: AppSettings['s
 export const startProviderSignIn: StartSignIn = (provider, { inWeixin }) => {
   const client = newClient();
   return new Promise((resolve, reject) => {
-    const request = { url: client.baseUrl + '/auth/start', method: 'POST' as const, header: { ...client.headers }, data: { provider, inWeixin } };
+    const request = {
+      url: client.baseUrl + '/auth/start',
+      method: 'POST' as const,
+      header: { ...client.headers },
+      data: { provider, inWeixin },
+    };
     client.sendRequest(request, (data: any, status?: CallStatus) => {
       const url = data?.url;
       const state = data?.state;
@@ -282,10 +287,7 @@ export function avatarOf(user: { profileurl?: ImageEntry } | null | undefined): 
   return user?.profileurl?.imgurl || DEFAULT_AVATAR;
 }
 
-export type NicknameVerdict =
-  | { kind: 'refused'; toast: string }
-  | { kind: 'unchanged' }
-  | { kind: 'changed'; nickname: string };
+export type NicknameVerdict = { kind: 'refused'; toast: string } | { kind: 'unchanged' } | { kind: 'changed'; nickname: string };
 
 const NICKNAME_CHARS = /^[A-Za-z0-9/\u4e00-\u9fa5]+$/;
 

@@ -69,18 +69,14 @@ export function createDevProviderAuth(opts: { baseUrl: () => string; win?: Windo
       if (!(provider in PROVIDER_NAMES)) return Promise.reject(fail('login:fail 不支持的登录方式', String(provider)));
       pending?.cancel(fail('login:fail 已被新的登录取代', provider));
 
-      const page = new URL(
-        opts.baseUrl().replace(/\/+$/, '') + '/dev/login?provider=' + encodeURIComponent(provider),
-        win.location.href,
-      );
+      const page = new URL(opts.baseUrl().replace(/\/+$/, '') + '/dev/login?provider=' + encodeURIComponent(provider), win.location.href);
 
       return new Promise<ProviderCredential>((resolve, reject) => {
         const overlay = doc.createElement('div');
         overlay.className = 'marlevo-auth-overlay';
         overlay.setAttribute('role', 'dialog');
         overlay.setAttribute('aria-label', PROVIDER_NAMES[provider] + '账号登录');
-        overlay.style.cssText =
-          'position:fixed;inset:0;z-index:5000;background:#fff;display:flex;flex-direction:column;';
+        overlay.style.cssText = 'position:fixed;inset:0;z-index:5000;background:#fff;display:flex;flex-direction:column;';
 
         const bar = doc.createElement('div');
         bar.style.cssText =
@@ -171,8 +167,7 @@ interface ProviderResult {
 
 /** A sign-in that ran in this very tab and came back; `returnTo` as the screen gave it. */
 export type ReturnedSignIn = { provider: AuthProviderName; returnTo: string[] } & (
-  | { credential: ProviderCredential }
-  | { error: AuthError }
+  { credential: ProviderCredential } | { error: AuthError }
 );
 
 const isProvider = (v: unknown): v is AuthProviderName => typeof v === 'string' && Object.hasOwn(PROVIDER_NAMES, v);
@@ -197,7 +192,11 @@ function readResult(data: unknown, provider: AuthProviderName, state: string): P
 
 const cancelled = (provider: AuthProviderName) => fail('login:fail 用户取消登录', provider);
 
-function outcomeOf(provider: AuthProviderName, state: string, r: ProviderResult): { credential: ProviderCredential } | { error: AuthError } {
+function outcomeOf(
+  provider: AuthProviderName,
+  state: string,
+  r: ProviderResult,
+): { credential: ProviderCredential } | { error: AuthError } {
   if (!r.code) return { error: r.error ? fail('login:fail ' + r.error, provider) : cancelled(provider) };
   return { credential: { code: r.code, state } };
 }

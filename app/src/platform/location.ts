@@ -8,7 +8,9 @@ export interface LocationFix {
 export const locationTimeout = { ms: 15000 };
 
 /** One high-accuracy WGS-84 fix; rejects { errMsg } when refused or unavailable. */
-export function getLocation(_opts: { type: 'wgs84'; isHighAccuracy: boolean } = { type: 'wgs84', isHighAccuracy: true }): Promise<LocationFix> {
+export function getLocation(
+  _opts: { type: 'wgs84'; isHighAccuracy: boolean } = { type: 'wgs84', isHighAccuracy: true },
+): Promise<LocationFix> {
   return new Promise((resolve, reject) => {
     const geo = globalThis.navigator?.geolocation;
     if (!geo) return reject({ errMsg: 'getLocation:fail unsupported' });

@@ -85,7 +85,8 @@ export function countyOutlines(L: typeof Leaflet, map: Leaflet.Map, fetchOutline
   let loaded: [number, number, number, number] | null = null;
   let pending = false;
 
-  const inside = (c: Leaflet.LatLng, b: [number, number, number, number]) => c.lng >= b[0] && c.lng <= b[2] && c.lat >= b[1] && c.lat <= b[3];
+  const inside = (c: Leaflet.LatLng, b: [number, number, number, number]) =>
+    c.lng >= b[0] && c.lng <= b[2] && c.lat >= b[1] && c.lat <= b[3];
 
   // A province's borders at once are a long task on a slow phone: they go in by slices of a few
   // milliseconds, each its own task; a newer drawing stops an older one.

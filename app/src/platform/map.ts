@@ -386,7 +386,13 @@ export function createMap(el: HTMLElement, options: MapOptions): MapView {
       const ll = toLatLng(lastPoints[i]);
       if (!ll) return;
       const icon = opts ?? { icon: '/static/images/marker.png' };
-      highlighted = L.marker(ll, { icon: imageIcon(icon), zIndexOffset: 1000, keyboard: false, interactive: false, alt: markerName(lastPoints[i]) });
+      highlighted = L.marker(ll, {
+        icon: imageIcon(icon),
+        zIndexOffset: 1000,
+        keyboard: false,
+        interactive: false,
+        alt: markerName(lastPoints[i]),
+      });
       highlighted.addTo(map);
       highlighted.getElement()?.classList.add('mv-highlight');
       const label = labelOf(opts?.label);

@@ -53,7 +53,9 @@ export function startOfflineSupport(): void {
           onNeedReload: reloadOnce,
           onNeedRefresh() {
             import('@/platform/ui')
-              .then(({ showModal }) => showModal({ title: UPDATE_TITLE, content: UPDATE_TEXT, confirmText: '重新加载', cancelText: '稍后' }))
+              .then(({ showModal }) =>
+                showModal({ title: UPDATE_TITLE, content: UPDATE_TEXT, confirmText: '重新加载', cancelText: '稍后' }),
+              )
               .then((answer) => {
                 if (!answer.confirm) return;
                 // A version the browser found by itself (on opening the app) does not announce its

@@ -59,7 +59,14 @@ const stale = (row: Row) => String(row.updatedAt ?? '') < chinaTime(new Date(Dat
  * one. A failed or stuck one is set back to "querying" and its job queued once more; a finished
  * one, or one whose job is still at work, is left as it is.
  */
-async function runAgain(ctx: ActionContext, userid: string, id: unknown, kinds: string[], job: string, payload: (id: string) => Record<string, unknown>): Promise<ActionResult> {
+async function runAgain(
+  ctx: ActionContext,
+  userid: string,
+  id: unknown,
+  kinds: string[],
+  job: string,
+  payload: (id: string) => Record<string, unknown>,
+): Promise<ActionResult> {
   if (typeof id !== 'string' || !id) throw bad('缺少查询记录');
   const k: Kysely<any> = ctx.records.k;
   const row = (await k.selectFrom(table('court')).selectAll().where('id', '=', id).executeTakeFirst()) as Row | undefined;
@@ -127,7 +134,20 @@ async function creditchina(ctx: ActionContext): Promise<ActionResult> {
   const id = newId();
   await ctx.records.k
     .insertInto(table('court'))
-    .values({ id, userid, queryid: id, pname, cardnum: '', ptype: 'creditchina', status: QUERY.querying, totalsize: 0, querytime: now, note: '', createdAt: now, updatedAt: now })
+    .values({
+      id,
+      userid,
+      queryid: id,
+      pname,
+      cardnum: '',
+      ptype: 'creditchina',
+      status: QUERY.querying,
+      totalsize: 0,
+      querytime: now,
+      note: '',
+      createdAt: now,
+      updatedAt: now,
+    })
     .execute();
   ctx.records.invalidate('court');
   await ctx.jobs.enqueue(CREDIT_JOBS.enterprise, { queryId: id }, { singletonKey: id });
@@ -140,7 +160,8 @@ async function courtinfo(ctx: ActionContext): Promise<ActionResult> {
   if (ctx.settings.credit.maintenance) return { body: STOP };
   if (typeof b.id !== 'string' || !b.id) throw bad('缺少案件记录');
   const k: Kysely<any> = ctx.records.k;
-  const row = (await k.selectFrom(table('courtinfo')).select(['id', 'userid']).where('id', '=', b.id).executeTakeFirst()) as Row | undefined;
+  const row = (await k.selectFrom(table('courtinfo')).select(['id', 'userid']).where('id', '=', b.id).executeTakeFirst()) as
+    Row | undefined;
   if (!row || row.userid !== userid) throw new ApiError(404, MSG.notFound);
   await k.updateTable(table('courtinfo')).set({ spidercode: SPIDER.fetching, updatedAt: chinaTime() }).where('id', '=', b.id).execute();
   ctx.records.invalidate('courtinfo');

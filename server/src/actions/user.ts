@@ -59,9 +59,13 @@ const isUniqueViolation = (err: unknown) => {
 async function findAccount(ctx: ActionContext, provider: Provider, identity: ProviderIdentity): Promise<string | undefined> {
   const users = getClass('user')!;
   const by = async (field: 'unionid' | 'openid', value: string) =>
-    (await ctx.records.k.selectFrom(users.table).select('id').where('provider', '=', provider).where(field, '=', value).orderBy('createdAt').executeTakeFirst()) as
-      | { id: string }
-      | undefined;
+    (await ctx.records.k
+      .selectFrom(users.table)
+      .select('id')
+      .where('provider', '=', provider)
+      .where(field, '=', value)
+      .orderBy('createdAt')
+      .executeTakeFirst()) as { id: string } | undefined;
   const found = (identity.unionid ? await by('unionid', identity.unionid) : undefined) ?? (await by('openid', identity.openid));
   return found?.id;
 }
@@ -137,7 +141,11 @@ async function openidlogin(ctx: ActionContext): Promise<ActionResult> {
   } else {
     // A unionid learnt later (the app was bound to WeChat's open platform since) joins the person's other apps.
     const unionid = identity.unionid ? { unionid: str(identity.unionid, 200) } : {};
-    await k.updateTable(users.table).set({ logindevice: device, logintype, updatedAt: now, ...unionid }).where('id', '=', id).execute();
+    await k
+      .updateTable(users.table)
+      .set({ logindevice: device, logintype, updatedAt: now, ...unionid })
+      .where('id', '=', id)
+      .execute();
   }
   ctx.records.invalidate('user');
   const row = (await findById(k, users, id, { and: [] }))!;
@@ -192,7 +200,16 @@ async function imgSecCheck(ctx: ActionContext): Promise<ActionResult> {
 
 const UNSUPPORTED = new Set(['login', 'fingerlogin', 'changepwd', 'resetpwd', 'register', 'exist', 'wxdecode', 'donutdecode', 'wxdecrypt']);
 
-export const USER_ACTIONS = new Set(['openidlogin', 'logout', 'getipcity', 'msgSecCheck', 'imgSecCheck', ...CREDIT_ACTIONS, 'aichat', ...UNSUPPORTED]);
+export const USER_ACTIONS = new Set([
+  'openidlogin',
+  'logout',
+  'getipcity',
+  'msgSecCheck',
+  'imgSecCheck',
+  ...CREDIT_ACTIONS,
+  'aichat',
+  ...UNSUPPORTED,
+]);
 
 export async function runUserAction(name: string, ctx: ActionContext): Promise<ActionResult> {
   switch (name) {

@@ -35,8 +35,7 @@ export function parseTime(s: string): string | null {
 }
 
 /** Text of an HTML body without its tags: a body with neither text nor a picture is a mistake. */
-const hasSubstance = (html: string) =>
-  /<img\b/i.test(html) || html.replace(/<[^>]*>/g, '').replace(/&nbsp;|\s/g, '') !== '';
+const hasSubstance = (html: string) => /<img\b/i.test(html) || html.replace(/<[^>]*>/g, '').replace(/&nbsp;|\s/g, '') !== '';
 
 export function checkArticle(row: SourceRow): { ok: true; planned: PlannedRow } | { ok: false; reason: string } {
   const r = new FieldReader(article(), row.data);
@@ -103,7 +102,14 @@ export async function importArticles(db: Db, file: Source, opts: { dryRun?: bool
       ...ARTICLE_KEY,
       dryRun: opts.dryRun,
       alongside: record
-        ? (k, counts) => record(k, { action: 'article.import', targetClass: 'article', targetId: '', before: null, after: { file: name, ...counts, rejected: problems.length } })
+        ? (k, counts) =>
+            record(k, {
+              action: 'article.import',
+              targetClass: 'article',
+              targetId: '',
+              before: null,
+              after: { file: name, ...counts, rejected: problems.length },
+            })
         : undefined,
     },
     problems,
@@ -112,7 +118,20 @@ export async function importArticles(db: Db, file: Source, opts: { dryRun?: bool
 }
 
 /** The fields of a list row: everything but the body. */
-const LIST_FIELDS = ['id', 'title', 'subtitle', 'titleimg', 'source', 'type', 'status', 'istop', 'readnum', 'auditedAt', 'createdAt', 'updatedAt'];
+const LIST_FIELDS = [
+  'id',
+  'title',
+  'subtitle',
+  'titleimg',
+  'source',
+  'type',
+  'status',
+  'istop',
+  'readnum',
+  'auditedAt',
+  'createdAt',
+  'updatedAt',
+];
 
 export interface ArticleSearch extends Paging {
   type?: string;
@@ -155,7 +174,11 @@ const EDITABLE = ['title', 'subtitle', 'titleimg', 'content', 'source', 'type', 
 async function checkPictures(k: Kysely<any>, values: Record<string, unknown>): Promise<void> {
   const keys = new Set([...imageSources(String(values.content ?? '')), String(values.titleimg ?? '')].flatMap(storageKeysIn));
   if (!keys.size) return;
-  const found = await k.selectFrom(getClass('file')!.table).select('storagekey').where('storagekey', 'in', [...keys]).execute();
+  const found = await k
+    .selectFrom(getClass('file')!.table)
+    .select('storagekey')
+    .where('storagekey', 'in', [...keys])
+    .execute();
   const have = new Set(found.map((f) => String(f.storagekey)));
   const missing = [...keys].filter((key) => !have.has(key));
   if (missing.length) throw new AdminError(`图片不存在（请重新上传）：${missing.join('、')}`);
@@ -165,7 +188,12 @@ async function checkPictures(k: Kysely<any>, values: Record<string, unknown>): P
  * Creates an article (no id) or replaces the editable fields of one, with the import's checks.
  * A new article is a draft unless `status` says otherwise; it gets its publication time when published.
  */
-export async function saveArticle(db: Db, id: string | undefined, body: Record<string, unknown>, opts: ArticleWriteOptions): Promise<Record<string, unknown>> {
+export async function saveArticle(
+  db: Db,
+  id: string | undefined,
+  body: Record<string, unknown>,
+  opts: ArticleWriteOptions,
+): Promise<Record<string, unknown>> {
   const unknown = Object.keys(body).filter((k) => !EDITABLE.includes(k));
   if (unknown.length) throw new AdminError(`不能修改的字段：${unknown.join('、')}`);
   const data = { ...body };
@@ -184,7 +212,11 @@ export async function saveArticle(db: Db, id: string | undefined, body: Record<s
       target = id!;
       const published = Number(values.status ?? before.status) === 1;
       const auditedAt = published && !before.auditedAt ? { auditedAt: now } : {};
-      await trx.updateTable(cls.table).set({ ...values, ...auditedAt, updatedAt: now }).where('id', '=', target).execute();
+      await trx
+        .updateTable(cls.table)
+        .set({ ...values, ...auditedAt, updatedAt: now })
+        .where('id', '=', target)
+        .execute();
     } else {
       target = newId();
       const status = values.status ?? 0;
@@ -195,7 +227,13 @@ export async function saveArticle(db: Db, id: string | undefined, body: Record<s
         .execute();
     }
     const after = (await trx.selectFrom(cls.table).selectAll().where('id', '=', target).executeTakeFirst())!;
-    await opts.record?.(trx, { action: before ? 'article.edit' : 'article.create', targetClass: 'article', targetId: target, before: before ?? null, after });
+    await opts.record?.(trx, {
+      action: before ? 'article.edit' : 'article.create',
+      targetClass: 'article',
+      targetId: target,
+      before: before ?? null,
+      after,
+    });
     return after;
   });
 }
@@ -211,7 +249,12 @@ export const ARTICLE_STATES = {
 export type ArticleStep = keyof typeof ARTICLE_STATES;
 
 /** Publishes, withdraws, pins or unpins an article; a first publication dates it. */
-export async function setArticleState(db: Db, id: string, step: ArticleStep, opts: { record?: RecordChange } = {}): Promise<Record<string, unknown>> {
+export async function setArticleState(
+  db: Db,
+  id: string,
+  step: ArticleStep,
+  opts: { record?: RecordChange } = {},
+): Promise<Record<string, unknown>> {
   const cls = article();
   return db.k.transaction().execute(async (trx) => {
     const before = await trx.selectFrom(cls.table).selectAll().where('id', '=', id).executeTakeFirst();
@@ -220,7 +263,11 @@ export async function setArticleState(db: Db, id: string, step: ArticleStep, opt
     if (step === 'publish' && !before.auditedAt) set.auditedAt = chinaTime();
     const same = Object.entries(set).every(([k, v]) => before[k] === v || Number(before[k]) === v);
     if (same) return before;
-    await trx.updateTable(cls.table).set({ ...set, updatedAt: chinaTime() }).where('id', '=', id).execute();
+    await trx
+      .updateTable(cls.table)
+      .set({ ...set, updatedAt: chinaTime() })
+      .where('id', '=', id)
+      .execute();
     const after = (await trx.selectFrom(cls.table).selectAll().where('id', '=', id).executeTakeFirst())!;
     await opts.record?.(trx, { action: `article.${step}`, targetClass: 'article', targetId: id, before, after });
     return after;

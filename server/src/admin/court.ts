@@ -26,7 +26,10 @@ export const COURT_COLUMNS = ['kind', 'caseid', 'pname', 'cardnum', 'casecode', 
 /** The columns as the row reader checks their lengths. */
 const READ_AS: ClassDef = {
   ...REGISTRY_CASE,
-  fields: { ...REGISTRY_CASE.fields, ...Object.fromEntries(Object.entries(DETAIL).map(([k, d]) => [k, { type: 'text' as const, max: d.max }])) },
+  fields: {
+    ...REGISTRY_CASE.fields,
+    ...Object.fromEntries(Object.entries(DETAIL).map(([k, d]) => [k, { type: 'text' as const, max: d.max }])),
+  },
 };
 
 const CASE_KEY: UpsertOptions = { key: ['caseid', 'kind'], describeKey: (v) => `${v.kind} ${v.caseid}` };
@@ -74,7 +77,10 @@ export function checkCase(row: SourceRow): { ok: true; planned: PlannedRow } | {
     caseCode: casecode!,
     ...detail,
   };
-  return { ok: true, planned: { line: row.line, values: { kind, caseid, pname, cardnum, casecode, casedate, detail: JSON.stringify(full) } } };
+  return {
+    ok: true,
+    planned: { line: row.line, values: { kind, caseid, pname, cardnum, casecode, casedate, detail: JSON.stringify(full) } },
+  };
 }
 
 /**
@@ -82,7 +88,11 @@ export function checkCase(row: SourceRow): { ok: true; planned: PlannedRow } | {
  * registry, from CSV or JSON, checked row by row; a row updates the case of the same kind and
  * caseid (caseid defaults to the case number), or adds it.
  */
-export async function importCourtCases(db: Db, file: Source, opts: { dryRun?: boolean; record?: RecordChange } = {}): Promise<ImportReport> {
+export async function importCourtCases(
+  db: Db,
+  file: Source,
+  opts: { dryRun?: boolean; record?: RecordChange } = {},
+): Promise<ImportReport> {
   const { rows, problems } = readRows(file, ['csv', 'json'], COURT_COLUMNS);
   const total = rows.length + problems.length;
   const good: PlannedRow[] = [];
@@ -102,7 +112,14 @@ export async function importCourtCases(db: Db, file: Source, opts: { dryRun?: bo
       ...CASE_KEY,
       dryRun: opts.dryRun,
       alongside: record
-        ? (k, counts) => record(k, { action: 'registry.import-court', targetClass: 'credit_case', targetId: '', before: null, after: { file: name, ...counts, rejected: problems.length } })
+        ? (k, counts) =>
+            record(k, {
+              action: 'registry.import-court',
+              targetClass: 'credit_case',
+              targetId: '',
+              before: null,
+              after: { file: name, ...counts, rejected: problems.length },
+            })
         : undefined,
     },
     problems,

@@ -48,7 +48,11 @@ async function total(db: Db, cls: string, distinct?: string): Promise<number> {
 }
 
 async function countWhere(db: Db, cls: string, where: (eb: any) => Expression<SqlBool>): Promise<number> {
-  const row = await db.k.selectFrom(getClass(cls)!.table).select(sql<number>`count(*)`.as('n')).where(where).executeTakeFirst();
+  const row = await db.k
+    .selectFrom(getClass(cls)!.table)
+    .select(sql<number>`count(*)`.as('n'))
+    .where(where)
+    .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
 
@@ -69,19 +73,21 @@ export async function dashboard(db: Db, jobs: Jobs, days = 30): Promise<Dashboar
     perDay(db, 'bbspost', since),
   ]);
   const waiting = (cls: string) => countWhere(db, cls, (eb) => eb('audit', '=', AUDIT.waiting));
-  const [tUsers, tQueries, tInterpretations, tPosts, bPost, bReply, bChild, feedback, corrections, failedTotal, failed] = await Promise.all([
-    total(db, 'user'),
-    total(db, 'court', 'queryid'),
-    total(db, 'creditreporter'),
-    total(db, 'bbspost'),
-    waiting('bbspost'),
-    waiting('bbsreply'),
-    waiting('bbsreplychild'),
-    countWhere(db, 'wxquestion', (eb) => eb.and([eb('status', '=', 0), eb.not(isCorrection())])),
-    countWhere(db, 'wxquestion', (eb) => eb.and([eb('status', '=', 0), isCorrection()])),
-    jobs.count({ status: JOB_STATUS.failed }),
-    jobs.list({ status: JOB_STATUS.failed, limit: 10 }),
-  ]);
+  const [tUsers, tQueries, tInterpretations, tPosts, bPost, bReply, bChild, feedback, corrections, failedTotal, failed] = await Promise.all(
+    [
+      total(db, 'user'),
+      total(db, 'court', 'queryid'),
+      total(db, 'creditreporter'),
+      total(db, 'bbspost'),
+      waiting('bbspost'),
+      waiting('bbsreply'),
+      waiting('bbsreplychild'),
+      countWhere(db, 'wxquestion', (eb) => eb.and([eb('status', '=', 0), eb.not(isCorrection())])),
+      countWhere(db, 'wxquestion', (eb) => eb.and([eb('status', '=', 0), isCorrection()])),
+      jobs.count({ status: JOB_STATUS.failed }),
+      jobs.list({ status: JOB_STATUS.failed, limit: 10 }),
+    ],
+  );
   return {
     days: dates.map((date) => ({
       date,
@@ -94,7 +100,12 @@ export async function dashboard(db: Db, jobs: Jobs, days = 30): Promise<Dashboar
     backlog: { bbspost: bPost, bbsreply: bReply, bbsreplychild: bChild, feedback, corrections },
     failedJobs: {
       total: failedTotal,
-      recent: failed.map((j) => ({ id: j.id, kind: j.kind, lastError: j.lastError ?? '', finishedAt: (j.finishedAt ?? j.runAt).toISOString() })),
+      recent: failed.map((j) => ({
+        id: j.id,
+        kind: j.kind,
+        lastError: j.lastError ?? '',
+        finishedAt: (j.finishedAt ?? j.runAt).toISOString(),
+      })),
     },
   };
 }

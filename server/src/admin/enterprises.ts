@@ -10,7 +10,19 @@ import { FieldReader } from './fields.js';
 import { readRows, type Source, type SourceRow } from './source.js';
 import { dropDuplicates, finishReport, upsertRows, type ImportReport, type PlannedRow, type UpsertOptions } from './write.js';
 
-export const ENTERPRISE_FIELDS = ['tyshxydm', 'jgmc', 'zzjgdm', 'entity_type', 'status', 'record_source', 'punished', 'rewarded', 'basic', 'customs', 'records'];
+export const ENTERPRISE_FIELDS = [
+  'tyshxydm',
+  'jgmc',
+  'zzjgdm',
+  'entity_type',
+  'status',
+  'record_source',
+  'punished',
+  'rewarded',
+  'basic',
+  'customs',
+  'records',
+];
 
 /** Most records one enterprise may bring in one category. */
 export const MAX_RECORDS = 500;
@@ -87,7 +99,11 @@ async function replaceRecords(k: Kysely<any>, enterpriseid: string, records: Map
   const rows = [...records].flatMap(([category, list]) =>
     list.map((e, seq) => ({ id: newId(), enterpriseid, category, seq, entry: JSON.stringify(e), createdAt: now, updatedAt: now })),
   );
-  for (let i = 0; i < rows.length; i += 50) await k.insertInto(REGISTRY_RECORD.table).values(rows.slice(i, i + 50)).execute();
+  for (let i = 0; i < rows.length; i += 50)
+    await k
+      .insertInto(REGISTRY_RECORD.table)
+      .values(rows.slice(i, i + 50))
+      .execute();
 }
 
 /**
@@ -95,7 +111,11 @@ async function replaceRecords(k: Kysely<any>, enterpriseid: string, records: Map
  * tables and its credit records by category, checked one by one. An enterprise is named by its
  * unified social credit code; a row that gives `records` replaces that enterprise's records.
  */
-export async function importEnterprises(db: Db, file: Source, opts: { dryRun?: boolean; record?: RecordChange } = {}): Promise<ImportReport> {
+export async function importEnterprises(
+  db: Db,
+  file: Source,
+  opts: { dryRun?: boolean; record?: RecordChange } = {},
+): Promise<ImportReport> {
   const { rows, problems } = readRows(file, ['json'], ENTERPRISE_FIELDS);
   const total = rows.length + problems.length;
   const good: CheckedEnterprise[] = [];
@@ -104,7 +124,11 @@ export async function importEnterprises(db: Db, file: Source, opts: { dryRun?: b
     if (c.ok) good.push(c.value);
     else problems.push({ line: row.line, reason: c.reason });
   }
-  const unique = dropDuplicates(good.map((g) => g.planned), ENTERPRISE_KEY, problems);
+  const unique = dropDuplicates(
+    good.map((g) => g.planned),
+    ENTERPRISE_KEY,
+    problems,
+  );
   const kept = new Set(unique);
   const result = await upsertRows(
     db,
@@ -116,7 +140,13 @@ export async function importEnterprises(db: Db, file: Source, opts: { dryRun?: b
       alongside: async (k, counts) => {
         for (const g of good) if (g.records && kept.has(g.planned)) await replaceRecords(k, g.planned.id!, g.records);
         const after = { file: typeof file === 'string' ? file : file.name, ...counts, rejected: problems.length };
-        await opts.record?.(k, { action: 'registry.import-enterprises', targetClass: 'credit_enterprise', targetId: '', before: null, after });
+        await opts.record?.(k, {
+          action: 'registry.import-enterprises',
+          targetClass: 'credit_enterprise',
+          targetId: '',
+          before: null,
+          after,
+        });
       },
     },
     problems,

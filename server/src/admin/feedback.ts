@@ -149,7 +149,8 @@ export async function listFeedback(db: Db, s: FeedbackSearch): Promise<Page<Feed
   else if (s.kind === 'system') q = q.where((eb) => eb.not(isCorrection()));
   else if (s.kind !== undefined) throw new AdminError('kind 只能是 system（系统问题）或 correction（网点纠错）');
   if (s.status !== undefined) {
-    if (!(Object.values(FEEDBACK_STATUS) as number[]).includes(s.status)) throw new AdminError('status 只能是 0（待处理）、1（已处理）或 2（已拒绝）');
+    if (!(Object.values(FEEDBACK_STATUS) as number[]).includes(s.status))
+      throw new AdminError('status 只能是 0（待处理）、1（已处理）或 2（已拒绝）');
     q = q.where('status', '=', s.status);
   }
   if (s.q?.trim()) q = q.where(likeText('content', s.q.trim()));
@@ -169,7 +170,8 @@ async function rowOf(k: Kysely<any>, id: string): Promise<Record<string, unknown
 /** One feedback; a correction with its outlet as it is now. */
 export async function getFeedback(db: Db, id: string): Promise<Feedback> {
   const f = feedbackOf(await rowOf(db.k, id));
-  if (f.correction) f.outlet = await getOutlet(db.k, f.correction.outletId).catch((e) => (e instanceof NotFoundError ? null : Promise.reject(e)));
+  if (f.correction)
+    f.outlet = await getOutlet(db.k, f.correction.outletId).catch((e) => (e instanceof NotFoundError ? null : Promise.reject(e)));
   return f;
 }
 
@@ -188,12 +190,25 @@ export interface HandleOptions {
 }
 
 /** Closes an open feedback on the caller's transaction; refuses one already handled. */
-async function close(trx: Kysely<any>, id: string, status: number, note: string, opts: HandleOptions, action: string, want: Feedback['kind']) {
+async function close(
+  trx: Kysely<any>,
+  id: string,
+  status: number,
+  note: string,
+  opts: HandleOptions,
+  action: string,
+  want: Feedback['kind'],
+) {
   const before = await rowOf(trx, id);
   const kind = parseCorrection(str(before.content)) ? 'correction' : 'system';
   if (kind !== want) throw new AdminError(want === 'correction' ? '这条反馈不是网点纠错' : '网点纠错请采纳或拒绝');
   const handled = { status, replynote: note, handledby: opts.by, handledAt: chinaTime() };
-  const res = await trx.updateTable(table()).set({ ...handled, updatedAt: handled.handledAt }).where('id', '=', id).where('status', '=', FEEDBACK_STATUS.open).executeTakeFirst();
+  const res = await trx
+    .updateTable(table())
+    .set({ ...handled, updatedAt: handled.handledAt })
+    .where('id', '=', id)
+    .where('status', '=', FEEDBACK_STATUS.open)
+    .executeTakeFirst();
   if (Number(res.numUpdatedRows) === 0) throw new ConflictError('该反馈已处理');
   await opts.record?.(trx, {
     action,
@@ -229,7 +244,8 @@ export async function acceptCorrection(
   input: { values: unknown; note?: unknown; updatedAt?: unknown },
   opts: HandleOptions,
 ): Promise<{ feedback: Feedback; outlet: Outlet }> {
-  if (!input.values || typeof input.values !== 'object' || Array.isArray(input.values)) throw new AdminError('请给出网点要改成的值（values）');
+  if (!input.values || typeof input.values !== 'object' || Array.isArray(input.values))
+    throw new AdminError('请给出网点要改成的值（values）');
   if (input.updatedAt !== undefined && typeof input.updatedAt !== 'string') throw new AdminError('updatedAt 应为文字');
   const note = checkNote(input.note, false);
   const values = input.values as Record<string, unknown>;
@@ -237,7 +253,10 @@ export async function acceptCorrection(
     const fb = await rowOf(trx, id);
     const correction = parseCorrection(str(fb.content));
     if (!correction) throw new AdminError('这条反馈不是网点纠错');
-    const { after } = await writeOutlet(trx, correction.outletId, values, { record: opts.record, updatedAt: input.updatedAt as string | undefined });
+    const { after } = await writeOutlet(trx, correction.outletId, values, {
+      record: opts.record,
+      updatedAt: input.updatedAt as string | undefined,
+    });
     await close(trx, id, FEEDBACK_STATUS.done, note, opts, 'feedback.accept', 'correction');
     return after;
   });

@@ -70,7 +70,9 @@ function linkFields(url: string, linktype: string | undefined): { linkurl: strin
   if (/^https?:\/\/\S+$/.test(url)) return { linkurl: url, linktype: linktype ?? 'webview' };
   if (/^https?:/i.test(url) || /\s/.test(url)) throw new AdminError(`链接地址格式错误：${url}`);
   if (!linktype) {
-    throw new AdminError('不是 http(s) 网址的链接要用 --link-type 说明类型：page（应用内页面）、tabar（底部标签页）或 miniprogram（小程序 id）');
+    throw new AdminError(
+      '不是 http(s) 网址的链接要用 --link-type 说明类型：page（应用内页面）、tabar（底部标签页）或 miniprogram（小程序 id）',
+    );
   }
   if (linktype === 'webview') throw new AdminError('webview 链接应为 http(s):// 开头的网址');
   return { linkurl: url, linktype };
@@ -88,7 +90,13 @@ export async function setNotice(db: Db, change: NoticeChange, opts: NoticeOption
     throw new AdminError(`未知的位置：${position}（可用：${NOTICE_POSITIONS.join('、')}）`);
   }
   const set: Record<string, unknown> = {};
-  const texts: [keyof NoticeChange, string][] = [['content', '内容'], ['title', '标题'], ['iconname', '图标名'], ['iconcolor', '图标颜色'], ['titlestyle', '标题样式']];
+  const texts: [keyof NoticeChange, string][] = [
+    ['content', '内容'],
+    ['title', '标题'],
+    ['iconname', '图标名'],
+    ['iconcolor', '图标颜色'],
+    ['titlestyle', '标题样式'],
+  ];
   for (const [f, label] of texts) {
     const v = change[f];
     if (v === undefined) continue;
@@ -126,7 +134,11 @@ export async function setNotice(db: Db, change: NoticeChange, opts: NoticeOption
     let id: string;
     if (current) {
       id = String(current.id);
-      await trx.updateTable(cls.table).set({ ...set, updatedAt: now }).where('id', '=', id).execute();
+      await trx
+        .updateTable(cls.table)
+        .set({ ...set, updatedAt: now })
+        .where('id', '=', id)
+        .execute();
     } else {
       id = newId();
       const blank: Record<string, unknown> = {};
@@ -170,12 +182,17 @@ export async function listNotices(db: Db): Promise<PositionNotice[]> {
 }
 
 /** On as the app reads it: the newest active record of the position, shown. */
-export const switchIsOn = (record: Record<string, unknown> | null) => !!record && Number(record.status) === 1 && Number(record.isshow) === 1;
+export const switchIsOn = (record: Record<string, unknown> | null) =>
+  !!record && Number(record.status) === 1 && Number(record.isshow) === 1;
 
 /** Turns a service switch on or off: its record is set active and shown, or inactive. */
 export async function setSwitch(db: Db, position: string, on: boolean, opts: NoticeOptions = {}): Promise<NoticeResult> {
   if (!(SWITCHES as string[]).includes(position)) throw new AdminError(`没有这个服务开关：${position}（可用：${SWITCHES.join('、')}）`);
   const flag = on ? 1 : 0;
   const record = opts.record;
-  return setNotice(db, { position, status: flag, isshow: flag }, { ...opts, record: record && ((k, c) => record(k, { ...c, action: 'switch.set' })) });
+  return setNotice(
+    db,
+    { position, status: flag, isshow: flag },
+    { ...opts, record: record && ((k, c) => record(k, { ...c, action: 'switch.set' })) },
+  );
 }

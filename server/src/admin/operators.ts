@@ -102,10 +102,26 @@ export async function createOperator(db: Db, input: NewOperator, opts: OperatorO
       throw new ConflictError(`操作员 ${name} 已存在`);
     }
     const now = chinaTime();
-    const row = { id: newId(), name, role, passwordhash, totpsecret: totp?.sealed ?? null, disabled: 0, createdAt: now, updatedAt: now, lastSignInAt: null };
+    const row = {
+      id: newId(),
+      name,
+      role,
+      passwordhash,
+      totpsecret: totp?.sealed ?? null,
+      disabled: 0,
+      createdAt: now,
+      updatedAt: now,
+      lastSignInAt: null,
+    };
     await trx.insertInto(OPERATOR_TABLE).values(row).execute();
     const operator = operatorOf(row);
-    await opts.record?.(trx, { action: 'operator.create', targetClass: 'operator', targetId: operator.id, before: null, after: audited(operator) });
+    await opts.record?.(trx, {
+      action: 'operator.create',
+      targetClass: 'operator',
+      targetId: operator.id,
+      before: null,
+      after: audited(operator),
+    });
     return { operator, totp: totp && { secret: totp.secret, uri: totp.uri } };
   });
 }
@@ -137,7 +153,8 @@ export async function updateOperator(db: Db, who: string, change: OperatorChange
     if (change.totp === true) totp = enrolTotp(opts.totpKey ?? '', before.name);
     if (change.totp !== undefined) set.totpsecret = totp?.sealed ?? null;
     if (!Object.keys(set).length) return { operator: before };
-    const leavesAdmins = before.role === 'admin' && !before.disabled && ((set.role !== undefined && set.role !== 'admin') || set.disabled === 1);
+    const leavesAdmins =
+      before.role === 'admin' && !before.disabled && ((set.role !== undefined && set.role !== 'admin') || set.disabled === 1);
     if (leavesAdmins) {
       const others = await trx
         .selectFrom(OPERATOR_TABLE)
@@ -149,7 +166,11 @@ export async function updateOperator(db: Db, who: string, change: OperatorChange
       // Operators are managed by admins: without one, only the command could manage them again.
       if (Number(others?.n ?? 0) === 0) throw new ConflictError('至少要保留一个可用的管理员');
     }
-    await trx.updateTable(OPERATOR_TABLE).set({ ...set, updatedAt: chinaTime() }).where('id', '=', before.id).execute();
+    await trx
+      .updateTable(OPERATOR_TABLE)
+      .set({ ...set, updatedAt: chinaTime() })
+      .where('id', '=', before.id)
+      .execute();
     if (set.passwordhash || set.disabled === 1 || change.totp !== undefined) {
       await trx.deleteFrom(SESSION_TABLE).where('operatorid', '=', before.id).execute();
     }
@@ -171,7 +192,10 @@ export async function listOperators(db: Db, p: Paging): Promise<Page<Operator>> 
   const { limit, offset } = limitsOf(p);
   const [rows, count] = await Promise.all([
     db.k.selectFrom(OPERATOR_TABLE).selectAll().orderBy('createdAt').orderBy('id').limit(limit).offset(offset).execute(),
-    db.k.selectFrom(OPERATOR_TABLE).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+    db.k
+      .selectFrom(OPERATOR_TABLE)
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirst(),
   ]);
   return { items: rows.map(operatorOf), total: Number(count?.n ?? 0) };
 }

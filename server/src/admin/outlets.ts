@@ -162,7 +162,14 @@ export async function importOutlets(db: Db, file: Source, opts: { dryRun?: boole
       ...OUTLET_KEY,
       dryRun: opts.dryRun,
       alongside: record
-        ? (k, counts) => record(k, { action: 'outlet.import', targetClass: 'banks', targetId: '', before: null, after: { file: name, ...counts, rejected: problems.length } })
+        ? (k, counts) =>
+            record(k, {
+              action: 'outlet.import',
+              targetClass: 'banks',
+              targetId: '',
+              before: null,
+              after: { file: name, ...counts, rejected: problems.length },
+            })
         : undefined,
     },
     problems,
@@ -197,7 +204,10 @@ export function outletQuery(db: Db, s: OutletSearch) {
   if (s.region !== undefined && s.region !== '') {
     if (!/^(\d{2}|\d{4}|\d{6})$/.test(s.region)) throw new AdminError('region 应为 2、4 或 6 位地区代码');
     const region = s.region;
-    q = region.length === 6 ? q.where('districtid', '=', region) : q.where(sql<string>`substr(${sql.ref('districtid')}, 1, ${sql.lit(region.length)})`, '=', region);
+    q =
+      region.length === 6
+        ? q.where('districtid', '=', region)
+        : q.where(sql<string>`substr(${sql.ref('districtid')}, 1, ${sql.lit(region.length)})`, '=', region);
   }
   if (s.type === 'person') q = q.where(likeText('servicetype', '个人'));
   else if (s.type === 'enterprise') q = q.where(likeText('servicetype', '企业'));
@@ -258,11 +268,20 @@ function nextVersion(last: string): string {
 }
 
 /** Changes an outlet on a transaction the caller holds (an accepted correction writes its own record alongside). */
-export async function writeOutlet(trx: Kysely<any>, id: string, change: Record<string, unknown>, opts: OutletWriteOptions & { action?: string } = {}) {
+export async function writeOutlet(
+  trx: Kysely<any>,
+  id: string,
+  change: Record<string, unknown>,
+  opts: OutletWriteOptions & { action?: string } = {},
+) {
   const before = await getOutlet(trx, id);
   if (opts.updatedAt !== undefined && opts.updatedAt !== before.updatedAt) throw new ConflictError('记录已被他人修改，请刷新后再试');
   const values = checkedOutletValues(before, change);
-  await trx.updateTable(banks().table).set({ ...values, updatedAt: nextVersion(String(before.updatedAt ?? '')) }).where('id', '=', id).execute();
+  await trx
+    .updateTable(banks().table)
+    .set({ ...values, updatedAt: nextVersion(String(before.updatedAt ?? '')) })
+    .where('id', '=', id)
+    .execute();
   const after = await getOutlet(trx, id);
   await opts.record?.(trx, { action: opts.action ?? 'outlet.update', targetClass: 'banks', targetId: id, before, after });
   return { before, after };
@@ -273,7 +292,10 @@ export async function createOutlet(db: Db, change: Record<string, unknown>, opts
   return db.k.transaction().execute(async (trx) => {
     const now = chinaTime();
     const id = newId();
-    await trx.insertInto(banks().table).values({ status: 1, phone: '', daytime: '', holidaytime: '', iconpath: '', ...values, id, createdAt: now, updatedAt: now }).execute();
+    await trx
+      .insertInto(banks().table)
+      .values({ status: 1, phone: '', daytime: '', holidaytime: '', iconpath: '', ...values, id, createdAt: now, updatedAt: now })
+      .execute();
     const after = await getOutlet(trx, id);
     await opts.record?.(trx, { action: 'outlet.create', targetClass: 'banks', targetId: id, before: null, after });
     return after;
@@ -286,7 +308,11 @@ export async function updateOutlet(db: Db, id: string, change: Record<string, un
 
 /** Takes an outlet out of the app (0) or puts it back (1); the record stays. */
 export async function setOutletStatus(db: Db, id: string, status: 0 | 1, opts: OutletWriteOptions = {}): Promise<Outlet> {
-  return db.k.transaction().execute(async (trx) => (await writeOutlet(trx, id, { status }, { ...opts, action: status ? 'outlet.enable' : 'outlet.disable' })).after);
+  return db.k
+    .transaction()
+    .execute(
+      async (trx) => (await writeOutlet(trx, id, { status }, { ...opts, action: status ? 'outlet.enable' : 'outlet.disable' })).after,
+    );
 }
 
 /** Export columns: those an import reads, so an exported file imports back as it is. */

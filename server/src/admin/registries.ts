@@ -71,7 +71,10 @@ export async function browsePersons(db: Db, s: RegistrySearch): Promise<Page<Reg
     .groupBy(['pname', 'cardnum']);
   const [rows, count] = await Promise.all([
     groups.orderBy('pname').orderBy('cardnum').limit(limit).offset(offset).execute(),
-    db.k.selectFrom(groups.as('g')).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+    db.k
+      .selectFrom(groups.as('g'))
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirst(),
   ]);
   const numbers = [...new Set(rows.map((r) => String(r.cardnum)))];
   const cases = numbers.length

@@ -59,13 +59,14 @@ async function itemOf(db: Db, files: FileStore, cls: ClassDef, row: Record<strin
   const ids = rule.images.flatMap((f) => imageIds(row[f]));
   const sources = rule.html.flatMap((f) => imageSources(String(row[f] ?? '')));
   const keys = sources.flatMap((s) => storageKeysIn(s));
-  const fileRows = ids.length + keys.length
-    ? await db.k
-        .selectFrom(getClass('file')!.table)
-        .select(['id', 'storagekey'])
-        .where((eb) => eb.or([eb('id', 'in', [...ids, '']), eb('storagekey', 'in', [...keys, ''])]))
-        .execute()
-    : [];
+  const fileRows =
+    ids.length + keys.length
+      ? await db.k
+          .selectFrom(getClass('file')!.table)
+          .select(['id', 'storagekey'])
+          .where((eb) => eb.or([eb('id', 'in', [...ids, '']), eb('storagekey', 'in', [...keys, ''])]))
+          .execute()
+      : [];
   const ours = (key: string): ReviewImage => ({ url: publicUrl + files.url(key), file: files.localPath(key) });
   const images: ReviewImage[] = [];
   const seen = new Set<string>();
@@ -81,7 +82,11 @@ async function itemOf(db: Db, files: FileStore, cls: ClassDef, row: Record<strin
     const [key] = storageKeysIn(src);
     add(key ? ours(key) : { url: src });
   }
-  const user = await db.k.selectFrom(getClass('user')!.table).select('nickname').where('id', '=', String(row.userid ?? '')).executeTakeFirst();
+  const user = await db.k
+    .selectFrom(getClass('user')!.table)
+    .select('nickname')
+    .where('id', '=', String(row.userid ?? ''))
+    .executeTakeFirst();
   return {
     cls: cls.name,
     id: String(row.id),
@@ -92,18 +97,33 @@ async function itemOf(db: Db, files: FileStore, cls: ClassDef, row: Record<strin
     createdAt: String(row.createdAt ?? ''),
     updatedAt: String(row.updatedAt ?? ''),
     title: rule.text.includes('title') ? String(row.title ?? '') : '',
-    text: rule.html.map((f) => htmlText(String(row[f] ?? ''))).join('\n').trim(),
+    text: rule.html
+      .map((f) => htmlText(String(row[f] ?? '')))
+      .join('\n')
+      .trim(),
     html: rule.html.map((f) => String(row[f] ?? '')).join(''),
     images,
   };
 }
 
 /** What waits for a person (audit 2), oldest first; of one class or of all three. */
-export async function waitingItems(db: Db, files: FileStore, publicUrl: string, clsName?: string): Promise<{ items: ReviewItem[]; more: boolean }> {
+export async function waitingItems(
+  db: Db,
+  files: FileStore,
+  publicUrl: string,
+  clsName?: string,
+): Promise<{ items: ReviewItem[]; more: boolean }> {
   const classes = clsName ? [reviewedClass(clsName)] : Object.keys(KINDS).map((n) => getClass(n)!);
   const items: ReviewItem[] = [];
   for (const cls of classes) {
-    const rows = await db.k.selectFrom(cls.table).selectAll().where('audit', '=', AUDIT.waiting).orderBy('updatedAt').orderBy('id').limit(LIST_MAX + 1).execute();
+    const rows = await db.k
+      .selectFrom(cls.table)
+      .selectAll()
+      .where('audit', '=', AUDIT.waiting)
+      .orderBy('updatedAt')
+      .orderBy('id')
+      .limit(LIST_MAX + 1)
+      .execute();
     for (const row of rows) items.push(await itemOf(db, files, cls, row, publicUrl));
   }
   items.sort((a, b) => a.updatedAt.localeCompare(b.updatedAt));
@@ -174,11 +194,23 @@ export interface DecideOptions {
 }
 
 const countOf = async (db: Db, cls: string, where: (eb: any) => any) =>
-  Number((await db.k.selectFrom(getClass(cls)!.table).select((eb) => eb.fn.countAll().as('n')).where(where).executeTakeFirst())?.n ?? 0);
+  Number(
+    (
+      await db.k
+        .selectFrom(getClass(cls)!.table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where(where)
+        .executeTakeFirst()
+    )?.n ?? 0,
+  );
 
 /** The writer's record in the forum: what they wrote and how much of it was held back. */
 async function writerOf(db: Db, userid: string): Promise<QueueItem['writer']> {
-  const u = await db.k.selectFrom(getClass('user')!.table).select(['nickname', 'profileurl', 'banned']).where('id', '=', userid).executeTakeFirst();
+  const u = await db.k
+    .selectFrom(getClass('user')!.table)
+    .select(['nickname', 'profileurl', 'banned'])
+    .where('id', '=', userid)
+    .executeTakeFirst();
   const mine = (eb: any) => eb('userid', '=', userid);
   const rejected = (eb: any) => eb.and([eb('userid', '=', userid), eb('audit', '=', AUDIT.rejected)]);
   const [posts, replies, children, r1, r2, r3] = await Promise.all([
@@ -205,20 +237,38 @@ async function parentOf(db: Db, cls: string, row: Record<string, unknown>): Prom
     String((await db.k.selectFrom(getClass('bbspost')!.table).select('title').where('id', '=', postid).executeTakeFirst())?.title ?? '');
   if (cls === 'bbsreply') return { kind: 'bbspost', id: String(row.postid ?? ''), title: await titleOf(String(row.postid ?? '')) };
   if (cls === 'bbsreplychild') {
-    const reply = await db.k.selectFrom(getClass('bbsreply')!.table).select(['id', 'postid']).where('id', '=', String(row.replyid ?? '')).executeTakeFirst();
+    const reply = await db.k
+      .selectFrom(getClass('bbsreply')!.table)
+      .select(['id', 'postid'])
+      .where('id', '=', String(row.replyid ?? ''))
+      .executeTakeFirst();
     return { kind: 'bbsreply', id: String(row.replyid ?? ''), title: reply ? await titleOf(String(reply.postid)) : '' };
   }
   return undefined;
 }
 
-async function queueItemOf(db: Db, files: FileStore, publicUrl: string, words: TextCheck, cls: ClassDef, row: Record<string, unknown>): Promise<QueueItem> {
+async function queueItemOf(
+  db: Db,
+  files: FileStore,
+  publicUrl: string,
+  words: TextCheck,
+  cls: ClassDef,
+  row: Record<string, unknown>,
+): Promise<QueueItem> {
   const item = await itemOf(db, files, cls, row, publicUrl);
   const [writer, parent] = await Promise.all([writerOf(db, item.userid), parentOf(db, cls.name, row)]);
   return { ...item, matched: words.matches([item.title, item.text].join('\n')), parent, writer };
 }
 
 /** One item as the console shows it, in whatever state. */
-export async function queueItem(db: Db, files: FileStore, publicUrl: string, words: TextCheck, clsName: string, id: string): Promise<QueueItem> {
+export async function queueItem(
+  db: Db,
+  files: FileStore,
+  publicUrl: string,
+  words: TextCheck,
+  clsName: string,
+  id: string,
+): Promise<QueueItem> {
   const cls = reviewedClass(clsName);
   const row = await db.k.selectFrom(cls.table).selectAll().where('id', '=', id).executeTakeFirst();
   if (!row) throw new NotFoundError(`找不到${KINDS[cls.name]} ${id}`);
@@ -241,7 +291,12 @@ export async function reviewQueue(
   for (const cls of classes) {
     const waiting = db.k.selectFrom(cls.table).where('audit', '=', AUDIT.waiting);
     total += Number((await waiting.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n ?? 0);
-    const found = await waiting.selectAll().orderBy('updatedAt').orderBy('id').limit(offset + limit).execute();
+    const found = await waiting
+      .selectAll()
+      .orderBy('updatedAt')
+      .orderBy('id')
+      .limit(offset + limit)
+      .execute();
     rows.push(...found.map((row) => ({ cls, row })));
   }
   // A stable sort by time alone keeps each kind in the database's own order, so pages never overlap.

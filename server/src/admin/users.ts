@@ -46,7 +46,13 @@ export async function setAdmin(db: Db, who: string, admin: boolean, opts: { demo
   if (changed) {
     await db.k.transaction().execute(async (trx) => {
       await trx.updateTable(table).set({ isadmin: want, updatedAt: chinaTime() }).where('id', '=', u.id).execute();
-      await opts.record?.(trx, { action: admin ? 'user.make-admin' : 'user.revoke-admin', targetClass: 'user', targetId: String(u.id), before: { isadmin: Number(u.isadmin) }, after: { isadmin: want } });
+      await opts.record?.(trx, {
+        action: admin ? 'user.make-admin' : 'user.revoke-admin',
+        targetClass: 'user',
+        targetId: String(u.id),
+        before: { isadmin: Number(u.isadmin) },
+        after: { isadmin: want },
+      });
     });
   }
   return { id: String(u.id), username: String(u.username ?? ''), nickname: String(u.nickname ?? ''), changed };
@@ -61,7 +67,13 @@ export async function setBanned(db: Db, id: string, banned: boolean, opts: { rec
     if (!u) throw new NotFoundError(`找不到用户：${id}`);
     if (Number(u.banned) === want) return { changed: false };
     await trx.updateTable(table).set({ banned: want, updatedAt: chinaTime() }).where('id', '=', id).execute();
-    await opts.record?.(trx, { action: banned ? 'user.ban' : 'user.unban', targetClass: 'user', targetId: id, before: { banned: Number(u.banned) }, after: { banned: want } });
+    await opts.record?.(trx, {
+      action: banned ? 'user.ban' : 'user.unban',
+      targetClass: 'user',
+      targetId: id,
+      before: { banned: Number(u.banned) },
+      after: { banned: want },
+    });
     return { changed: true };
   });
 }
@@ -81,7 +93,19 @@ export interface UserSummary {
   createdAt: string;
 }
 
-const SUMMARY_COLUMNS = ['id', 'nickname', 'username', 'phone', 'email', 'profileurl', 'provider', 'logintype', 'isadmin', 'banned', 'createdAt'];
+const SUMMARY_COLUMNS = [
+  'id',
+  'nickname',
+  'username',
+  'phone',
+  'email',
+  'profileurl',
+  'provider',
+  'logintype',
+  'isadmin',
+  'banned',
+  'createdAt',
+];
 
 const summaryOf = (r: Record<string, unknown>): UserSummary => ({
   id: String(r.id),
@@ -141,14 +165,29 @@ export interface UserDetail {
 }
 
 const countOf = async (db: Db, cls: string, userid: string) =>
-  Number((await db.k.selectFrom(getClass(cls)!.table).select((eb) => eb.fn.countAll().as('n')).where('userid', '=', userid).executeTakeFirst())?.n ?? 0);
+  Number(
+    (
+      await db.k
+        .selectFrom(getClass(cls)!.table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('userid', '=', userid)
+        .executeTakeFirst()
+    )?.n ?? 0,
+  );
 
 /** One user with their latest posts, queries and interpretations. Identity numbers never leave masked. */
 export async function userDetail(db: Db, id: string): Promise<UserDetail> {
   const u = await db.k.selectFrom(getClass('user')!.table).select(SUMMARY_COLUMNS).where('id', '=', id).executeTakeFirst();
   if (!u) throw new NotFoundError(`找不到用户：${id}`);
   const latest = (cls: string, cols: string[]) =>
-    db.k.selectFrom(getClass(cls)!.table).select(cols).where('userid', '=', id).orderBy('createdAt', 'desc').orderBy('id').limit(DETAIL_ROWS).execute();
+    db.k
+      .selectFrom(getClass(cls)!.table)
+      .select(cols)
+      .where('userid', '=', id)
+      .orderBy('createdAt', 'desc')
+      .orderBy('id')
+      .limit(DETAIL_ROWS)
+      .execute();
   const [posts, queries, reports, counts] = await Promise.all([
     latest('bbspost', ['id', 'title', 'audit', 'auditnote', 'auditedAt', 'replynum', 'likenum', 'viewnum', 'createdAt']),
     latest('court', ['id', 'queryid', 'pname', 'cardnum', 'ptype', 'status', 'totalsize', 'querytime', 'note', 'createdAt']),
@@ -163,7 +202,10 @@ export async function userDetail(db: Db, id: string): Promise<UserDetail> {
   // Any text a person typed may hold a number too: every field but the masked one goes through the masker.
   const masked = (r: Record<string, unknown>) =>
     Object.fromEntries(
-      Object.entries(r).map(([k, v]) => [k, k === 'cardnum' ? (v ? maskIdNumber(String(v)) : '') : typeof v === 'string' ? maskIdNumbers(v) : v]),
+      Object.entries(r).map(([k, v]) => [
+        k,
+        k === 'cardnum' ? (v ? maskIdNumber(String(v)) : '') : typeof v === 'string' ? maskIdNumbers(v) : v,
+      ]),
     );
   return {
     user: summaryOf(u),

@@ -85,7 +85,11 @@ export function dropDuplicates(rows: PlannedRow[], opts: UpsertOptions, problems
 async function existingIds(k: Kysely<any>, table: string, ids: string[]): Promise<Set<string>> {
   const have = new Set<string>();
   for (let i = 0; i < ids.length; i += 500) {
-    const rows = await k.selectFrom(table).select('id').where('id', 'in', ids.slice(i, i + 500)).execute();
+    const rows = await k
+      .selectFrom(table)
+      .select('id')
+      .where('id', 'in', ids.slice(i, i + 500))
+      .execute();
     for (const r of rows) have.add(String(r.id));
   }
   return have;
@@ -120,8 +124,17 @@ export async function upsertRows(db: Db, cls: ClassDef, rows: PlannedRow[], opts
   const run = async (k: Kysely<any>) => {
     const now = chinaTime();
     const withId = rows.filter((r) => r.id !== undefined);
-    const have = await existingIds(k, cls.table, withId.map((r) => r.id!));
-    const byKey = await idsByKey(k, cls.table, opts.key, rows.filter((r) => r.id === undefined));
+    const have = await existingIds(
+      k,
+      cls.table,
+      withId.map((r) => r.id!),
+    );
+    const byKey = await idsByKey(
+      k,
+      cls.table,
+      opts.key,
+      rows.filter((r) => r.id === undefined),
+    );
     const inserts: Row[] = [];
     const blank = blankRecord(cls);
     for (const r of rows) {
@@ -139,7 +152,11 @@ export async function upsertRows(db: Db, cls: ClassDef, rows: PlannedRow[], opts
       if (exists) {
         updated++;
         if (!opts.dryRun) {
-          await k.updateTable(cls.table).set({ ...r.values, updatedAt: now }).where('id', '=', id!).execute();
+          await k
+            .updateTable(cls.table)
+            .set({ ...r.values, updatedAt: now })
+            .where('id', '=', id!)
+            .execute();
         }
       } else {
         inserted++;
@@ -148,7 +165,11 @@ export async function upsertRows(db: Db, cls: ClassDef, rows: PlannedRow[], opts
     }
     if (!opts.dryRun) {
       // Well under SQLite's limit of bound values per statement.
-      for (let i = 0; i < inserts.length; i += 50) await k.insertInto(cls.table).values(inserts.slice(i, i + 50)).execute();
+      for (let i = 0; i < inserts.length; i += 50)
+        await k
+          .insertInto(cls.table)
+          .values(inserts.slice(i, i + 50))
+          .execute();
       await opts.alongside?.(k, { inserted, updated });
     }
   };
@@ -165,6 +186,8 @@ export function finishReport(
   dryRun: boolean,
 ): ImportReport {
   const rejected = [...problems].sort((a, b) => a.line - b.line);
-  const rows = [...result.outcomes, ...rejected.map((p): RowOutcome => ({ line: p.line, action: 'rejected', reason: p.reason }))].sort((a, b) => a.line - b.line);
+  const rows = [...result.outcomes, ...rejected.map((p): RowOutcome => ({ line: p.line, action: 'rejected', reason: p.reason }))].sort(
+    (a, b) => a.line - b.line,
+  );
   return { total, inserted: result.inserted, updated: result.updated, rejected, rows, dryRun };
 }

@@ -38,7 +38,11 @@ export interface Passage {
 
 export const FAQ: FaqEntry[] = faqData as FaqEntry[];
 
-const TYPE_NAMES: Record<string, string> = { news: '征信资讯', personcredit: '个人信用报告查询指引', companycredit: '企业信用报告查询指引' };
+const TYPE_NAMES: Record<string, string> = {
+  news: '征信资讯',
+  personcredit: '个人信用报告查询指引',
+  companycredit: '企业信用报告查询指引',
+};
 
 export const articlePath = (id: string) => `/pages/article/article?id=${encodeURIComponent(id)}`;
 
@@ -75,7 +79,12 @@ const articles = () => getClass('article')!.table;
 
 /** Published articles of every type, the guides included. */
 export async function loadArticles(k: Kysely<any>): Promise<ArticleRow[]> {
-  const rows = await k.selectFrom(articles()).select(['id', 'title', 'subtitle', 'content', 'type']).where('status', '=', 1).orderBy('id').execute();
+  const rows = await k
+    .selectFrom(articles())
+    .select(['id', 'title', 'subtitle', 'content', 'type'])
+    .where('status', '=', 1)
+    .orderBy('id')
+    .execute();
   return rows.map((r) => ({
     id: String(r.id),
     title: String(r.title ?? ''),

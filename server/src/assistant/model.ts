@@ -13,9 +13,7 @@ export const SYSTEM_PROMPT = [
 
 /** Identity and card numbers a user typed are not handed to an outside service. */
 export function withoutNumbers(text: string): string {
-  return text
-    .replace(/(?<!\d)\d{17}[\dXx](?![\dXx])/g, '[身份证号已隐去]')
-    .replace(/(?<!\d)\d{15,19}(?!\d)/g, '[卡号已隐去]');
+  return text.replace(/(?<!\d)\d{17}[\dXx](?![\dXx])/g, '[身份证号已隐去]').replace(/(?<!\d)\d{15,19}(?!\d)/g, '[卡号已隐去]');
 }
 
 /**

@@ -28,15 +28,22 @@ const SAME_MEANING: string[][] = [
 ];
 
 const alikeOf = new Map<string, string[]>();
-for (const group of SAME_MEANING) for (const w of group) alikeOf.set(w, group.filter((x) => x !== w));
+for (const group of SAME_MEANING)
+  for (const w of group)
+    alikeOf.set(
+      w,
+      group.filter((x) => x !== w),
+    );
 
 /** How much of a FAQ question an article must hold to be named with its answer. */
 const SEE_ALSO_COVERAGE = 0.4;
 
 /** Words that make a question one of ours even when little else of it is found. */
 const TOPIC_WORDS = new Set(
-  ('征信 信用 报告 信用报告 征信报告 信用卡 贷款 网贷 房贷 助学 逾期 不良 欠款 还款 呆账 销户 担保 异议 查询 网点 柜台 ' +
-    '自助 查询机 征信中心 云闪付 网银 企业信用 诈骗 骗局 修复').split(' '),
+  (
+    '征信 信用 报告 信用报告 征信报告 信用卡 贷款 网贷 房贷 助学 逾期 不良 欠款 还款 呆账 销户 担保 异议 查询 网点 柜台 ' +
+    '自助 查询机 征信中心 云闪付 网银 企业信用 诈骗 骗局 修复'
+  ).split(' '),
 );
 
 export class KnowledgeIndex {

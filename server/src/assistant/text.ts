@@ -4,7 +4,21 @@ import { dict } from '@node-rs/jieba/dict.js';
 let jieba: Jieba | undefined;
 
 /** Words of our field the general dictionary cuts apart ("或云 闪付"). */
-const FIELD_WORDS = ['云闪付', '征信中心', '自助查询机', '查询记录', '贷后管理', '征信修复', '铲单', '白户', '呆账', '网银', '异议', '宽限期', '失信被执行人'];
+const FIELD_WORDS = [
+  '云闪付',
+  '征信中心',
+  '自助查询机',
+  '查询记录',
+  '贷后管理',
+  '征信修复',
+  '铲单',
+  '白户',
+  '呆账',
+  '网银',
+  '异议',
+  '宽限期',
+  '失信被执行人',
+];
 
 /** The dictionary takes a moment to load, so it is loaded on first use. */
 function segmenter(): Jieba {

@@ -67,7 +67,11 @@ function sendsBackToReview(rule: ReviewRule, row: Row, values: Row): boolean {
  * before it committed), so the last count holds every change.
  */
 async function lockRow(k: Kysely<any>, table: string, id: string): Promise<void> {
-  await k.updateTable(table).set((eb: any) => ({ updatedAt: eb.ref('updatedAt') })).where('id', '=', id).execute();
+  await k
+    .updateTable(table)
+    .set((eb: any) => ({ updatedAt: eb.ref('updatedAt') }))
+    .where('id', '=', id)
+    .execute();
 }
 
 /** Reads and writes of class records under the access rules, with the class cache and the counters. */
@@ -98,8 +102,7 @@ export class Records {
   private cacheKey(kind: ReadKind, plan: QueryPlan, caller: Caller, id?: string): string | undefined {
     // A client's `cachename` never puts a class into the cache that is not marked cacheable.
     if (!plan.iscache || !plan.cls.cacheable) return undefined;
-    const shared =
-      plan.cls.read === 'active' && (!plan.join || plan.join.cls.read === 'active' || plan.join.cls.read === 'self');
+    const shared = plan.cls.read === 'active' && (!plan.join || plan.join.cls.read === 'active' || plan.join.cls.read === 'self');
     const who = shared ? (caller?.admin ? 'A' : 'P') : caller ? `U:${caller.id}:${caller.admin ? 1 : 0}` : 'G';
     const { cls, join, ...rest } = plan;
     const shape = { ...rest, join: join && { c: join.cls.name, l: join.left, r: join.right, f: join.fields } };
@@ -130,9 +133,10 @@ export class Records {
    * text, class and caller is kept; a refused filter is never kept and is refused each time.
    */
   async read(kind: ReadKind, cls: ClassDef, filter: string | undefined, caller: Caller, id?: string): Promise<CachedReply> {
-    const memo = (filter?.length ?? 0) <= KEPT_FILTER_CHARS
-      ? `${kind}\0${cls.name}\0${id ?? ''}\0${caller ? `${caller.admin ? 1 : 0}${caller.id}` : ''}\0${filter ?? ''}`
-      : undefined;
+    const memo =
+      (filter?.length ?? 0) <= KEPT_FILTER_CHARS
+        ? `${kind}\0${cls.name}\0${id ?? ''}\0${caller ? `${caller.admin ? 1 : 0}${caller.id}` : ''}\0${filter ?? ''}`
+        : undefined;
     let st = memo === undefined ? undefined : this.statements.get(memo);
     if (st) {
       // Most recently used last, so that the oldest goes first when the map is full.
@@ -201,7 +205,15 @@ export class Records {
 
   /** A counter raised by one, on a row the caller may read; answers the written row. */
   private async increment(cls: ClassDef, id: string, field: string, plan: QueryPlan, caller: Caller, also: Row = {}): Promise<Row> {
-    const row = await incrementRow(this.k, cls, id, field, readScope(cls, caller), this.writtenColumns(plan), also as Record<string, string>);
+    const row = await incrementRow(
+      this.k,
+      cls,
+      id,
+      field,
+      readScope(cls, caller),
+      this.writtenColumns(plan),
+      also as Record<string, string>,
+    );
     if (!row) this.refuse();
     this.invalidate(cls.name);
     return row!;
@@ -232,16 +244,22 @@ export class Records {
     const insert = this.k.insertInto(cls.table).values({ ...values, id, createdAt: now, updatedAt: now });
     // The written row comes back from the insert itself, with the defaults the table filled in.
     const columns = this.writtenColumns(plan);
-    const row = columns.length ? await insert.returning(columns.map((c) => `${c.f} as ${c.as}`)).executeTakeFirst() : await insert.execute();
+    const row = columns.length
+      ? await insert.returning(columns.map((c) => `${c.f} as ${c.as}`)).executeTakeFirst()
+      : await insert.execute();
     this.invalidate(cls.name);
     return columns.length ? (row as Row) : {};
   }
 
   private async checkForumParent(cls: ClassDef, values: Row, caller: Caller) {
     const parent =
-      cls.name === 'bbsreply' ? ['bbspost', values.postid, '帖子不存在或尚未发布'] :
-      cls.name === 'bbsreplychild' ? ['bbsreply', values.replyid, '评论不存在或尚未发布'] :
-      values.categoryid ? ['bbscategory', values.categoryid, '分类不存在'] : undefined;
+      cls.name === 'bbsreply'
+        ? ['bbspost', values.postid, '帖子不存在或尚未发布']
+        : cls.name === 'bbsreplychild'
+          ? ['bbsreply', values.replyid, '评论不存在或尚未发布']
+          : values.categoryid
+            ? ['bbscategory', values.categoryid, '分类不存在']
+            : undefined;
     if (!parent) return;
     const pcls = getClass(parent[0] as string)!;
     if (typeof parent[1] !== 'string' || !parent[1]) throw bad(parent[2] as string);
@@ -342,7 +360,11 @@ export class Records {
         .onConflict((oc) => oc.columns(['userid', 'classname', 'recordid']).doNothing())
         .executeTakeFirst();
       if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) return;
-      await trx.updateTable(cls.table).set((eb: any) => ({ [field]: eb(eb.fn.coalesce(field, eb.val(0)), '+', 1) })).where('id', '=', id).execute();
+      await trx
+        .updateTable(cls.table)
+        .set((eb: any) => ({ [field]: eb(eb.fn.coalesce(field, eb.val(0)), '+', 1) }))
+        .where('id', '=', id)
+        .execute();
     });
   }
 
@@ -365,7 +387,13 @@ export class Records {
     await this.k.transaction().execute(async (trx) => {
       await lockRow(trx, postCls.table, postid);
       if (take) {
-        const other = await trx.selectFrom(cls.table).select('id').where('postid', '=', postid).where('authortake', '=', 1).where('id', '<>', id).executeTakeFirst();
+        const other = await trx
+          .selectFrom(cls.table)
+          .select('id')
+          .where('postid', '=', postid)
+          .where('authortake', '=', 1)
+          .where('id', '<>', id)
+          .executeTakeFirst();
         if (other) throw new ApiError(409, '每个帖子只能采纳一条评论，本帖已采纳过其他评论');
       }
       await trx.updateTable(cls.table).set({ authortake: take }).where('id', '=', id).execute();
@@ -440,8 +468,16 @@ export class Records {
     }
     if (cls.name === 'file') files.push(...rows.map((r) => r.storagekey));
     for (let i = 0; i < ids.length; i += 500) {
-      await trx.deleteFrom(cls.table).where('id', 'in', ids.slice(i, i + 500)).execute();
-      if (cls.oncePerUser) await trx.deleteFrom('marlevo_like').where('classname', '=', cls.name).where('recordid', 'in', ids.slice(i, i + 500)).execute();
+      await trx
+        .deleteFrom(cls.table)
+        .where('id', 'in', ids.slice(i, i + 500))
+        .execute();
+      if (cls.oncePerUser)
+        await trx
+          .deleteFrom('marlevo_like')
+          .where('classname', '=', cls.name)
+          .where('recordid', 'in', ids.slice(i, i + 500))
+          .execute();
     }
     await this.counters(trx, cls, rows, touched);
   }
@@ -453,7 +489,8 @@ export class Records {
    */
   private async counters(trx: Kysely<any>, cls: ClassDef, rows: Row[], touched: Set<string>): Promise<void> {
     // Parents are locked in id order, so that two transactions never wait for each other in a ring.
-    const parents = (field: string) => [...new Set(rows.map((r) => r[field]).filter((v): v is string => typeof v === 'string' && v !== ''))].sort();
+    const parents = (field: string) =>
+      [...new Set(rows.map((r) => r[field]).filter((v): v is string => typeof v === 'string' && v !== ''))].sort();
     if (cls.name === 'bbsreply') {
       for (const postid of parents('postid')) await this.recountPost(trx, postid);
       touched.add('bbspost');
@@ -504,8 +541,13 @@ export class Records {
     const set: Row = { audit: verdict.audit, auditnote: verdict.note, updatedAt: now };
     if (verdict.audit === AUDIT.published) set.auditedAt = now;
     const applied = await this.k.transaction().execute(async (trx) => {
-      const before = guard.alongside && ((await trx.selectFrom(cls.table).selectAll().where('id', '=', id).executeTakeFirst()) as Row | undefined);
-      let q = trx.updateTable(cls.table).set(set).where('id', '=', id).where('audit', 'in', [...guard.from]);
+      const before =
+        guard.alongside && ((await trx.selectFrom(cls.table).selectAll().where('id', '=', id).executeTakeFirst()) as Row | undefined);
+      let q = trx
+        .updateTable(cls.table)
+        .set(set)
+        .where('id', '=', id)
+        .where('audit', 'in', [...guard.from]);
       if (guard.revision !== undefined) q = q.where('revision', '=', guard.revision);
       const res = await q.executeTakeFirst();
       if (Number(res.numUpdatedRows) === 0) return false;
@@ -544,6 +586,4 @@ export class Records {
 export type ReviewAlongside = (trx: Kysely<any>, before: Row, after: Row) => Promise<void>;
 
 /** Every stored class with a `userid` column: what a user owns. */
-const OWNED: Record<string, true> = Object.fromEntries(
-  CLASSES.filter((c) => !c.view && 'userid' in c.fields).map((c) => [c.name, true]),
-);
+const OWNED: Record<string, true> = Object.fromEntries(CLASSES.filter((c) => !c.view && 'userid' in c.fields).map((c) => [c.name, true]));

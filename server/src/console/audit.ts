@@ -42,7 +42,10 @@ export async function writeAudit(k: Kysely<any>, operator: string, c: Change): P
 }
 
 /** The audit writer of one operator, handed to the operations as their `record`. */
-export const recorder = (operator: string): RecordChange => (k, c) => writeAudit(k, operator, c);
+export const recorder =
+  (operator: string): RecordChange =>
+  (k, c) =>
+    writeAudit(k, operator, c);
 
 export interface AuditFilter extends Paging {
   operator?: string;
@@ -73,7 +76,9 @@ export async function listAudit(db: Db, f: AuditFilter): Promise<Page<AuditEntry
   if (f.action) {
     const action = f.action;
     // A prefix is compared as the leading characters: no LIKE wildcards, no collation's ordering.
-    q = action.endsWith('.') ? q.where(sql<string>`substr(${sql.ref('action')}, 1, ${sql.lit(action.length)})`, '=', action) : q.where('action', '=', action);
+    q = action.endsWith('.')
+      ? q.where(sql<string>`substr(${sql.ref('action')}, 1, ${sql.lit(action.length)})`, '=', action)
+      : q.where('action', '=', action);
   }
   if (f.target) q = q.where((eb) => eb.or([eb('targetId', '=', f.target!), eb('targetClass', '=', f.target!)]));
   if (from) q = q.where('at', '>=', from);

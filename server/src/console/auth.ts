@@ -81,7 +81,11 @@ export class Sessions {
         expiresAt: chinaTime(new Date(now.getTime() + this.st.maxAgeMs)),
       })
       .execute();
-    await this.k.updateTable(OPERATOR_TABLE).set({ lastSignInAt: chinaTime(now) }).where('id', '=', operatorId).execute();
+    await this.k
+      .updateTable(OPERATOR_TABLE)
+      .set({ lastSignInAt: chinaTime(now) })
+      .where('id', '=', operatorId)
+      .execute();
     // Ended sessions are cleared as new ones begin: no separate sweep needed.
     await this.k.deleteFrom(SESSION_TABLE).where('expiresAt', '<=', chinaTime(now)).execute();
     return token;

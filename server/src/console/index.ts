@@ -89,7 +89,20 @@ export async function consoleApi(api: FastifyInstance, opts: { services: Service
     if (holdsNul(req.body)) throw new ApiError(400, '提交的数据含有无效字符');
   });
 
-  for (const routes of [sessionRoutes, operatorRoutes, dashboardRoutes, reviewRoutes, feedbackRoutes, outletRoutes, auditRoutes, articleRoutes, noticeRoutes, userRoutes, jobRoutes, registryRoutes]) {
+  for (const routes of [
+    sessionRoutes,
+    operatorRoutes,
+    dashboardRoutes,
+    reviewRoutes,
+    feedbackRoutes,
+    outletRoutes,
+    auditRoutes,
+    articleRoutes,
+    noticeRoutes,
+    userRoutes,
+    jobRoutes,
+    registryRoutes,
+  ]) {
     await api.register(routes, ctx);
   }
 }
@@ -109,11 +122,13 @@ export async function consoleStatic(app: FastifyInstance, opts: { dir: string })
           res.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
         },
       });
-      const page = (reply: FastifyReply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.createReadStream(index));
+      const page = (reply: FastifyReply) =>
+        reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.createReadStream(index));
       // The bare address: trailing slashes are ignored, so "/console/" is looked up as "/console", which the wildcard does not cover.
       scope.get('/', (_req, reply) => page(reply));
       scope.setNotFoundHandler((req, reply) => {
-        const wantsPage = (req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith('/console/api/') && !/\/assets\//.test(req.url);
+        const wantsPage =
+          (req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith('/console/api/') && !/\/assets\//.test(req.url);
         if (!wantsPage) return reply.code(404).send({ message: '接口不存在' });
         return page(reply);
       });

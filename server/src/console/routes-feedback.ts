@@ -13,8 +13,14 @@ export default async function feedbackRoutes(api: FastifyInstance, { services }:
 
   api.get('/feedback', { config: { role: 'reviewer' } }, async (req) => {
     const kind = textOf(req.query, 'kind');
-    if (kind !== undefined && kind !== 'system' && kind !== 'correction') throw new AdminError('kind 只能是 system（系统问题）或 correction（网点纠错）');
-    return listFeedback(db, { ...pagingOf(req.query), kind: kind as FeedbackSearch['kind'], status: intOf(req.query, 'status'), q: textOf(req.query, 'q') });
+    if (kind !== undefined && kind !== 'system' && kind !== 'correction')
+      throw new AdminError('kind 只能是 system（系统问题）或 correction（网点纠错）');
+    return listFeedback(db, {
+      ...pagingOf(req.query),
+      kind: kind as FeedbackSearch['kind'],
+      status: intOf(req.query, 'status'),
+      q: textOf(req.query, 'q'),
+    });
   });
 
   api.get<{ Params: { id: string } }>('/feedback/:id', { config: { role: 'reviewer' } }, async (req) => getFeedback(db, req.params.id));
@@ -26,7 +32,12 @@ export default async function feedbackRoutes(api: FastifyInstance, { services }:
   // Changing the catalogue is an editor's work, and so is turning a proposed change down.
   api.post<{ Params: { id: string } }>('/feedback/:id/accept', { config: { role: 'editor' } }, async (req) => {
     const b = bodyOf(req.body);
-    const result = await acceptCorrection(db, req.params.id, { values: b.values, note: b.note, updatedAt: b.updatedAt }, { by: req.operator!.name, record: auditFor(req) });
+    const result = await acceptCorrection(
+      db,
+      req.params.id,
+      { values: b.values, note: b.note, updatedAt: b.updatedAt },
+      { by: req.operator!.name, record: auditFor(req) },
+    );
     services.records.invalidate('banks');
     return result;
   });

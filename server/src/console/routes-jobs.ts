@@ -28,7 +28,13 @@ export default async function jobRoutes(api: FastifyInstance, { services }: Cons
     api.post<{ Params: { id: string } }>(`/jobs/:id/${step}`, role, async (req) => {
       const { before, after } = await (step === 'retry' ? retryJob : cancelJob)(jobs, req.params.id);
       // The jobs live outside the service's tables (pg-boss's own on PostgreSQL): the entry follows the change.
-      await auditFor(req)(services.db.k, { action: `job.${step}`, targetClass: 'job', targetId: after.id, before: jobView(before), after: jobView(after) });
+      await auditFor(req)(services.db.k, {
+        action: `job.${step}`,
+        targetClass: 'job',
+        targetId: after.id,
+        before: jobView(before),
+        after: jobView(after),
+      });
       return jobView(after, true);
     });
   }

@@ -1,6 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { AdminError } from '../admin/errors.js';
-import { listNotices, POSITION_USES, setNotice, setSwitch, SWITCHES, switchIsOn, type NoticeChange, type NoticePosition } from '../admin/notice.js';
+import {
+  listNotices,
+  POSITION_USES,
+  setNotice,
+  setSwitch,
+  SWITCHES,
+  switchIsOn,
+  type NoticeChange,
+  type NoticePosition,
+} from '../admin/notice.js';
 import { auditFor } from './audit.js';
 import type { ConsoleOptions } from './index.js';
 
@@ -43,7 +52,11 @@ export default async function noticeRoutes(api: FastifyInstance, { services }: C
   api.get('/switches', role, async () => {
     const notices = await listNotices(db);
     return {
-      items: SWITCHES.map((position) => ({ position, label: POSITION_USES[position].label, on: switchIsOn(notices.find((n) => n.position === position)!.record) })),
+      items: SWITCHES.map((position) => ({
+        position,
+        label: POSITION_USES[position].label,
+        on: switchIsOn(notices.find((n) => n.position === position)!.record),
+      })),
     };
   });
 

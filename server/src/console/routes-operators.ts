@@ -21,7 +21,12 @@ export default async function operatorRoutes(api: FastifyInstance, { services }:
   api.put<{ Params: { id: string } }>('/operators/:id', { config: { role: 'admin' } }, async (req) => {
     const b = (req.body ?? {}) as Record<string, unknown>;
     // Enrolling a second factor shows its secret: that is done at the operator's own terminal, with the command.
-    const { operator } = await updateOperator(db, req.params.id, { role: b.role, disabled: b.disabled, password: b.password }, { record: auditFor(req) });
+    const { operator } = await updateOperator(
+      db,
+      req.params.id,
+      { role: b.role, disabled: b.disabled, password: b.password },
+      { record: auditFor(req) },
+    );
     return operator;
   });
 }

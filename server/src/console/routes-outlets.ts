@@ -67,7 +67,10 @@ export default async function outletRoutes(api: FastifyInstance, { services }: C
     return outlet;
   });
 
-  for (const [path, status] of [['disable', 0], ['enable', 1]] as const) {
+  for (const [path, status] of [
+    ['disable', 0],
+    ['enable', 1],
+  ] as const) {
     api.post<{ Params: { id: string } }>(`/outlets/:id/${path}`, { config }, async (req) => {
       const outlet = await setOutletStatus(db, req.params.id, status, { record: auditFor(req) });
       changed();

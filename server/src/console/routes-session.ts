@@ -7,7 +7,10 @@ import { recorder } from './audit.js';
 import { checkSignIn, clearedCookie, cookieValue, COOKIE, csrfOf, sessionCookie } from './auth.js';
 import type { ConsoleOptions } from './index.js';
 
-const sessionOf = (o: Operator, token: string) => ({ operator: { id: o.id, name: o.name, role: o.role, totp: o.totp }, csrf: csrfOf(token) });
+const sessionOf = (o: Operator, token: string) => ({
+  operator: { id: o.id, name: o.name, role: o.role, totp: o.totp },
+  csrf: csrfOf(token),
+});
 
 export default async function sessionRoutes(api: FastifyInstance, { services, sessions, failures }: ConsoleOptions): Promise<void> {
   const st = services.settings.console;

@@ -13,7 +13,12 @@ export default async function userRoutes(api: FastifyInstance, { services }: Con
   const role = { config: { role: 'admin' as const } };
 
   api.get('/users', role, async (req) =>
-    searchUsers(db, { ...pagingOf(req.query), q: textOf(req.query, 'q'), banned: flagOf(req.query, 'banned'), admin: flagOf(req.query, 'admin') }),
+    searchUsers(db, {
+      ...pagingOf(req.query),
+      q: textOf(req.query, 'q'),
+      banned: flagOf(req.query, 'banned'),
+      admin: flagOf(req.query, 'admin'),
+    }),
   );
 
   api.get<{ Params: { id: string } }>('/users/:id', role, async (req) => userDetail(db, req.params.id));

@@ -46,8 +46,20 @@ export async function addConsoleTables(k: Kysely<any>, dialect: Dialect): Promis
     .execute();
   await k.schema.createIndex('marlevo_audit_stamp').ifNotExists().on('marlevo_audit').column('stamp').execute();
   await k.schema.createIndex('marlevo_audit_target').ifNotExists().on('marlevo_audit').columns(['targetId']).execute();
-  await k.schema.alterTable('weixin_wxquestion').addColumn('replynote', 'text', (c) => c.notNull().defaultTo('')).execute();
-  await k.schema.alterTable('weixin_wxquestion').addColumn('handledby', 'text', (c) => c.notNull().defaultTo('')).execute();
-  await k.schema.alterTable('weixin_wxquestion').addColumn('handledAt', 'text', (c) => c.notNull().defaultTo('')).execute();
-  await k.schema.alterTable('weixin_user').addColumn('banned', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await k.schema
+    .alterTable('weixin_wxquestion')
+    .addColumn('replynote', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await k.schema
+    .alterTable('weixin_wxquestion')
+    .addColumn('handledby', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await k.schema
+    .alterTable('weixin_wxquestion')
+    .addColumn('handledAt', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await k.schema
+    .alterTable('weixin_user')
+    .addColumn('banned', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
 }

@@ -110,10 +110,15 @@ export class CacheBus {
       this.pending.clear();
       try {
         // The listening connection when it is up: a NOTIFY then never waits for a busy pool.
-        const sent = this.client?.query('select pg_notify($1, $2)', [CACHE_CHANNEL, payloadOf(this.id, classes)]).then(() => true, () => false);
+        const sent = this.client?.query('select pg_notify($1, $2)', [CACHE_CHANNEL, payloadOf(this.id, classes)]).then(
+          () => true,
+          () => false,
+        );
         if (!(await sent)) await notifyChanged(this.db, classes, this.id);
       } catch (err) {
-        this.opts.log(`cache change of ${classes.join(', ')} not sent to the other processes (they drop it after MARLEVO_CACHE_TTL_S): ${(err as Error).message}`);
+        this.opts.log(
+          `cache change of ${classes.join(', ')} not sent to the other processes (they drop it after MARLEVO_CACHE_TTL_S): ${(err as Error).message}`,
+        );
       }
     }
     this.sending = undefined;
@@ -186,16 +191,19 @@ export class CacheBus {
     const wait = Math.min(this.opts.maxRetryMs, this.opts.retryMs * 2 ** this.failures);
     this.failures++;
     // Spread out, so processes cut off together do not all come back in the same instant.
-    this.retryTimer = setTimeout(() => {
-      this.connect().then(
-        () => {
-          if (!this.closed) this.opts.log('cache change channel is back; the cache starts empty');
-        },
-        () => {
-          if (!this.closed) this.retry();
-        },
-      );
-    }, wait * (0.75 + Math.random() * 0.5));
+    this.retryTimer = setTimeout(
+      () => {
+        this.connect().then(
+          () => {
+            if (!this.closed) this.opts.log('cache change channel is back; the cache starts empty');
+          },
+          () => {
+            if (!this.closed) this.retry();
+          },
+        );
+      },
+      wait * (0.75 + Math.random() * 0.5),
+    );
     this.retryTimer.unref();
   }
 }

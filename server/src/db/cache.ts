@@ -95,12 +95,16 @@ export class ClassCache {
     this.brotliQueue = this.brotliQueue.then(
       () =>
         new Promise<void>((resolve) =>
-          brotliCompress(input, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: input.length } }, (err, out) => {
-            // A failure leaves gzip serving; nothing is lost.
-            if (!err) entry.br = out;
-            this.brewing.delete(entry);
-            resolve();
-          }),
+          brotliCompress(
+            input,
+            { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: input.length } },
+            (err, out) => {
+              // A failure leaves gzip serving; nothing is lost.
+              if (!err) entry.br = out;
+              this.brewing.delete(entry);
+              resolve();
+            },
+          ),
         ),
     );
     return undefined;

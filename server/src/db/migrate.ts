@@ -55,7 +55,10 @@ async function createInternalTables(k: Kysely<any>) {
 /** Tokens handed over from one sign-in share its chain; a token issued before chains is a chain of its own. */
 async function addTokenChain(k: Kysely<any>) {
   await k.schema.alterTable('marlevo_token').addColumn('chain', 'text').execute();
-  await k.updateTable('marlevo_token').set((eb) => ({ chain: eb.ref('hash') })).execute();
+  await k
+    .updateTable('marlevo_token')
+    .set((eb) => ({ chain: eb.ref('hash') }))
+    .execute();
   await k.schema.createIndex('marlevo_token_chain').ifNotExists().on('marlevo_token').column('chain').execute();
 }
 
@@ -92,7 +95,8 @@ async function addSignIn(k: Kysely<any>) {
       .execute();
     for (const u of holders.slice(1)) {
       let fresh = madeUpName(u.provider || 'user');
-      while (await k.selectFrom('weixin_user').select('id').where('username', '=', fresh).executeTakeFirst()) fresh = madeUpName(u.provider || 'user');
+      while (await k.selectFrom('weixin_user').select('id').where('username', '=', fresh).executeTakeFirst())
+        fresh = madeUpName(u.provider || 'user');
       await k.updateTable('weixin_user').set({ username: fresh }).where('id', '=', u.id).execute();
     }
   }

@@ -85,7 +85,9 @@ export function outputColumns(plan: QueryPlan): { r: string; as: string }[] {
 /** The SELECT of a plan under a scope (the bench hands the same text to its bare handler). */
 export function selectSql(dialect: Dialect, plan: QueryPlan, scope: Pred): CompiledQuery {
   const q = new Sql(dialect);
-  const columns = outputColumns(plan).map((c) => `${c.r} as ${id(c.as)}`).join(', ');
+  const columns = outputColumns(plan)
+    .map((c) => `${c.r} as ${id(c.as)}`)
+    .join(', ');
   let text = `select ${columns}${fromWhere(q, plan, scope)}`;
   const order: string[] = [];
   if (plan.orderIn && plan.orderIn.ids.length) {
@@ -101,12 +103,7 @@ export function selectSql(dialect: Dialect, plan: QueryPlan, scope: Pred): Compi
   return CompiledQuery.raw(text, q.params);
 }
 
-export async function selectRows(
-  k: Kysely<any>,
-  dialect: Dialect,
-  plan: QueryPlan,
-  scope: Pred,
-): Promise<Record<string, unknown>[]> {
+export async function selectRows(k: Kysely<any>, dialect: Dialect, plan: QueryPlan, scope: Pred): Promise<Record<string, unknown>[]> {
   return (await k.executeQuery(selectSql(dialect, plan, scope))).rows as Record<string, unknown>[];
 }
 
@@ -125,12 +122,7 @@ export async function readRows(db: Db, query: CompiledQuery): Promise<Record<str
 /** The dialect of a handle (or of a transaction on it), for a caller that has only the handle. */
 const dialectOf = (k: Kysely<any>): Dialect => (k.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite');
 
-export async function findById(
-  k: Kysely<any>,
-  cls: ClassDef,
-  rowId: string,
-  scope: Pred,
-): Promise<Record<string, unknown> | undefined> {
+export async function findById(k: Kysely<any>, cls: ClassDef, rowId: string, scope: Pred): Promise<Record<string, unknown> | undefined> {
   const q = new Sql(dialectOf(k));
   const text = `select "t0".* from ${id(cls.table)} as "t0" where "t0"."id" = ${q.bind(rowId)} and ${pred(q, scope)}`;
   return (await k.executeQuery(CompiledQuery.raw(text, q.params))).rows[0] as Record<string, unknown> | undefined;

@@ -57,7 +57,13 @@ function tripSeed(a: LngLat, b: LngLat): number {
   return h;
 }
 
-interface Leg { from: LngLat; to: LngLat; metres: number; heading: '东' | '西' | '南' | '北'; road: string }
+interface Leg {
+  from: LngLat;
+  to: LngLat;
+  metres: number;
+  heading: '东' | '西' | '南' | '北';
+  road: string;
+}
 
 /**
  * The trip runs east-west first, then north-south: two straight legs meeting at a corner,
@@ -139,7 +145,15 @@ function transitPlans(o: LngLat, d: LngLat, strategy: number, cityd: string | un
     destination: fmt(to),
     distance: s(metres),
     duration: s(metres / SPEEDS.walking),
-    steps: [{ instruction: `步行${Math.round(metres)}米`, road: '', distance: s(metres), duration: s(metres / SPEEDS.walking), polyline: legPolyline(from, to) }],
+    steps: [
+      {
+        instruction: `步行${Math.round(metres)}米`,
+        road: '',
+        distance: s(metres),
+        duration: s(metres / SPEEDS.walking),
+        polyline: legPolyline(from, to),
+      },
+    ],
   });
   const line = (name: string, type: string, from: LngLat, to: LngLat, metres: number, speed: number, stops: number) => ({
     departure_stop: { name: `${name.split('(')[0]}起点站`, id: `D${seed}`, location: fmt(from) },
@@ -167,7 +181,13 @@ function transitPlans(o: LngLat, d: LngLat, strategy: number, cityd: string | un
   const stops = (m: number, every: number) => Math.max(1, Math.round(m / every));
 
   type Plan = { metro: boolean; transfers: number; plan: Record<string, unknown> };
-  const build = (metro: boolean, walkIn: number, walkOut: number, rides: { name: string; type: string; share: number; speed: number; every: number }[], cost: number): Plan => {
+  const build = (
+    metro: boolean,
+    walkIn: number,
+    walkOut: number,
+    rides: { name: string; type: string; share: number; speed: number; every: number }[],
+    cost: number,
+  ): Plan => {
     const start = lerp(o, d, 0.03);
     const end = lerp(o, d, 0.97);
     const segs = [];
@@ -213,34 +233,54 @@ function transitPlans(o: LngLat, d: LngLat, strategy: number, cityd: string | un
       time: s(railMetres / SPEEDS.rail),
       departure_stop: { name: '出发站', location: fmt(lerp(o, d, 0.02)) },
       arrival_stop: { name: '到达站', location: fmt(lerp(o, d, 0.98)) },
-      spaces: [{ code: 'O', cost: [String(Math.round(railMetres / 1000 * 0.46))] }],
+      spaces: [{ code: 'O', cost: [String(Math.round((railMetres / 1000) * 0.46))] }],
     };
     const walkIn = 600;
     const walkOut = 600;
-    return [{
-      cost: String(Math.round(railMetres / 1000 * 0.46) + 4),
-      duration: s(railMetres / SPEEDS.rail + (walkIn + walkOut) / SPEEDS.walking + 1800),
-      nightflag: '0',
-      walking_distance: s(walkIn + walkOut),
-      distance: s(railMetres + walkIn + walkOut),
-      missed: '0',
-      segments: [segment(walkSeg(o, lerp(o, d, 0.02), walkIn), [], railway), segment(walkSeg(lerp(o, d, 0.98), d, walkOut), [])],
-    }];
+    return [
+      {
+        cost: String(Math.round((railMetres / 1000) * 0.46) + 4),
+        duration: s(railMetres / SPEEDS.rail + (walkIn + walkOut) / SPEEDS.walking + 1800),
+        nightflag: '0',
+        walking_distance: s(walkIn + walkOut),
+        distance: s(railMetres + walkIn + walkOut),
+        missed: '0',
+        segments: [segment(walkSeg(o, lerp(o, d, 0.02), walkIn), [], railway), segment(walkSeg(lerp(o, d, 0.98), d, walkOut), [])],
+      },
+    ];
   }
   // Close enough to walk: no transit plan, as the real service answers.
   if (straight < 800) return [];
 
   const plans: Plan[] = [
-    build(true, 450, 350, [{ name: `轨道交通${metroNo}号线(演示线路)`, type: '地铁线路', share: 1, speed: SPEEDS.metro, every: 1500 }], Math.min(10, 2 + Math.floor(ride / 6000))),
+    build(
+      true,
+      450,
+      350,
+      [{ name: `轨道交通${metroNo}号线(演示线路)`, type: '地铁线路', share: 1, speed: SPEEDS.metro, every: 1500 }],
+      Math.min(10, 2 + Math.floor(ride / 6000)),
+    ),
     build(false, 300, 250, [{ name: `${busNo}路(演示线路)`, type: '普通公交线路', share: 1, speed: SPEEDS.bus, every: 600 }], 2),
-    build(false, 150, 200, [
-      { name: `${busNo2}路(演示线路)`, type: '普通公交线路', share: 0.5, speed: SPEEDS.bus * 1.1, every: 600 },
-      { name: `${busNo + 1}路(演示线路)`, type: '普通公交线路', share: 0.5, speed: SPEEDS.bus * 1.1, every: 600 },
-    ], 3),
-    build(true, 600, 100, [
-      { name: `轨道交通${(metroNo % 10) + 1}号线(演示线路)`, type: '地铁线路', share: 0.7, speed: SPEEDS.metro, every: 1500 },
-      { name: `${busNo2 + 2}路(演示线路)`, type: '普通公交线路', share: 0.3, speed: SPEEDS.bus, every: 600 },
-    ], Math.min(10, 3 + Math.floor(ride / 8000))),
+    build(
+      false,
+      150,
+      200,
+      [
+        { name: `${busNo2}路(演示线路)`, type: '普通公交线路', share: 0.5, speed: SPEEDS.bus * 1.1, every: 600 },
+        { name: `${busNo + 1}路(演示线路)`, type: '普通公交线路', share: 0.5, speed: SPEEDS.bus * 1.1, every: 600 },
+      ],
+      3,
+    ),
+    build(
+      true,
+      600,
+      100,
+      [
+        { name: `轨道交通${(metroNo % 10) + 1}号线(演示线路)`, type: '地铁线路', share: 0.7, speed: SPEEDS.metro, every: 1500 },
+        { name: `${busNo2 + 2}路(演示线路)`, type: '普通公交线路', share: 0.3, speed: SPEEDS.bus, every: 600 },
+      ],
+      Math.min(10, 3 + Math.floor(ride / 8000)),
+    ),
   ];
   const num = (p: Plan, k: string) => Number(p.plan[k]);
   const order: Record<number, (a: Plan, b: Plan) => number> = {
@@ -270,7 +310,10 @@ export default async function amapStandIn(app: FastifyInstance, opts: { settings
     return send(reply, { status: '1', info: 'OK', infocode: '10000', count: String(results.length), results });
   });
 
-  for (const [path, mode] of [['/v3/direction/driving', 'driving'], ['/v3/direction/walking', 'walking']] as const) {
+  for (const [path, mode] of [
+    ['/v3/direction/driving', 'driving'],
+    ['/v3/direction/walking', 'walking'],
+  ] as const) {
     app.get(path, async (req, reply) => {
       const q = req.query as Query;
       const bad = checkKey(settings, q.key);

@@ -65,7 +65,6 @@ const tokenOf = (req: FastifyRequest) => {
   return text.replace(/^Bearer\s+/i, '');
 };
 
-
 /** Turns any failure into a status with a Chinese `message`; database and stack details stay in the log. */
 function errorReply(err: FastifyError | ApiError, req: FastifyRequest, settings: Settings): { status: number; message: string } {
   if (err instanceof ApiError) {

@@ -85,7 +85,7 @@ if (window.opener && !window.opener.closed) {
 /** The origin the client reached us at, for redirect URLs when no public URL is set. */
 function requestOrigin(req: FastifyRequest): string {
   const host = req.host;
-  if (!/^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) throw bad('请求地址格式错误');
+  if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) throw bad('请求地址格式错误');
   return `${req.protocol}://${host}`;
 }
 
@@ -111,7 +111,10 @@ export default async function authRoutes(app: FastifyInstance, opts: { signIn: S
       .header('cache-control', 'no-store')
       .header('referrer-policy', 'no-referrer')
       .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', `default-src 'none'; script-src 'nonce-${nonce}'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`)
+      .header(
+        'content-security-policy',
+        `default-src 'none'; script-src 'nonce-${nonce}'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+      )
       .send(callbackPage(providerResult(provider, from ?? {}), nonce));
   };
   // The request log would show the address, and with it the provider's code: these routes log warnings only.

@@ -35,7 +35,11 @@ function itemOf(raw: unknown, i: number): Item {
 }
 
 const sizeText = (bytes: number) =>
-  bytes >= 1024 * 1024 ? `${+(bytes / 1024 / 1024).toPrecision(3)} MB` : bytes >= 1024 ? `${+(bytes / 1024).toPrecision(3)} KB` : `${bytes} B`;
+  bytes >= 1024 * 1024
+    ? `${+(bytes / 1024 / 1024).toPrecision(3)} MB`
+    : bytes >= 1024
+      ? `${+(bytes / 1024).toPrecision(3)} KB`
+      : `${bytes} B`;
 
 /** One item's answer as JSON text. Our routes answer JSON, which is passed on as it came, unparsed. */
 function itemJson(status: number, type: string, payload: string): string {
@@ -62,7 +66,10 @@ const messageOf = (type: string, payload: string): string => {
 export default async function batchRoute(app: FastifyInstance, opts: { services: Services; basePath: string }) {
   const { batchMaxBytes, batchMaxMs } = opts.services.settings;
   const tooBig = { status: 413, message: `批量操作的结果超过 ${sizeText(batchMaxBytes)} 上限` };
-  const tooLong = { status: 503, message: `批量操作超过 ${batchMaxMs >= 1000 ? `${+(batchMaxMs / 1000).toPrecision(3)} 秒` : `${+batchMaxMs.toPrecision(3)} 毫秒`}时限` };
+  const tooLong = {
+    status: 503,
+    message: `批量操作超过 ${batchMaxMs >= 1000 ? `${+(batchMaxMs / 1000).toPrecision(3)} 秒` : `${+batchMaxMs.toPrecision(3)} 毫秒`}时限`,
+  };
 
   app.post('/batch', async (req, reply) => {
     const list = (req.body as Record<string, unknown> | undefined)?.requests;
@@ -102,7 +109,11 @@ export default async function batchRoute(app: FastifyInstance, opts: { services:
       parts.push(itemJson(res.statusCode, type, payload));
       if (res.statusCode !== 200) {
         failed++;
-        firstFailure ??= { status: res.statusCode, message: messageOf(type, payload), retryAfter: res.headers['retry-after'] as string | undefined };
+        firstFailure ??= {
+          status: res.statusCode,
+          message: messageOf(type, payload),
+          retryAfter: res.headers['retry-after'] as string | undefined,
+        };
       }
     }
     const results = `[${parts.join(',')}]`;

@@ -34,8 +34,7 @@ function classOf(name: string): ClassDef {
  */
 export default async function classRoutes(app: FastifyInstance, opts: { services: Services }) {
   const { records } = opts.services;
-  const send = (req: FastifyRequest, reply: FastifyReply, entry: { body: string }) =>
-    sendJson(req, reply, entry, records.cache);
+  const send = (req: FastifyRequest, reply: FastifyReply, entry: { body: string }) => sendJson(req, reply, entry, records.cache);
 
   app.get<{ Params: Params }>('/:class', async (req, reply) => {
     const cls = classOf(req.params.class);
@@ -108,5 +107,4 @@ export default async function classRoutes(app: FastifyInstance, opts: { services
   app.delete<{ Params: Params }>('/:class', async () => {
     throw bad('删除时需指定记录');
   });
-
 }

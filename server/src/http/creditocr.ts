@@ -26,7 +26,9 @@ export default async function creditOcrRoute(app: FastifyInstance, opts: { servi
     const requestid = requestIdOf(body.requestid);
     const pages = requestid ? await pagesOf(db.k, requestid, userid) : [];
     if (!requestid || pages.length === 0) {
-      const existing = requestid ? await db.k.selectFrom(table).select(['id', 'status']).where('id', '=', requestid).where('userid', '=', userid).executeTakeFirst() : undefined;
+      const existing = requestid
+        ? await db.k.selectFrom(table).select(['id', 'status']).where('id', '=', requestid).where('userid', '=', userid).executeTakeFirst()
+        : undefined;
       if (existing) return { id: existing.id, status: Number(existing.status) };
       throw new ApiError(404, '没有找到上传的征信报告图片，请重新上传');
     }

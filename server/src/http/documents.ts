@@ -115,9 +115,7 @@ export const privacy: Document = {
     },
     {
       heading: '六、联系我们',
-      paragraphs: [
-        '如您对本政策或个人信息处理有任何疑问，可通过“我的—联系我们”中的“问题反馈”或“在线客服”与我们联系，我们会尽快答复。',
-      ],
+      paragraphs: ['如您对本政策或个人信息处理有任何疑问，可通过“我的—联系我们”中的“问题反馈”或“在线客服”与我们联系，我们会尽快答复。'],
     },
   ],
 };
@@ -151,10 +149,7 @@ const escapeHtml = (text: string) =>
 
 export function renderDocument(doc: Document): string {
   const body = doc.sections
-    .map(
-      (s) =>
-        `<h2>${escapeHtml(s.heading)}</h2>\n` + s.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n'),
-    )
+    .map((s) => `<h2>${escapeHtml(s.heading)}</h2>\n` + s.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n'))
     .join('\n');
   return `<!doctype html>
 <html lang="zh-CN">

@@ -7,10 +7,7 @@ import { provinceOutlinesJson } from '../services/geocoder-outlines.js';
  * POST {latitude, longitude} (GCJ-02) → the region of the point. Registered inside the API scope,
  * so the AppCode and token hooks of every API route apply here too.
  */
-export default async function geocoderRoutes(
-  app: FastifyInstance,
-  opts: { settings: Settings; db?: unknown; geocoder?: Geocoder },
-) {
+export default async function geocoderRoutes(app: FastifyInstance, opts: { settings: Settings; db?: unknown; geocoder?: Geocoder }) {
   const geocoder = opts.geocoder ?? createGeocoder(opts.settings);
   app.post('/', async (req, reply) => {
     try {

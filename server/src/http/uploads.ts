@@ -149,7 +149,15 @@ export async function receiveUpload(req: FastifyRequest, services: Services, cls
 async function recognisePicture(services: Services, bytes: Buffer) {
   try {
     const { lines } = await services.ocr.readPage(bytes);
-    return { code: 200, data: { message: lines.map((l) => l.text.trim()).filter(Boolean).join('\n') } };
+    return {
+      code: 200,
+      data: {
+        message: lines
+          .map((l) => l.text.trim())
+          .filter(Boolean)
+          .join('\n'),
+      },
+    };
   } catch (err) {
     if (err instanceof OcrError && err.reason === 'image') throw new ApiError(415, '无法识别该图片，请换一张清晰的图片');
     throw new ApiError(503, '图片识别失败，请稍后再试');
@@ -159,8 +167,11 @@ async function recognisePicture(services: Services, bytes: Buffer) {
 /** A display name only: no folders, no control characters, bounded length. */
 export function cleanName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
+  const clean = base
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim()
+    .slice(0, 200);
   return clean || 'image';
 }
 

@@ -11,7 +11,8 @@ export interface Kind {
 export function kindOf(settings: JobSettings, kind: string, handler: JobHandler<any>, opts: RegisterOptions = {}): Kind {
   if (!/^[\w.-]{1,60}$/.test(kind)) throw new Error(`job kind "${kind}" should be letters, digits, "_", "-" or "."`);
   const concurrency = settings.concurrency[kind] ?? opts.concurrency ?? 1;
-  if (!(Number.isInteger(concurrency) && concurrency >= 1)) throw new Error(`job kind ${kind}: concurrency should be a whole number from 1`);
+  if (!(Number.isInteger(concurrency) && concurrency >= 1))
+    throw new Error(`job kind ${kind}: concurrency should be a whole number from 1`);
   return { handler, concurrency };
 }
 

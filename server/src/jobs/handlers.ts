@@ -45,7 +45,11 @@ export function registerHandlers(services: Services): void {
   });
 
   // Report interpretation: as many at once as the OCR service reads pages.
-  registerInterpretJob(jobs, { k: services.db.k, records: services.records, files: services.files, ocr: services.ocr, log }, settings.ocr.concurrency);
+  registerInterpretJob(
+    jobs,
+    { k: services.db.k, records: services.records, files: services.files, ocr: services.ocr, log },
+    settings.ocr.concurrency,
+  );
 
   for (const register of added) register(services);
 }

@@ -28,7 +28,9 @@ interface BossRow {
   completed_on: Date | null;
 }
 
-const COLUMNS = sql.raw('id, name, state, data, retry_count, retry_limit, started_on, singleton_key, output, created_on, start_after, completed_on');
+const COLUMNS = sql.raw(
+  'id, name, state, data, retry_count, retry_limit, started_on, singleton_key, output, created_on, start_after, completed_on',
+);
 
 function infoOf(r: BossRow): JobInfo {
   const status = STATUS[r.state] ?? 0;
@@ -100,8 +102,10 @@ export class PgJobs implements Jobs {
       deleteAfterDays: 7,
     });
     this.boss.on('error', (err) => this.log.error({ err: reasonOf(err) }, 'job queue error'));
-    this.scheduler = new Scheduler(this.k, (kind, payload, opts) => this.enqueue(kind, payload, opts), (err) =>
-      this.log.error({ err: reasonOf(err) }, 'recurring job not queued'),
+    this.scheduler = new Scheduler(
+      this.k,
+      (kind, payload, opts) => this.enqueue(kind, payload, opts),
+      (err) => this.log.error({ err: reasonOf(err) }, 'recurring job not queued'),
     );
   }
 
@@ -180,6 +184,8 @@ export class PgJobs implements Jobs {
     this.workers.set(kind, ids);
     const pollingIntervalSeconds = Math.max(0.5, this.cfg.pollMs / 1000);
     for (let i = 0; i < def.concurrency; i++) {
+      // Known only once work() answers; the handler reads it later, when a job arrives.
+      // eslint-disable-next-line prefer-const
       let self: string | undefined;
       const id = await this.boss.work<JobPayload>(kind, { batchSize: 1, includeMetadata: true, pollingIntervalSeconds }, async ([job]) => {
         const ctx = { id: job.id, kind, attempt: job.retryCount + 1, maxAttempts: job.retryLimit + 1 };
@@ -187,7 +193,10 @@ export class PgJobs implements Jobs {
           await def.handler(job.data ?? {}, ctx);
         } catch (err) {
           const last = ctx.attempt >= ctx.maxAttempts;
-          this.log.warn({ job: job.id, kind, attempt: ctx.attempt, err: reasonOf(err) }, last ? 'job failed for good' : 'job failed, retried later');
+          this.log.warn(
+            { job: job.id, kind, attempt: ctx.attempt, err: reasonOf(err) },
+            last ? 'job failed for good' : 'job failed, retried later',
+          );
           // pg-boss keeps what is thrown as the job's output: the masked message only.
           throw Object.assign(new Error(reasonOf(err)), { stack: undefined });
         } finally {
@@ -236,7 +245,9 @@ export class PgJobs implements Jobs {
 
   async count(filter: JobFilter = {}): Promise<number> {
     await this.open();
-    const { rows } = await sql<{ n: string }>`SELECT count(*) AS n FROM ${sql.table(`${SCHEMA}.job`)} ${this.where(filter)}`.execute(this.k);
+    const { rows } = await sql<{ n: string }>`SELECT count(*) AS n FROM ${sql.table(`${SCHEMA}.job`)} ${this.where(filter)}`.execute(
+      this.k,
+    );
     return Number(rows[0]?.n ?? 0);
   }
 
@@ -261,7 +272,10 @@ export class PgJobs implements Jobs {
           WHERE name = ${job.kind} AND singleton_key = ${job.singletonKey} AND state < 'completed' LIMIT 1`.execute(trx);
         if (open.rows.length) return false;
       }
-      const gone = await sql`DELETE FROM ${sql.table(`${SCHEMA}.job`)} WHERE id = ${id}::uuid AND name = ${job.kind} AND state IN ('failed', 'cancelled')`.execute(trx);
+      const gone =
+        await sql`DELETE FROM ${sql.table(`${SCHEMA}.job`)} WHERE id = ${id}::uuid AND name = ${job.kind} AND state IN ('failed', 'cancelled')`.execute(
+          trx,
+        );
       if (Number(gone.numAffectedRows ?? 0) === 0) return false;
       const sent = await this.boss.send(job.kind, job.payload, {
         id,

@@ -61,7 +61,11 @@ export class Scheduler {
     }
     await this.k.updateTable('marlevo_job_period').set({ jobid: id }).where('kind', '=', r.kind).where('period', '=', period).execute();
     // Old periods are only history.
-    await this.k.deleteFrom('marlevo_job_period').where('kind', '=', r.kind).where('period', '<', period - 100).execute();
+    await this.k
+      .deleteFrom('marlevo_job_period')
+      .where('kind', '=', r.kind)
+      .where('period', '<', period - 100)
+      .execute();
     return id;
   }
 

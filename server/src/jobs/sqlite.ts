@@ -70,8 +70,10 @@ export class SqliteJobs implements Jobs {
     this.cfg = settings.jobs;
     this.log = jobLog(settings.logLevel);
     this.leaseMs = this.cfg.leaseSeconds * 1000;
-    this.scheduler = new Scheduler(this.k, (kind, payload, opts) => this.enqueue(kind, payload, opts), (err) =>
-      this.log.error({ err: reasonOf(err) }, 'recurring job not queued'),
+    this.scheduler = new Scheduler(
+      this.k,
+      (kind, payload, opts) => this.enqueue(kind, payload, opts),
+      (err) => this.log.error({ err: reasonOf(err) }, 'recurring job not queued'),
     );
   }
 
@@ -149,7 +151,9 @@ export class SqliteJobs implements Jobs {
   }
 
   async count(filter: JobFilter = {}): Promise<number> {
-    const r = await this.filtered(filter).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
+    const r = await this.filtered(filter)
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirst();
     return Number(r?.n ?? 0);
   }
 
@@ -241,7 +245,12 @@ export class SqliteJobs implements Jobs {
     const tokens = [...this.running.values()].flatMap((s) => [...s]);
     if (!tokens.length) return;
     try {
-      await this.k.updateTable(TABLE).set({ lockedUntil: Date.now() + this.leaseMs }).where('status', '=', 1).where('lockedBy', 'in', tokens).execute();
+      await this.k
+        .updateTable(TABLE)
+        .set({ lockedUntil: Date.now() + this.leaseMs })
+        .where('status', '=', 1)
+        .where('lockedBy', 'in', tokens)
+        .execute();
     } catch (err) {
       this.log.error({ err: reasonOf(err) }, 'job leases not renewed');
     }
@@ -284,7 +293,9 @@ export class SqliteJobs implements Jobs {
     return (await this.k
       .updateTable(TABLE)
       .set({ status: 1, attempts: sql`attempts + 1`, lockedBy: randomUUID(), lockedUntil: now + this.leaseMs })
-      .where('id', '=',
+      .where(
+        'id',
+        '=',
         this.k
           .selectFrom(TABLE)
           .select('id')
@@ -310,7 +321,8 @@ export class SqliteJobs implements Jobs {
     } catch (err) {
       failure = { err };
     }
-    const lost = (e: unknown) => this.log.error({ job: row.id, err: reasonOf(e) }, 'job outcome not recorded; it runs again once its lease is out');
+    const lost = (e: unknown) =>
+      this.log.error({ job: row.id, err: reasonOf(e) }, 'job outcome not recorded; it runs again once its lease is out');
     if (!failure) {
       await mine(this.k.updateTable(TABLE).set({ status: 3, finishedAt: Date.now(), lockedBy: null, lockedUntil: null }))
         .execute()
@@ -319,7 +331,10 @@ export class SqliteJobs implements Jobs {
       const err = failure.err;
       const last = ctx.attempt >= ctx.maxAttempts;
       const reason = reasonOf(err);
-      this.log.warn({ job: row.id, kind: row.kind, attempt: ctx.attempt, err: reason }, last ? 'job failed for good' : 'job failed, retried later');
+      this.log.warn(
+        { job: row.id, kind: row.kind, attempt: ctx.attempt, err: reason },
+        last ? 'job failed for good' : 'job failed, retried later',
+      );
       const now = Date.now();
       await mine(
         this.k.updateTable(TABLE).set({

@@ -8,7 +8,10 @@ export interface AppCodeKeys {
 }
 
 /** Every request is checked: the one-shot digest (Node 20.12 on) saves making a Hash object each time. */
-const md5 = typeof crypto.hash === 'function' ? (text: string) => crypto.hash('md5', text, 'hex') : (text: string) => createHash('md5').update(text).digest('hex');
+const md5 =
+  typeof crypto.hash === 'function'
+    ? (text: string) => crypto.hash('md5', text, 'hex')
+    : (text: string) => createHash('md5').update(text).digest('hex');
 
 export function makeAppCode(keys: AppCodeKeys, ms: number): string {
   const digest = md5(keys.appId + keys.codeWord1 + keys.appKey + keys.codeWord2 + String(ms));

@@ -10,9 +10,7 @@ export interface ColRef {
 export type Scalar = string | number | null;
 
 export type Cond =
-  | { col: ColRef; op: '='; value: Scalar }
-  | { col: ColRef; op: 'in'; values: Scalar[] }
-  | { col: ColRef; op: '>'; value: number };
+  { col: ColRef; op: '='; value: Scalar } | { col: ColRef; op: 'in'; values: Scalar[] } | { col: ColRef; op: '>'; value: number };
 
 /** A row condition: conditions that all hold, a choice of conditions, or conditions that all hold. */
 export type Pred = { and: Cond[] } | { or: Pred[] } | { all: Pred[] };
@@ -60,7 +58,17 @@ export const LIMITS = {
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 const QUALIFIED = /^(?:([A-Za-z_][A-Za-z0-9_]{0,63})\.)?([A-Za-z_][A-Za-z0-9_]{0,63})$/;
 const MEMBERS = new Set([
-  'where', 'order', 'fields', 'limit', 'skip', 'leftjoin', 'orderin', 'whereAny', 'increment', 'iscache', 'cachename',
+  'where',
+  'order',
+  'fields',
+  'limit',
+  'skip',
+  'leftjoin',
+  'orderin',
+  'whereAny',
+  'increment',
+  'iscache',
+  'cachename',
 ]);
 
 function depth(v: unknown, d = 0): number {
@@ -73,8 +81,7 @@ function depth(v: unknown, d = 0): number {
   return d;
 }
 
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
+const isPlainObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Whole-number columns are 32-bit on PostgreSQL; SQLite takes the same range so both answer alike. */
 const INT_MIN = -2147483648;
@@ -280,7 +287,10 @@ export function parseFilter(cls: ClassDef, text: string | undefined | null): Que
 
   if (raw.order !== undefined) {
     if (typeof raw.order !== 'string' || raw.order.length > 500) throw bad('order 应为文本');
-    const keys = raw.order.split(',').map((s) => s.trim()).filter(Boolean);
+    const keys = raw.order
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
     if (keys.length > LIMITS.orderKeys) throw bad('order 排序字段过多');
     for (const key of keys) {
       const m = /^([\w.]{1,130})(?:\s+(asc|desc))?$/i.exec(key);

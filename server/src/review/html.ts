@@ -27,7 +27,27 @@ function imageSource(src: string | undefined, filesPath: string): string | undef
  */
 function options(filesPath: string): sanitizeHtml.IOptions {
   return {
-    allowedTags: ['p', 'br', 'strong', 'em', 'u', 's', 'sub', 'sup', 'ol', 'ul', 'li', 'h1', 'h2', 'h3', 'blockquote', 'hr', 'a', 'img', 'span'],
+    allowedTags: [
+      'p',
+      'br',
+      'strong',
+      'em',
+      'u',
+      's',
+      'sub',
+      'sup',
+      'ol',
+      'ul',
+      'li',
+      'h1',
+      'h2',
+      'h3',
+      'blockquote',
+      'hr',
+      'a',
+      'img',
+      'span',
+    ],
     allowedAttributes: {
       a: ['href', 'target', 'rel'],
       img: ['src', 'alt', 'data-fileid', 'width', 'height'],

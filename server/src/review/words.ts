@@ -29,7 +29,7 @@ export function loadWordLists(dir: string, extraDoubtful: string[] = []): WordLi
     try {
       return parseWordList(fs.readFileSync(file, 'utf8'));
     } catch (err) {
-      throw new Error(`review word list ${file} cannot be read: ${(err as Error).message}`);
+      throw new Error(`review word list ${file} cannot be read: ${(err as Error).message}`, { cause: err });
     }
   };
   return { blocked: read('blocked.txt'), doubtful: [...read('doubtful.txt'), ...extraDoubtful] };

@@ -62,7 +62,11 @@ export const DEMO_PERSONS: DemoPerson[] = [
       shixin('（2025）示0101执0003号', '2025-01-20', '2025-04-01'),
     ],
   },
-  { pname: '测试乙', cardnum: demoNumber(2), cases: [shixin('（2023）示0101执0004号', '2023-09-08', '2023-12-15'), shixin('（2024）示0101执0005号', '2024-02-27', '2024-05-30')] },
+  {
+    pname: '测试乙',
+    cardnum: demoNumber(2),
+    cases: [shixin('（2023）示0101执0004号', '2023-09-08', '2023-12-15'), shixin('（2024）示0101执0005号', '2024-02-27', '2024-05-30')],
+  },
   { pname: '测试丙', cardnum: demoNumber(3), cases: [zhixing('（2025）示0101执0006号', '2025-10-10', 1200)] },
   { pname: '测试丁', cardnum: demoNumber(4), cases: [] },
 ];
@@ -95,8 +99,22 @@ interface DemoEnterprise {
 
 /** Invented enterprises: every category has records, the first a category of two pages. */
 export const DEMO_ENTERPRISES: DemoEnterprise[] = [
-  { tyshxydm: demoCode('91', 1), jgmc: '测试示例科技有限公司', entity_type: '1', status: '存续', punished: 0, counts: [12, 2, 1, 1, 2, 1, 3, 1] },
-  { tyshxydm: demoCode('91', 2), jgmc: '测试演示贸易有限公司', entity_type: '1', status: '吊销', punished: 1, counts: [3, 1, 2, 2, 1, 1, 2, 1] },
+  {
+    tyshxydm: demoCode('91', 1),
+    jgmc: '测试示例科技有限公司',
+    entity_type: '1',
+    status: '存续',
+    punished: 0,
+    counts: [12, 2, 1, 1, 2, 1, 3, 1],
+  },
+  {
+    tyshxydm: demoCode('91', 2),
+    jgmc: '测试演示贸易有限公司',
+    entity_type: '1',
+    status: '吊销',
+    punished: 1,
+    counts: [3, 1, 2, 2, 1, 1, 2, 1],
+  },
   { tyshxydm: demoCode('92', 3), jgmc: '测试样例餐饮店', entity_type: '2', status: '在营', punished: 0, counts: [1, 1, 1, 1, 1, 1, 1, 1] },
 ];
 
@@ -165,7 +183,11 @@ export async function seedCreditRegistry(k: Kysely<any>): Promise<{ persons: num
     [REGISTRY_ENTERPRISE.table, enterprises],
     [REGISTRY_RECORD.table, records],
   ] as const) {
-    for (let i = 0; i < rows.length; i += 50) await k.insertInto(table).values(rows.slice(i, i + 50)).execute();
+    for (let i = 0; i < rows.length; i += 50)
+      await k
+        .insertInto(table)
+        .values(rows.slice(i, i + 50))
+        .execute();
   }
   return { persons: DEMO_PERSONS.length, enterprises: enterprises.length };
 }

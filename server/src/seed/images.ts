@@ -2,14 +2,38 @@ import zlib from 'node:zlib';
 
 /** Colour pairs of the demo title pictures (top, bottom of the gradient). */
 const PALETTE: [number[], number[]][] = [
-  [[48, 149, 249], [25, 90, 200]],
-  [[255, 152, 0], [230, 81, 0]],
-  [[26, 173, 25], [10, 120, 60]],
-  [[233, 78, 88], [170, 30, 60]],
-  [[120, 90, 220], [70, 50, 160]],
-  [[0, 170, 190], [0, 110, 140]],
-  [[250, 190, 40], [220, 120, 20]],
-  [[90, 120, 150], [40, 60, 90]],
+  [
+    [48, 149, 249],
+    [25, 90, 200],
+  ],
+  [
+    [255, 152, 0],
+    [230, 81, 0],
+  ],
+  [
+    [26, 173, 25],
+    [10, 120, 60],
+  ],
+  [
+    [233, 78, 88],
+    [170, 30, 60],
+  ],
+  [
+    [120, 90, 220],
+    [70, 50, 160],
+  ],
+  [
+    [0, 170, 190],
+    [0, 110, 140],
+  ],
+  [
+    [250, 190, 40],
+    [220, 120, 20],
+  ],
+  [
+    [90, 120, 150],
+    [40, 60, 90],
+  ],
 ];
 
 const CRC_TABLE = (() => {
@@ -67,13 +91,17 @@ const mix = (a: number[], b: number[], t: number) => a.map((v, i) => Math.round(
  */
 export function titleImage(i: number): Buffer {
   const [top, bottom] = PALETTE[i % PALETTE.length];
-  const W = 400, H = 360;
+  const W = 400,
+    H = 360;
   const sheet = { x0: 110, y0: 60, x1: 290, y1: 300 };
-  const sealX = 250, sealY = 250, sealR = 34;
+  const sealX = 250,
+    sealY = 250,
+    sealR = 34;
   return encodePng(W, H, (x, y) => {
     let c = mix(top, bottom, y / H);
     // soft circles in the background
-    const d1 = Math.hypot(x - 60, y - 70), d2 = Math.hypot(x - 350, y - 300);
+    const d1 = Math.hypot(x - 60, y - 70),
+      d2 = Math.hypot(x - 350, y - 300);
     if (d1 < 90 || d2 < 110) c = mix(c, [255, 255, 255], 0.12);
     const inSheet = x >= sheet.x0 && x < sheet.x1 && y >= sheet.y0 && y < sheet.y1;
     if (x >= sheet.x0 + 8 && x < sheet.x1 + 8 && y >= sheet.y0 + 8 && y < sheet.y1 + 8 && !inSheet) c = mix(c, [0, 0, 0], 0.25);

@@ -33,7 +33,11 @@ const kysely = (db: Kysely<any> | Db): Kysely<any> => ('k' in db && (db as Db).k
 
 async function insertAll(k: Kysely<any>, table: string, rows: Record<string, unknown>[]) {
   // Keep each statement well under SQLite's bound-parameter limit.
-  for (let i = 0; i < rows.length; i += 100) await k.insertInto(table).values(rows.slice(i, i + 100)).execute();
+  for (let i = 0; i < rows.length; i += 100)
+    await k
+      .insertInto(table)
+      .values(rows.slice(i, i + 100))
+      .execute();
 }
 
 /** True when the demo data (or any outlet) is already there. */
@@ -85,8 +89,16 @@ export async function seedDemo(db: Kysely<any> | Db, opts: SeedOptions = {}): Pr
         updatedAt: now,
       })),
     );
-    await insertAll(trx, 'weixin_banks', outlets.map((o) => ({ ...o, createdAt: now, updatedAt: now })));
-    await insertAll(trx, 'weixin_article', articles.map((a) => ({ ...a, createdAt: a.auditedAt, updatedAt: a.auditedAt })));
+    await insertAll(
+      trx,
+      'weixin_banks',
+      outlets.map((o) => ({ ...o, createdAt: now, updatedAt: now })),
+    );
+    await insertAll(
+      trx,
+      'weixin_article',
+      articles.map((a) => ({ ...a, createdAt: a.auditedAt, updatedAt: a.auditedAt })),
+    );
     await insertAll(
       trx,
       'weixin_noticebar',
@@ -114,7 +126,11 @@ export async function seedDemo(db: Kysely<any> | Db, opts: SeedOptions = {}): Pr
         updatedAt: now,
       })),
     );
-    await insertAll(trx, 'weixin_bbscategory', forum.categories.map((c) => ({ ...c, createdAt: now, updatedAt: now })));
+    await insertAll(
+      trx,
+      'weixin_bbscategory',
+      forum.categories.map((c) => ({ ...c, createdAt: now, updatedAt: now })),
+    );
     await insertAll(trx, 'weixin_bbspost', forum.posts);
     await insertAll(trx, 'weixin_bbsreply', forum.comments);
     await insertAll(trx, 'weixin_bbsreplychild', forum.replies);

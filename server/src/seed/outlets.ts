@@ -128,9 +128,48 @@ const GD_RURAL: Record<string, string> = {
 };
 
 const STREETS = [
-  '人民', '解放', '建设', '中山', '新华', '民主', '和平', '文化', '胜利', '团结', '光明', '朝阳', '长江', '滨江',
-  '北城', '南城', '东风', '幸福', '迎宾', '公园', '学府', '金山', '翠湖', '红旗', '前进', '复兴', '兴隆', '锦绣',
-  '青年', '商贸', '工业', '科技', '金融', '体育', '健康', '花园', '凤凰', '龙泉', '桂花', '银杏', '星光', '东湖',
+  '人民',
+  '解放',
+  '建设',
+  '中山',
+  '新华',
+  '民主',
+  '和平',
+  '文化',
+  '胜利',
+  '团结',
+  '光明',
+  '朝阳',
+  '长江',
+  '滨江',
+  '北城',
+  '南城',
+  '东风',
+  '幸福',
+  '迎宾',
+  '公园',
+  '学府',
+  '金山',
+  '翠湖',
+  '红旗',
+  '前进',
+  '复兴',
+  '兴隆',
+  '锦绣',
+  '青年',
+  '商贸',
+  '工业',
+  '科技',
+  '金融',
+  '体育',
+  '健康',
+  '花园',
+  '凤凰',
+  '龙泉',
+  '桂花',
+  '银杏',
+  '星光',
+  '东湖',
 ];
 const STREET_SUFFIX = ['路', '大道', '街', '中路', '东路', '西路', '南路', '北路', '大街'];
 const BRANCH_SUFFIX = ['支行', '支行', '支行', '分理处', '营业部'];
@@ -155,7 +194,10 @@ function weighted<T>(rng: Prng, items: [T, number][]): T {
 }
 
 function bbox(shape: CountyShape): [number, number, number, number] {
-  let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
+  let minX = Infinity,
+    minY = Infinity,
+    maxX = -Infinity,
+    maxY = -Infinity;
   for (const poly of shape.polygons)
     for (const [x, y] of poly[0]) {
       if (x < minX) minX = x;
@@ -179,7 +221,8 @@ function seatGuess(shape: CountyShape): [number, number] {
       best = ring;
     }
   }
-  let x = 0, y = 0;
+  let x = 0,
+    y = 0;
   for (const [px, py] of best) {
     x += px;
     y += py;
@@ -281,8 +324,14 @@ export function generateOutlets(seed = 'marlevo-demo-outlets'): OutletRecord[] {
         const servicetype = pbc
           ? SERVICE_BOTH
           : selfService
-            ? rng.chance(0.8) ? SERVICE_PERSONAL : SERVICE_BOTH
-            : weighted(rng, [[SERVICE_BOTH, 5], [SERVICE_PERSONAL, 4], [SERVICE_COMPANY, 1]] as [string, number][]);
+            ? rng.chance(0.8)
+              ? SERVICE_PERSONAL
+              : SERVICE_BOTH
+            : weighted(rng, [
+                [SERVICE_BOTH, 5],
+                [SERVICE_PERSONAL, 4],
+                [SERVICE_COMPANY, 1],
+              ] as [string, number][]);
         out.push({
           id: rng.id(),
           name,

@@ -29,7 +29,10 @@ export class Prng {
   /** Text id of 20 hex digits. */
   id(): string {
     let out = '';
-    for (let i = 0; i < 5; i++) out += Math.floor(this.next() * 65536).toString(16).padStart(4, '0');
+    for (let i = 0; i < 5; i++)
+      out += Math.floor(this.next() * 65536)
+        .toString(16)
+        .padStart(4, '0');
     return out;
   }
 }

@@ -34,7 +34,12 @@ const WORD = /[\w-]{8,64}/g;
 /** Every text column of every stored class except `file` itself: wherever an image entry or URL may sit. */
 function referringColumns(): { table: string; cols: string[] }[] {
   return CLASSES.filter((c) => !c.view && c.name !== 'file')
-    .map((c) => ({ table: c.table, cols: Object.entries(c.fields).filter(([, f]) => f.type === 'text').map(([n]) => n) }))
+    .map((c) => ({
+      table: c.table,
+      cols: Object.entries(c.fields)
+        .filter(([, f]) => f.type === 'text')
+        .map(([n]) => n),
+    }))
     .filter((t) => t.cols.length > 0);
 }
 
@@ -42,7 +47,11 @@ function referringColumns(): { table: string; cols: string[] }[] {
 async function* pages(k: Kysely<any>, table: string, cols: string[], where?: (q: any) => any): AsyncGenerator<Record<string, unknown>[]> {
   let after: string | undefined;
   for (;;) {
-    let q = k.selectFrom(table).select(['id', ...cols]).orderBy('id').limit(PAGE);
+    let q = k
+      .selectFrom(table)
+      .select(['id', ...cols])
+      .orderBy('id')
+      .limit(PAGE);
     if (after !== undefined) q = q.where('id', '>', after);
     if (where) q = where(q);
     const rows = (await q.execute()) as Record<string, unknown>[];
@@ -56,9 +65,17 @@ async function* pages(k: Kysely<any>, table: string, cols: string[], where?: (q:
 /** Of the ids and storage keys named in some texts, the old files they name. */
 async function namedFiles(k: Kysely<any>, table: string, cutoff: string, words: Set<string>, keys: Set<string>): Promise<string[]> {
   const out: string[] = [];
-  for (const [col, list] of [['id', [...words]], ['storagekey', [...keys]]] as const) {
+  for (const [col, list] of [
+    ['id', [...words]],
+    ['storagekey', [...keys]],
+  ] as const) {
     for (let i = 0; i < list.length; i += 500) {
-      const rows = await k.selectFrom(table).select('id').where(col, 'in', list.slice(i, i + 500)).where('createdAt', '<', cutoff).execute();
+      const rows = await k
+        .selectFrom(table)
+        .select('id')
+        .where(col, 'in', list.slice(i, i + 500))
+        .where('createdAt', '<', cutoff)
+        .execute();
       out.push(...rows.map((r) => String(r.id)));
     }
   }
@@ -100,7 +117,14 @@ export async function cleanOrphanFiles(k: Kysely<any>, files: FileStore, opts: C
     report.orphans += orphans.length;
     report.bytes += orphans.reduce((n, r) => n + Number(r.size ?? 0), 0);
     if (opts.dryRun || orphans.length === 0) continue;
-    await k.deleteFrom(fileTable).where('id', 'in', orphans.map((r) => String(r.id))).execute();
+    await k
+      .deleteFrom(fileTable)
+      .where(
+        'id',
+        'in',
+        orphans.map((r) => String(r.id)),
+      )
+      .execute();
     opts.onRemoved?.();
     for (const key of await files.removeAll(orphans.map((r) => r.storagekey))) left.add(key);
   }
@@ -111,7 +135,15 @@ export async function cleanOrphanFiles(k: Kysely<any>, files: FileStore, opts: C
     const old = objects.filter((o) => o.modified.getTime() < before && !left.has(o.key));
     const recorded = new Set<string>();
     for (let i = 0; i < old.length; i += 500) {
-      const rows = await k.selectFrom(fileTable).select('storagekey').where('storagekey', 'in', old.slice(i, i + 500).map((o) => o.key)).execute();
+      const rows = await k
+        .selectFrom(fileTable)
+        .select('storagekey')
+        .where(
+          'storagekey',
+          'in',
+          old.slice(i, i + 500).map((o) => o.key),
+        )
+        .execute();
       for (const r of rows) recorded.add(String(r.storagekey));
     }
     const strays = old.filter((o) => !recorded.has(o.key));

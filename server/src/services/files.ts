@@ -41,7 +41,13 @@ export function storageKeysIn(text: string): string[] {
 }
 
 /** The content type a key of ours is served with, told by its extension. */
-export const TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', bmp: 'image/bmp' };
+export const TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+};
 
 /** Removals sent to the store at once. */
 const REMOVING_AT_ONCE = 8;

@@ -21,7 +21,10 @@ export interface GeoPoint {
 
 /** A refusal with the status and the Chinese message the client is shown. */
 export class GeocodeError extends Error {
-  constructor(message: string, readonly status = 400) {
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
     super(message);
   }
 }
@@ -137,9 +140,12 @@ export function distanceToShapeKm(shape: CountyShape, lng: number, lat: number):
   for (const poly of shape.polygons)
     for (const ring of poly)
       for (let i = 1; i < ring.length; i++) {
-        const ax = (ring[i - 1][0] - lng) * kx, ay = (ring[i - 1][1] - lat) * ky;
-        const bx = (ring[i][0] - lng) * kx, by = (ring[i][1] - lat) * ky;
-        const dx = bx - ax, dy = by - ay;
+        const ax = (ring[i - 1][0] - lng) * kx,
+          ay = (ring[i - 1][1] - lat) * ky;
+        const bx = (ring[i][0] - lng) * kx,
+          by = (ring[i][1] - lat) * ky;
+        const dx = bx - ax,
+          dy = by - ay;
         const len2 = dx * dx + dy * dy;
         const t = len2 ? Math.max(0, Math.min(1, -(ax * dx + ay * dy) / len2)) : 0;
         const d = Math.hypot(ax + t * dx, ay + t * dy);

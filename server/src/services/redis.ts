@@ -24,7 +24,7 @@ export async function connectRedis(url: string): Promise<Redis> {
     await redis.connect();
   } catch (err) {
     redis.disconnect();
-    throw new Error(`Redis at ${redactedUrl(url)} cannot be reached: ${(cause ?? (err as Error)).message}`);
+    throw new Error(`Redis at ${redactedUrl(url)} cannot be reached: ${(cause ?? (err as Error)).message}`, { cause: err });
   }
   redis.off('error', keep);
   return redis;

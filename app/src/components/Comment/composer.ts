@@ -105,7 +105,12 @@ export function createComposer(kind: ComposerKind) {
     state.imgs.splice(index, 1);
     if (state.editId === '') return;
     // The record stops naming the picture first; a record that still names it keeps its file.
-    const saved = await callAsync(rules.className, 'save', { _id: state.editId, filter: { fields: ['id', 'userid'] } }, { imgs: JSON.stringify(state.imgs) });
+    const saved = await callAsync(
+      rules.className,
+      'save',
+      { _id: state.editId, filter: { fields: ['id', 'userid'] } },
+      { imgs: JSON.stringify(state.imgs) },
+    );
     if (!saved.status.iserr && entry.fileid) void callAsync('file', 'delete', { _id: entry.fileid });
   }
 

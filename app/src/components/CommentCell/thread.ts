@@ -7,15 +7,7 @@ import { getSystemInfoSync } from '@/platform/device';
 import { NETWORK_ERROR, callAsync } from '@/libs/request';
 import { previewImage } from '@/platform/images';
 import { showToast, type ImageEntry } from '@/libs/util';
-import {
-  deleteForumRecord,
-  havePrivilege,
-  isOne,
-  likeOnce,
-  type CommentRecord,
-  type ForumClass,
-  type ForumRecord,
-} from '@/libs/forum';
+import { deleteForumRecord, havePrivilege, isOne, likeOnce, type CommentRecord, type ForumClass, type ForumRecord } from '@/libs/forum';
 
 /** The comment at the head of a reply list counts as a comment: it has no `replyid`. */
 export const classOf = (record: ForumRecord): 'bbsreply' | 'bbsreplychild' =>

@@ -46,7 +46,9 @@ const OWN_ICONS = {
     '<text x="1" y="14" class="ql-fill" font-size="13" font-weight="bold" font-family="sans-serif">A</text>' +
       '<text x="10" y="14" class="ql-fill" font-size="8" font-family="sans-serif">A</text>',
   ),
-  divider: svg('<line class="ql-stroke" x1="2" x2="16" y1="9" y2="9"/><line class="ql-stroke ql-thin" x1="5" x2="13" y1="4" y2="4"/><line class="ql-stroke ql-thin" x1="5" x2="13" y1="14" y2="14"/>'),
+  divider: svg(
+    '<line class="ql-stroke" x1="2" x2="16" y1="9" y2="9"/><line class="ql-stroke ql-thin" x1="5" x2="13" y1="4" y2="4"/><line class="ql-stroke ql-thin" x1="5" x2="13" y1="14" y2="14"/>',
+  ),
   undo: svg('<polyline class="ql-stroke" points="6 3 2 7 6 11"/><path class="ql-stroke" d="M2,7h9a5,5,0,0,1,0,10H7"/>'),
   redo: svg('<polyline class="ql-stroke" points="12 3 16 7 12 11"/><path class="ql-stroke" d="M16,7H7a5,5,0,0,0,0,10h4"/>'),
 };

@@ -153,7 +153,10 @@ export function newestFirst<T extends { updatedAt?: unknown; chatobj?: unknown }
 }
 
 /** The DELETE items that clear these records, in batches the endpoint accepts. */
-export function clearBatches(records: readonly { id: unknown }[], size = BATCH_SIZE): { method: 'DELETE'; tablename: 'chat'; id: string }[][] {
+export function clearBatches(
+  records: readonly { id: unknown }[],
+  size = BATCH_SIZE,
+): { method: 'DELETE'; tablename: 'chat'; id: string }[][] {
   const items = records
     .filter((r) => r && r.id !== undefined && r.id !== null && r.id !== '')
     .map((r) => ({ method: 'DELETE' as const, tablename: 'chat' as const, id: String(r.id) }));
@@ -195,7 +198,9 @@ export function answerPieces(text: string): AnswerPiece[] {
 export function quickRepliesOf(file: unknown): string[] {
   const list = file && typeof file === 'object' ? (file as any).quendal?.quickReplies : undefined;
   if (!Array.isArray(list)) return [...QUICK_REPLIES];
-  const texts = list.filter((t): t is string => typeof t === 'string' && t.trim() !== '' && [...t].length <= QUICK_REPLY_MAX).slice(0, QUICK_REPLY_COUNT);
+  const texts = list
+    .filter((t): t is string => typeof t === 'string' && t.trim() !== '' && [...t].length <= QUICK_REPLY_MAX)
+    .slice(0, QUICK_REPLY_COUNT);
   return texts.length ? texts : [...QUICK_REPLIES];
 }
 
@@ -279,12 +284,17 @@ export function createChat() {
   }
 
   async function store(message: ChatMessage): Promise<void> {
-    const { status } = await callAsync('chat', 'save', {}, {
-      userid: state.userid,
-      type: message.type,
-      content: message.content,
-      chatobj: message.chatobj,
-    });
+    const { status } = await callAsync(
+      'chat',
+      'save',
+      {},
+      {
+        userid: state.userid,
+        type: message.type,
+        content: message.content,
+        chatobj: message.chatobj,
+      },
+    );
     if (status.iserr) showToast(TEXTS.storeFailed);
   }
 
@@ -358,7 +368,14 @@ export function createChat() {
   function toMessage(record: ChatRecord): ChatMessage {
     const chatobj: Speaker = record.chatobj === 'me' ? 'me' : 'customer';
     const type: MessageType = record.type === 'image' || record.type === 'error' ? record.type : 'text';
-    return { id: String(record.id), chatobj, type, content: String(record.content ?? ''), avatar: avatarOf(chatobj), time: storedTime(String(record.updatedAt ?? '')) };
+    return {
+      id: String(record.id),
+      chatobj,
+      type,
+      content: String(record.content ?? ''),
+      avatar: avatarOf(chatobj),
+      time: storedTime(String(record.updatedAt ?? '')),
+    };
   }
 
   async function loadPage(run: () => Promise<void>): Promise<void> {
@@ -404,7 +421,8 @@ export function createChat() {
       showToast(TEXTS.notDeletable);
       return;
     }
-    if (message.type === 'image') console.info('[ai/chat] local file', message.content, forgetFile(message.content) ? 'deleted' : 'not here');
+    if (message.type === 'image')
+      console.info('[ai/chat] local file', message.content, forgetFile(message.content) ? 'deleted' : 'not here');
     const { status } = await callAsync('chat', 'delete', { _id: message.id, filter: { fields: ['id'] } });
     if (status.iserr) {
       showToast(TEXTS.deleteFailed);
@@ -424,7 +442,9 @@ export function createChat() {
     if (!state.userid) return;
     if (!(await confirmed())) return;
     ui.showLoading({ title: '正在处理中...' });
-    const { data, status } = await callAsync('chat', 'query', { filter: { fields: ['id', 'type', 'content'], where: { userid: state.userid } } });
+    const { data, status } = await callAsync('chat', 'query', {
+      filter: { fields: ['id', 'type', 'content'], where: { userid: state.userid } },
+    });
     const batches = status.iserr || !Array.isArray(data) ? [] : clearBatches(data as ChatRecord[]);
     if (batches.length === 0) {
       ui.hideLoading();

@@ -6,7 +6,16 @@
 import { reactive } from 'vue';
 import { callAsync } from '@/libs/request';
 import { currentUserId, showToast } from '@/libs/util';
-import { CAPTCHA_WRONG, MAINTENANCE, QUERY_SUBMITTED, SERVICE_PAUSED, isIdentityNumber, isPersonName, isStopReply, loadCreditSwitch } from '@/libs/credit';
+import {
+  CAPTCHA_WRONG,
+  MAINTENANCE,
+  QUERY_SUBMITTED,
+  SERVICE_PAUSED,
+  isIdentityNumber,
+  isPersonName,
+  isStopReply,
+  loadCreditSwitch,
+} from '@/libs/credit';
 import type { Captcha } from '@/platform/captcha';
 import { emit } from '@/platform/events';
 import * as ui from '@/platform/ui';

@@ -38,7 +38,6 @@ export interface CourtRow extends CourtViewRecord {
   retry: boolean;
 }
 
-
 export function count(value: unknown): number {
   const n = Number(value);
   return Number.isFinite(n) ? n : 0;
@@ -157,13 +156,18 @@ export function createCourtList() {
     if (currentUserId(true) === '') return 'none';
     let last: { data: unknown; status: CallStatus } | null = null;
     for (const part of retryParts(row)) {
-      last = await callAsync('user', 'courtlist', {}, {
-        userid: row.userid,
-        pname: row.pname,
-        cardNum: row.cardnum,
-        ptype: part.ptype,
-        requestid: part.requestid,
-      });
+      last = await callAsync(
+        'user',
+        'courtlist',
+        {},
+        {
+          userid: row.userid,
+          pname: row.pname,
+          cardNum: row.cardnum,
+          ptype: part.ptype,
+          requestid: part.requestid,
+        },
+      );
     }
     const outcome = retryOutcome(last);
     const toast = RETRY_TOASTS[outcome];

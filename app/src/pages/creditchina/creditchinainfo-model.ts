@@ -7,7 +7,17 @@ import { callAsync } from '@/libs/request';
 import { currentUserId, fromJson } from '@/libs/util';
 import { createPager, type PageRequest, type PageResult } from '@/libs/paging';
 
-export const CATEGORY_TABS = ['基本信息', '行政管理', '诚实守信', '严重失信主体名单', '经营异常', '信用承诺', '信用评价', '司法判决', '其他'] as const;
+export const CATEGORY_TABS = [
+  '基本信息',
+  '行政管理',
+  '诚实守信',
+  '严重失信主体名单',
+  '经营异常',
+  '信用承诺',
+  '信用评价',
+  '司法判决',
+  '其他',
+] as const;
 
 export const ENTITY_TYPES: Readonly<Record<string, string>> = {
   '1': '企业法人',

@@ -138,7 +138,12 @@ export function createEnterpriseList() {
   async function requery(row: EnterpriseQueryRow): Promise<void> {
     const me = currentUserId(true);
     if (me === '') return;
-    const { status } = await callAsync('user', 'creditchina', {}, { userid: me, pname: row.pname, ptype: 'creditchina', requestid: row.id });
+    const { status } = await callAsync(
+      'user',
+      'creditchina',
+      {},
+      { userid: me, pname: row.pname, ptype: 'creditchina', requestid: row.id },
+    );
     if (status.iserr) {
       showToast(REQUERY_FAILED, 'error');
       return;

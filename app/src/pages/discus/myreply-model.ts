@@ -44,7 +44,13 @@ export function createMyReplies() {
     return { ok: true, items: parseRows(data) };
   }
 
-  const { pager, loading, ended, reload: start, bottom } = createOwnList(fetchPage, {
+  const {
+    pager,
+    loading,
+    ended,
+    reload: start,
+    bottom,
+  } = createOwnList(fetchPage, {
     onError: () => showToast('加载失败，请检查网络或稍后再试！'),
   });
 

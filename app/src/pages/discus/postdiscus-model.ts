@@ -139,7 +139,10 @@ export function createComposer(options: ComposerOptions) {
       contentimgs: JSON.stringify(inBody),
       audit: 0,
     };
-    const { data, status } = state.postId === '' ? await callAsync('bbspost', 'save', undefined, body) : await callAsync('bbspost', 'save', { _id: state.postId }, body);
+    const { data, status } =
+      state.postId === ''
+        ? await callAsync('bbspost', 'save', undefined, body)
+        : await callAsync('bbspost', 'save', { _id: state.postId }, body);
     const id = data && typeof data === 'object' ? data.id : undefined;
     if (status.iserr || id === undefined || id === null || id === '') {
       if (!status.iserr) log('save reply without an id', data);
@@ -199,7 +202,12 @@ export function createComposer(options: ComposerOptions) {
       return null;
     }
     // The server checks what it stored; its answer shows later as the post's stamp.
-    callAsync('user', 'msgSecCheck', {}, { userid, content: state.title + ' ' + state.content, tablename: 'bbspost', tableid: result.id }).then(
+    callAsync(
+      'user',
+      'msgSecCheck',
+      {},
+      { userid, content: state.title + ' ' + state.content, tablename: 'bbspost', tableid: result.id },
+    ).then(
       ({ data, status }) => console.info('[postdiscus] msgSecCheck', status.iserr ? status.errmsg : data),
       (e) => log('msgSecCheck', e),
     );

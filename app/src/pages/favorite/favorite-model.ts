@@ -30,15 +30,29 @@ export const FAVORITE_TABS: readonly FavoriteTab[] = [
 const FIELDS = {
   banks: ['id', 'name', 'address', 'phone', 'daytime', 'holidaytime', 'iconpath', 'servicetype', 'longitude', 'latitude'],
   bbspost: [
-    'id', 'title', 'content', 'imgs', 'userid', 'categoryid', 'sharenum', 'viewnum', 'replynum', 'likenum',
-    'authortakenum', 'istop', 'audit', 'auditedAt',
+    'id',
+    'title',
+    'content',
+    'imgs',
+    'userid',
+    'categoryid',
+    'sharenum',
+    'viewnum',
+    'replynum',
+    'likenum',
+    'authortakenum',
+    'istop',
+    'audit',
+    'auditedAt',
   ],
   article: ['id', 'title', 'subtitle', 'titleimg', 'readnum', 'auditedAt'],
 };
 
 /** Ids that can travel inside the ordering expression: a double quote would end its text. */
 export function safeIds(ids: readonly unknown[]): ItemId[] {
-  return ids.filter((id): id is ItemId => (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '' && !id.includes('"')));
+  return ids.filter(
+    (id): id is ItemId => (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '' && !id.includes('"')),
+  );
 }
 
 /** Sorts by the ids' positions in the list, the last one first: `field(col,"a","b") desc`. */
@@ -47,7 +61,11 @@ export function orderIn(column: string, ids: readonly ItemId[]): string {
 }
 
 /** The query of one page of a tab's records. */
-export function favoritesQuery(tab: FavoriteTab, ids: readonly ItemId[], request: PageRequest): { className: string; filter: Record<string, unknown> } {
+export function favoritesQuery(
+  tab: FavoriteTab,
+  ids: readonly ItemId[],
+  request: PageRequest,
+): { className: string; filter: Record<string, unknown> } {
   const page = { limit: request.limit, skip: request.skip };
   if (tab.className === 'bbspost') {
     return {

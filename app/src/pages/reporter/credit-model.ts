@@ -56,7 +56,11 @@ export type Uploader = (path: string, values: Record<string, string>) => Promise
  * Uploads the pages one after the other; each later page names the reply of the one before as
  * its request. The last reply, or null as soon as one upload fails (nothing more is sent).
  */
-export async function uploadChain(paths: readonly string[], reportertype: string, upload: Uploader = uploadCreditFile): Promise<string | null> {
+export async function uploadChain(
+  paths: readonly string[],
+  reportertype: string,
+  upload: Uploader = uploadCreditFile,
+): Promise<string | null> {
   let requestid = '';
   for (let i = 0; i < paths.length; i++) {
     const values: Record<string, string> = i === 0 ? { reportertype } : { requestid, reportertype };

@@ -24,7 +24,14 @@ describe('an import report', () => {
   });
 
   it('falls back to the refused rows when the report has no row list', () => {
-    const r = report({ total: 5, inserted: 3, rejected: [{ line: 6, reason: '乙' }, { line: 2, reason: '甲' }] });
+    const r = report({
+      total: 5,
+      inserted: 3,
+      rejected: [
+        { line: 6, reason: '乙' },
+        { line: 2, reason: '甲' },
+      ],
+    });
     expect(reportRows(r)).toEqual([
       { line: 2, action: 'rejected', label: '', reason: '甲' },
       { line: 6, action: 'rejected', label: '', reason: '乙' },
@@ -34,7 +41,17 @@ describe('an import report', () => {
   it.each([
     { name: 'a trial run with rows to write', r: report({ inserted: 1 }), ok: true },
     { name: 'a trial run that only updates', r: report({ updated: 2 }), ok: true },
-    { name: 'a trial run where every row is refused', r: report({ total: 2, rejected: [{ line: 2, reason: 'x' }, { line: 3, reason: 'y' }] }), ok: false },
+    {
+      name: 'a trial run where every row is refused',
+      r: report({
+        total: 2,
+        rejected: [
+          { line: 2, reason: 'x' },
+          { line: 3, reason: 'y' },
+        ],
+      }),
+      ok: false,
+    },
     { name: 'a real import already done', r: report({ inserted: 4, dryRun: false }), ok: false },
   ])('$name: confirm offered = $ok', ({ r, ok }) => {
     expect(canConfirm(r)).toBe(ok);

@@ -25,7 +25,10 @@ export function regionOptions(): RegionOption[] {
   for (const [code, name] of Object.entries(areaList.city_list)) {
     const province = code.slice(0, 2) + '0000';
     const children = counties.get(code);
-    cities.set(province, [...(cities.get(province) ?? []), children ? { value: code, label: name, children } : { value: code, label: name }]);
+    cities.set(province, [
+      ...(cities.get(province) ?? []),
+      children ? { value: code, label: name, children } : { value: code, label: name },
+    ]);
   }
   options = Object.entries(areaList.province_list).map(([code, name]) => {
     const children = cities.get(code);

@@ -3,7 +3,15 @@ import { describe, expect, it } from 'vitest';
 import { draftRecord, noticeChange, noticeForm, previewOf } from './notices-model';
 
 const bar = { status: 1, isshow: 1, content: '欢迎使用', mode: 'closeable', showicon: 1, scrollable: 0 };
-const panel = { status: 1, isshow: 1, title: '请先阅读', iconname: 'info', iconcolor: '', content: '<p>一</p><script>alert(1)</script>', showbutton: 0 };
+const panel = {
+  status: 1,
+  isshow: 1,
+  title: '请先阅读',
+  iconname: 'info',
+  iconcolor: '',
+  content: '<p>一</p><script>alert(1)</script>',
+  showbutton: 0,
+};
 
 describe('what the app draws for a record', () => {
   it.each([
@@ -42,7 +50,11 @@ describe('the change sent for an edit', () => {
       sent: { url: 'https://a.cn/x', linktype: 'webview' },
     },
     { name: 'an empty address clears the link and sends no kind', form: { linkurl: '  ', linktype: 'page' }, sent: { url: '' } },
-    { name: 'an address without a chosen kind leaves the kind to the server', form: { linkurl: 'https://a.cn', linktype: '' }, sent: { url: 'https://a.cn' } },
+    {
+      name: 'an address without a chosen kind leaves the kind to the server',
+      form: { linkurl: 'https://a.cn', linktype: '' },
+      sent: { url: 'https://a.cn' },
+    },
   ])('$name', ({ form, sent }) => {
     const change = noticeChange('bar', { ...noticeForm(bar), ...form });
     expect({ url: change.url, ...(change.linktype ? { linktype: change.linktype } : {}) }).toEqual(sent);

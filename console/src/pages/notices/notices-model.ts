@@ -19,10 +19,7 @@ const SHOWN_WHERE: Record<string, string> = {
 
 export const shownWhere = (position: string): string => SHOWN_WHERE[position] ?? '';
 
-export type Preview =
-  | { kind: 'none'; reason: string }
-  | { kind: 'bar'; bar: NoticeBarView }
-  | { kind: 'panel'; panel: NoticePanelView };
+export type Preview = { kind: 'none'; reason: string } | { kind: 'bar'; bar: NoticeBarView } | { kind: 'panel'; panel: NoticePanelView };
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 

@@ -48,9 +48,25 @@ export interface OutletForm {
 
 export function formOf(o: Outlet | null): OutletForm {
   if (!o) {
-    return { name: '', address: '', phone: '', daytime: '', holidaytime: '', servicetype: '个人、企业信用报告查询', districtid: '', latitude: null, longitude: null, status: 1 };
+    return {
+      name: '',
+      address: '',
+      phone: '',
+      daytime: '',
+      holidaytime: '',
+      servicetype: '个人、企业信用报告查询',
+      districtid: '',
+      latitude: null,
+      longitude: null,
+      status: 1,
+    };
   }
-  const form = { districtid: o.districtid ?? '', latitude: Number(o.latitude), longitude: Number(o.longitude), status: Number(o.status) } as OutletForm;
+  const form = {
+    districtid: o.districtid ?? '',
+    latitude: Number(o.latitude),
+    longitude: Number(o.longitude),
+    status: Number(o.status),
+  } as OutletForm;
   for (const f of OUTLET_FIELDS) form[f.key] = String(o[f.key] ?? '');
   return form;
 }

@@ -6,7 +6,10 @@ import { ACTION_TEXT, displayName, type UserAction, type UserSummary } from './u
 
 export async function changeUser(user: UserSummary, action: UserAction): Promise<UserSummary | null> {
   const t = ACTION_TEXT[action];
-  const ok = await confirmed(t.ask(displayName(user)), t.title, { confirm: t.button, type: action === 'ban' || action === 'make-admin' ? 'warning' : 'info' });
+  const ok = await confirmed(t.ask(displayName(user)), t.title, {
+    confirm: t.button,
+    type: action === 'ban' || action === 'make-admin' ? 'warning' : 'info',
+  });
   if (!ok) return null;
   try {
     const after = await api.post<UserSummary>(`/users/${encodeURIComponent(user.id)}/${action}`);

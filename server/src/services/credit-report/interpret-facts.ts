@@ -48,7 +48,9 @@ function textValue(min: number) {
 }
 
 /** The person and the report: number, date, name, identity number and contact details. */
-function readIdentity(rows: Row[]): Pick<ReportFacts, 'reporterid' | 'reporterdate' | 'name' | 'cardnum' | 'idType' | 'marital' | 'phone' | 'address' | 'employer'> {
+function readIdentity(
+  rows: Row[],
+): Pick<ReportFacts, 'reporterid' | 'reporterdate' | 'name' | 'cardnum' | 'idType' | 'marital' | 'phone' | 'address' | 'employer'> {
   const reporterid = valueOf(rows, ['报告编号'], readReportNumber);
   const fromNumber = reporterid && readDates(`${reporterid.slice(0, 4)}-${reporterid.slice(4, 6)}-${reporterid.slice(6, 8)}`)[0];
   const reporterdate =
@@ -74,7 +76,11 @@ function readIdentity(rows: Row[]): Pick<ReportFacts, 'reporterid' | 'reporterda
     reporterdate,
     name: valueOf(rows, ['被查询者姓名', '姓名'], acceptName),
     cardnum,
-    idType: valueOf(rows, ['被查询者证件类型', '证件类型'], (v) => /^(身份证|护照|军官证|港澳居民来往内地通行证|台湾同胞来往内地通行证|外国人居留证)/u.exec(v)?.[0] ?? null),
+    idType: valueOf(
+      rows,
+      ['被查询者证件类型', '证件类型'],
+      (v) => /^(身份证|护照|军官证|港澳居民来往内地通行证|台湾同胞来往内地通行证|外国人居留证)/u.exec(v)?.[0] ?? null,
+    ),
     marital,
     phone: valueOf(rows, ['手机号码'], (v) => PHONE.exec(fixDigits(v.replace(/\s+/g, '')))?.[0] ?? null),
     address: valueOf(rows, ['通讯地址', '居住地址'], textValue(4)),

@@ -35,7 +35,21 @@ export function normaliseText(text: string): string {
 
 /** Letters the recogniser reads in place of digits. */
 const DIGIT_LOOKALIKES: Record<string, string> = {
-  O: '0', o: '0', D: '0', Q: '0', l: '1', L: '1', I: '1', i: '1', '|': '1', '!': '1', Z: '2', z: '2', S: '5', s: '5', B: '8',
+  O: '0',
+  o: '0',
+  D: '0',
+  Q: '0',
+  l: '1',
+  L: '1',
+  I: '1',
+  i: '1',
+  '|': '1',
+  '!': '1',
+  Z: '2',
+  z: '2',
+  S: '5',
+  s: '5',
+  B: '8',
 };
 /** A character class of the digits and the letters read in their place. */
 export const LOOKALIKE_CLASS = '[0-9OoDQlLIi|!ZzSsB]';
@@ -161,9 +175,30 @@ export function findRow(rows: readonly Row[], words: readonly string[], from = 0
 
 /** Labels a report prints before its values; a value read inline ends where the next one starts. */
 export const LABELS = [
-  '报告编号', '报告时间', '报告日期', '查询时间', '被查询者姓名', '被查询者证件类型', '被查询者证件号码',
-  '姓名', '证件类型', '证件号码', '婚姻状况', '性别', '出生日期', '手机号码', '通讯地址', '居住地址',
-  '户籍地址', '工作单位', '查询机构', '查询原因', '学历', '国籍', '信息更新日期', '就业状况',
+  '报告编号',
+  '报告时间',
+  '报告日期',
+  '查询时间',
+  '被查询者姓名',
+  '被查询者证件类型',
+  '被查询者证件号码',
+  '姓名',
+  '证件类型',
+  '证件号码',
+  '婚姻状况',
+  '性别',
+  '出生日期',
+  '手机号码',
+  '通讯地址',
+  '居住地址',
+  '户籍地址',
+  '工作单位',
+  '查询机构',
+  '查询原因',
+  '学历',
+  '国籍',
+  '信息更新日期',
+  '就业状况',
 ];
 
 function cutAtNextLabel(rest: string): string {

@@ -123,7 +123,12 @@ export function countQueries(queries: readonly QueryRecord[], ref: string, month
 
 function queryWindows(queries: readonly QueryRecord[], ref: string) {
   return {
-    hard: { m1: countQueries(queries, ref, 1, HARD), m3: countQueries(queries, ref, 3, HARD), m6: countQueries(queries, ref, 6, HARD), m24: countQueries(queries, ref, 24, HARD) },
+    hard: {
+      m1: countQueries(queries, ref, 1, HARD),
+      m3: countQueries(queries, ref, 3, HARD),
+      m6: countQueries(queries, ref, 6, HARD),
+      m24: countQueries(queries, ref, 24, HARD),
+    },
     postloan1: countQueries(queries, ref, 1, ['postloan']),
     postloan3: countQueries(queries, ref, 3, ['postloan']),
   };
@@ -139,19 +144,19 @@ function queryRecords(queries: readonly QueryRecord[], ref: string): Record<stri
         近3个月次数: w.hard.m3,
         近6个月次数: w.hard.m6,
         近24个月次数: w.hard.m24,
-        '近6个月贷款审批': by('loan', 6),
-        '近6个月信用卡审批': by('card', 6),
-        '近6个月担保资格审查': by('guarantee', 6),
+        近6个月贷款审批: by('loan', 6),
+        近6个月信用卡审批: by('card', 6),
+        近6个月担保资格审查: by('guarantee', 6),
       },
       judge(HARD_QUERY_RULES, w.hard),
     ),
     本人查询和贷后管理: withJudgement(
       {
-        '近1个月本人查询': by('self', 1),
-        '近24个月本人查询': by('self', 24),
-        '近1个月贷后管理': w.postloan1,
-        '近3个月贷后管理': w.postloan3,
-        '近24个月贷后管理': by('postloan', 24),
+        近1个月本人查询: by('self', 1),
+        近24个月本人查询: by('self', 24),
+        近1个月贷后管理: w.postloan1,
+        近3个月贷后管理: w.postloan3,
+        近24个月贷后管理: by('postloan', 24),
       },
       judge(SOFT_QUERY_RULES, w),
     ),

@@ -15,16 +15,37 @@ const MIN_LINES = 6;
 
 /** Words that only a credit report's pages print; a page needs two of them to count as one. */
 const REPORT_MARKERS = [
-  '个人信用报告', '报告编号', '信贷记录', '信息概要', '信贷交易', '查询记录', '公共记录', '公共信息',
-  '个人基本信息', '证件号码', '查询原因', '查询日期', '账户数', '逾期', '担保', '征信',
-  '贷记卡', '信用额度', '住房贷款', '其他贷款', '销户', '结清', '人民币账户',
+  '个人信用报告',
+  '报告编号',
+  '信贷记录',
+  '信息概要',
+  '信贷交易',
+  '查询记录',
+  '公共记录',
+  '公共信息',
+  '个人基本信息',
+  '证件号码',
+  '查询原因',
+  '查询日期',
+  '账户数',
+  '逾期',
+  '担保',
+  '征信',
+  '贷记卡',
+  '信用额度',
+  '住房贷款',
+  '其他贷款',
+  '销户',
+  '结清',
+  '人民币账户',
 ];
 
 function pageProblem(lines: readonly OcrLine[], page: number): string | null {
   const kept = keptLines(lines);
   if (kept.length < MIN_LINES) return `第${page}张图片识别不出足够的文字（可能模糊、过暗或不完整），请重新拍摄清晰、完整的照片`;
   const text = kept.map((l) => l.text.normalize('NFKC').replace(/\s+/g, '')).join('');
-  if (REPORT_MARKERS.filter((w) => text.includes(w)).length < 2) return `第${page}张图片不是个人信用报告的页面（或方向不正），请上传方向正确的征信报告照片`;
+  if (REPORT_MARKERS.filter((w) => text.includes(w)).length < 2)
+    return `第${page}张图片不是个人信用报告的页面（或方向不正），请上传方向正确的征信报告照片`;
   return null;
 }
 
@@ -68,7 +89,12 @@ export function interpretReport(pages: OcrLine[][], kind: ReportKind): Interpret
   const facts = readFacts(rows, kind);
   const found = { reporterid: facts.reporterid, reporterdate: facts.reporterdate, name: facts.name, cardnum: facts.cardnum };
   if (!facts.cardnum && !facts.credit && !facts.publicRecords && !facts.queries) {
-    return { ...empty, ...found, status: 3, note: `解读失败：未能从图片中识别出征信报告的内容，${[...problems, '请上传清晰、完整、方向正确的征信报告照片'].join('；')}。` };
+    return {
+      ...empty,
+      ...found,
+      status: 3,
+      note: `解读失败：未能从图片中识别出征信报告的内容，${[...problems, '请上传清晰、完整、方向正确的征信报告照片'].join('；')}。`,
+    };
   }
   const gaps = [...problems, ...missingParts(facts, rows)];
   return {

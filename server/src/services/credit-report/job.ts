@@ -37,11 +37,24 @@ export const reportKind = (v: unknown): ReportKind => (v === 'detail' ? 'detail'
  */
 async function discardPages(d: InterpretDeps, requestid: string, write?: (trx: Kysely<any>) => Promise<void>): Promise<void> {
   const table = getClass('file')!.table;
-  const rows = await d.k.selectFrom(table).select(['id', 'storagekey']).where('requestid', '=', requestid).where('classname', '=', 'creditfile').execute();
+  const rows = await d.k
+    .selectFrom(table)
+    .select(['id', 'storagekey'])
+    .where('requestid', '=', requestid)
+    .where('classname', '=', 'creditfile')
+    .execute();
   for (const r of rows) await d.files.remove(r.storagekey);
   await d.k.transaction().execute(async (trx) => {
     await write?.(trx);
-    if (rows.length > 0) await trx.deleteFrom(table).where('id', 'in', rows.map((r) => String(r.id))).execute();
+    if (rows.length > 0)
+      await trx
+        .deleteFrom(table)
+        .where(
+          'id',
+          'in',
+          rows.map((r) => String(r.id)),
+        )
+        .execute();
   });
   if (rows.length > 0) d.records.invalidate('file');
 }
@@ -79,7 +92,10 @@ export async function interpretRequest(d: InterpretDeps, id: string, job: Pick<J
     return;
   }
   const ordered = await pagesOf(d.k, id, String(rec.userid));
-  const { pages, engineFailed } = await readPages(d, ordered.map((p) => p.storagekey));
+  const { pages, engineFailed } = await readPages(
+    d,
+    ordered.map((p) => p.storagekey),
+  );
   const last = job.attempt >= job.maxAttempts;
   // Kept for another attempt: the pages stay until then.
   if (engineFailed && !last) throw new Error('OCR failed on every page');
@@ -107,7 +123,12 @@ export async function interpretRequest(d: InterpretDeps, id: string, job: Pick<J
   }
   // Only a record still waiting is written: one its owner deleted stays deleted.
   await discardPages(d, id, async (trx) => {
-    await trx.updateTable(table).set({ ...fields, files: '', updatedAt: chinaTime() }).where('id', '=', id).where('status', '=', 0).execute();
+    await trx
+      .updateTable(table)
+      .set({ ...fields, files: '', updatedAt: chinaTime() })
+      .where('id', '=', id)
+      .where('status', '=', 0)
+      .execute();
   });
   d.records.invalidate('creditreporter');
 }

@@ -39,7 +39,12 @@ export async function pagesOf(k: Kysely<any>, requestid: string, userid: string)
     .where('classname', '=', 'creditfile')
     .execute();
   return rows
-    .map((r) => ({ id: String(r.id), storagekey: String(r.storagekey ?? ''), page: pageNumber(r.formdata), createdAt: String(r.createdAt) }))
+    .map((r) => ({
+      id: String(r.id),
+      storagekey: String(r.storagekey ?? ''),
+      page: pageNumber(r.formdata),
+      createdAt: String(r.createdAt),
+    }))
     .sort((a, b) => a.page - b.page || a.createdAt.localeCompare(b.createdAt))
     .map(({ createdAt: _c, ...p }) => p);
 }

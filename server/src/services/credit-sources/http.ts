@@ -35,7 +35,8 @@ function entryOrNull(v: unknown, what: string): TableEntry | null {
 }
 
 function caseOf(v: unknown): PersonCase {
-  if (!isObject(v) || !text(v.caseid) || !v.caseid || !text(v.casecode) || !text(v.pname) || !text(v.casedate)) throw malformed('案件缺少 caseid、casecode、pname 或 casedate');
+  if (!isObject(v) || !text(v.caseid) || !v.caseid || !text(v.casecode) || !text(v.pname) || !text(v.casedate))
+    throw malformed('案件缺少 caseid、casecode、pname 或 casedate');
   const detail = caseDetailOf(v.detail ?? {});
   if (!detail) throw malformed('案件 detail 应为对象');
   return { caseid: v.caseid, casecode: v.casecode, pname: v.pname, casedate: v.casedate, detail };
@@ -121,7 +122,10 @@ export class HttpSource implements CreditSource {
     if (!CATEGORIES.includes(category)) throw new Error(`unknown category ${category}`);
     const r = await this.call('/enterprise-records', { id, category, page });
     if (!count(r.total) || !count(r.totalpage) || !Array.isArray(r.records)) throw malformed('缺少 total、totalpage 或 records');
-    return { total: r.total, totalpage: r.totalpage, records: r.records.map((e, i) => {
+    return {
+      total: r.total,
+      totalpage: r.totalpage,
+      records: r.records.map((e, i) => {
         const entry = tableEntryOf(e);
         if (typeof entry === 'string') throw malformed(`records[${i}] ${entry}`);
         return entry;

@@ -62,7 +62,7 @@ export function creditJobs(d: CreditJobDeps) {
         await fail(reason);
         d.log.warn({ kind: job.kind, job: job.id, reason }, 'credit query failed');
       }
-      throw new Error(reason);
+      throw new Error(reason, { cause: e });
     }
   };
 
@@ -78,7 +78,11 @@ export function creditJobs(d: CreditJobDeps) {
         const now = chinaTime();
         await k.transaction().execute(async (trx) => {
           // The update first: it holds the row, so a delete of the query waits or has already won.
-          const r = await trx.updateTable(court).set({ status: QUERY.done, totalsize: cases.length, note: '', updatedAt: now }).where('id', '=', id).executeTakeFirst();
+          const r = await trx
+            .updateTable(court)
+            .set({ status: QUERY.done, totalsize: cases.length, note: '', updatedAt: now })
+            .where('id', '=', id)
+            .executeTakeFirst();
           if (Number(r.numUpdatedRows) === 0) return;
           await trx.deleteFrom(table('courtinfo')).where('requestid', '=', id).execute();
           const rows = cases.map((c) => ({
@@ -94,7 +98,11 @@ export function creditJobs(d: CreditJobDeps) {
             createdAt: now,
             updatedAt: now,
           }));
-          for (let i = 0; i < rows.length; i += 50) await trx.insertInto(table('courtinfo')).values(rows.slice(i, i + 50)).execute();
+          for (let i = 0; i < rows.length; i += 50)
+            await trx
+              .insertInto(table('courtinfo'))
+              .values(rows.slice(i, i + 50))
+              .execute();
         });
         changed('court', 'courtview', 'courtinfo');
       },
@@ -107,7 +115,8 @@ export function creditJobs(d: CreditJobDeps) {
 
   async function enterprise(payload: { queryId?: unknown }, job: JobContext): Promise<void> {
     const id = String(payload.queryId ?? '');
-    const query = (await k.selectFrom(court).selectAll().where('id', '=', id).where('ptype', '=', 'creditchina').executeTakeFirst()) as Row | undefined;
+    const query = (await k.selectFrom(court).selectAll().where('id', '=', id).where('ptype', '=', 'creditchina').executeTakeFirst()) as
+      Row | undefined;
     if (!query || Number(query.status) === QUERY.done) return;
     await attempt(
       job,
@@ -122,13 +131,19 @@ export function creditJobs(d: CreditJobDeps) {
             total += first.total;
             const last = Math.min(first.totalpage, MAX_PAGES);
             pages.push({ category, page: 1, data: first });
-            for (let p = 2; p <= last; p++) pages.push({ category, page: p, data: await d.source.enterpriseRecords(found.id, category, p) });
-            for (const pg of pages) if (pg.category === category) pg.data = { ...pg.data, totalpage: Math.max(1, last), total: first.total };
+            for (let p = 2; p <= last; p++)
+              pages.push({ category, page: p, data: await d.source.enterpriseRecords(found.id, category, p) });
+            for (const pg of pages)
+              if (pg.category === category) pg.data = { ...pg.data, totalpage: Math.max(1, last), total: first.total };
           }
         }
         const now = chinaTime();
         await k.transaction().execute(async (trx) => {
-          const r = await trx.updateTable(court).set({ status: QUERY.done, totalsize: total, note: '', updatedAt: now }).where('id', '=', id).executeTakeFirst();
+          const r = await trx
+            .updateTable(court)
+            .set({ status: QUERY.done, totalsize: total, note: '', updatedAt: now })
+            .where('id', '=', id)
+            .executeTakeFirst();
           if (Number(r.numUpdatedRows) === 0) return;
           await trx.deleteFrom(table('creditchina')).where('requestid', '=', id).execute();
           await trx.deleteFrom(table('creditchinainfo')).where('requestid', '=', id).execute();
@@ -159,7 +174,11 @@ export function creditJobs(d: CreditJobDeps) {
             createdAt: now,
             updatedAt: now,
           }));
-          for (let i = 0; i < rows.length; i += 20) await trx.insertInto(table('creditchinainfo')).values(rows.slice(i, i + 20)).execute();
+          for (let i = 0; i < rows.length; i += 20)
+            await trx
+              .insertInto(table('creditchinainfo'))
+              .values(rows.slice(i, i + 20))
+              .execute();
         });
         changed('court', 'creditchina', 'creditchinainfo');
       },
@@ -178,7 +197,11 @@ export function creditJobs(d: CreditJobDeps) {
     const part = (await k.selectFrom(court).select('ptype').where('id', '=', row.requestid).executeTakeFirst()) as Row | undefined;
     if (!part || !isPart(part.ptype)) return;
     const set = async (values: Row) => {
-      await k.updateTable(info).set({ ...values, updatedAt: chinaTime() }).where('id', '=', id).execute();
+      await k
+        .updateTable(info)
+        .set({ ...values, updatedAt: chinaTime() })
+        .where('id', '=', id)
+        .execute();
       changed('courtinfo');
     };
     await attempt(
@@ -200,7 +223,13 @@ export function creditJobs(d: CreditJobDeps) {
     const cls = getClass('court')!;
     let removed = 0;
     for (;;) {
-      const rows = (await k.selectFrom(court).selectAll().where('createdAt', '<', cutoff).orderBy('createdAt').limit(200).execute()) as Row[];
+      const rows = (await k
+        .selectFrom(court)
+        .selectAll()
+        .where('createdAt', '<', cutoff)
+        .orderBy('createdAt')
+        .limit(200)
+        .execute()) as Row[];
       if (!rows.length) break;
       const touched = new Set<string>();
       await k.transaction().execute((trx) => d.records.deleteCascade(trx, cls, rows, [], touched));

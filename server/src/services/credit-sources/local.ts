@@ -1,6 +1,16 @@
 import { sql, type Kysely, type SqlBool } from 'kysely';
 import { REGISTRY_CASE, REGISTRY_ENTERPRISE, REGISTRY_RECORD } from './registry-schema.js';
-import { RECORDS_PER_PAGE, type CaseDetail, type Category, type CreditSource, type Enterprise, type PersonCase, type PersonPart, type RecordsPage, type TableEntry } from './types.js';
+import {
+  RECORDS_PER_PAGE,
+  type CaseDetail,
+  type Category,
+  type CreditSource,
+  type Enterprise,
+  type PersonCase,
+  type PersonPart,
+  type RecordsPage,
+  type TableEntry,
+} from './types.js';
 
 type Row = Record<string, any>;
 
@@ -57,10 +67,13 @@ export class LocalRegistry implements CreditSource {
   }
 
   async caseDetail(caseid: string, part: PersonPart): Promise<CaseDetail | null> {
-    const r = (await this.k.selectFrom(REGISTRY_CASE.table).select('detail').where('caseid', '=', caseid).where('kind', '=', part).executeTakeFirst()) as
-      | Row
-      | undefined;
-    return r ? parsed<CaseDetail>(r.detail) ?? {} : null;
+    const r = (await this.k
+      .selectFrom(REGISTRY_CASE.table)
+      .select('detail')
+      .where('caseid', '=', caseid)
+      .where('kind', '=', part)
+      .executeTakeFirst()) as Row | undefined;
+    return r ? (parsed<CaseDetail>(r.detail) ?? {}) : null;
   }
 
   /** By the exact code, then the exact name, then the first name that contains the text. */

@@ -61,7 +61,9 @@ async function createTable(k: Kysely<any>, cls: ClassDef) {
     .addColumn('createdAt', 'text')
     .addColumn('updatedAt', 'text');
   for (const [name, f] of Object.entries(cls.fields)) {
-    t = t.addColumn(name, f.type === 'int' ? 'integer' : 'text', (c) => (f.default !== undefined ? c.notNull().defaultTo(f.default) : c.notNull().defaultTo('')));
+    t = t.addColumn(name, f.type === 'int' ? 'integer' : 'text', (c) =>
+      f.default !== undefined ? c.notNull().defaultTo(f.default) : c.notNull().defaultTo(''),
+    );
   }
   await t.execute();
 }
@@ -70,8 +72,20 @@ async function createTable(k: Kysely<any>, cls: ClassDef) {
 export async function addCreditRegistry(k: Kysely<any>): Promise<void> {
   for (const cls of [REGISTRY_CASE, REGISTRY_ENTERPRISE, REGISTRY_RECORD]) await createTable(k, cls);
   await k.schema.createIndex('marlevo_credit_case_person').ifNotExists().on(REGISTRY_CASE.table).columns(['cardnum', 'kind']).execute();
-  await k.schema.createIndex('marlevo_credit_case_key').ifNotExists().unique().on(REGISTRY_CASE.table).columns(['caseid', 'kind']).execute();
-  await k.schema.createIndex('marlevo_credit_enterprise_code').ifNotExists().unique().on(REGISTRY_ENTERPRISE.table).column('tyshxydm').execute();
+  await k.schema
+    .createIndex('marlevo_credit_case_key')
+    .ifNotExists()
+    .unique()
+    .on(REGISTRY_CASE.table)
+    .columns(['caseid', 'kind'])
+    .execute();
+  await k.schema
+    .createIndex('marlevo_credit_enterprise_code')
+    .ifNotExists()
+    .unique()
+    .on(REGISTRY_ENTERPRISE.table)
+    .column('tyshxydm')
+    .execute();
   await k.schema.createIndex('marlevo_credit_enterprise_name').ifNotExists().on(REGISTRY_ENTERPRISE.table).column('jgmc').execute();
   await k.schema
     .createIndex('marlevo_credit_record_page')

@@ -21,7 +21,7 @@ export class DirectoryBackend implements FileBackend {
       await fs.promises.mkdir(this.dir, { recursive: true });
       await fs.promises.access(this.dir, fs.constants.W_OK);
     } catch (err) {
-      throw new Error(`uploaded files cannot be kept in ${this.dir}: ${(err as Error).message}`);
+      throw new Error(`uploaded files cannot be kept in ${this.dir}: ${(err as Error).message}`, { cause: err });
     }
   }
 
@@ -60,9 +60,15 @@ export class DirectoryBackend implements FileBackend {
       throw err;
     });
     let page: StoredObject[] = [];
-    for (const month of months.filter((m) => m.isDirectory()).map((m) => m.name).sort()) {
+    for (const month of months
+      .filter((m) => m.isDirectory())
+      .map((m) => m.name)
+      .sort()) {
       const names = await fs.promises.readdir(path.join(this.dir, month), { withFileTypes: true });
-      for (const name of names.filter((n) => n.isFile()).map((n) => n.name).sort()) {
+      for (const name of names
+        .filter((n) => n.isFile())
+        .map((n) => n.name)
+        .sort()) {
         const key = `${month}/${name}`;
         const stat = await fs.promises.stat(this.localPath(key)).catch(() => undefined);
         if (!stat) continue;

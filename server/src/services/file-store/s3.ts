@@ -79,14 +79,16 @@ export class S3Backend implements FileBackend {
           : status === 403 || status === 401
             ? 'access refused: check MARLEVO_S3_ACCESS_KEY_ID and MARLEVO_S3_SECRET_ACCESS_KEY'
             : 'check MARLEVO_S3_ENDPOINT, MARLEVO_S3_REGION and MARLEVO_S3_FORCE_PATH_STYLE';
-      throw new Error(`uploaded files cannot be kept in ${this.where}: ${reasonOf(err)}; ${hint}`);
+      throw new Error(`uploaded files cannot be kept in ${this.where}: ${reasonOf(err)}; ${hint}`, { cause: err });
     }
   }
 
   async put(key: string, bytes: Buffer, contentType: string): Promise<void> {
     try {
       const { client, cmd } = await this.connect();
-      await client.send(new cmd.PutObjectCommand({ Bucket: this.s.bucket, Key: this.s.prefix + key, Body: bytes, ContentType: contentType }));
+      await client.send(
+        new cmd.PutObjectCommand({ Bucket: this.s.bucket, Key: this.s.prefix + key, Body: bytes, ContentType: contentType }),
+      );
     } catch (err) {
       throw this.fail(`storing ${key}`, err);
     }
@@ -119,7 +121,14 @@ export class S3Backend implements FileBackend {
       let res;
       try {
         const { client, cmd } = await this.connect();
-        res = await client.send(new cmd.ListObjectsV2Command({ Bucket: this.s.bucket, Prefix: this.s.prefix || undefined, MaxKeys: this.pageSize, ContinuationToken: token }));
+        res = await client.send(
+          new cmd.ListObjectsV2Command({
+            Bucket: this.s.bucket,
+            Prefix: this.s.prefix || undefined,
+            MaxKeys: this.pageSize,
+            ContinuationToken: token,
+          }),
+        );
       } catch (err) {
         throw this.fail('listing the objects', err);
       }

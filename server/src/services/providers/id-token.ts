@@ -13,9 +13,7 @@ const CLOCK_TOLERANCE_S = 30;
 export class IdTokenVerifier {
   private keys: ReturnType<typeof createRemoteJWKSet>;
 
-  constructor(
-    private opts: { keysUrl: URL; issuer: string; audience: string; algorithms: string[]; timeoutMs: number; what: string },
-  ) {
+  constructor(private opts: { keysUrl: URL; issuer: string; audience: string; algorithms: string[]; timeoutMs: number; what: string }) {
     this.keys = createRemoteJWKSet(opts.keysUrl, { timeoutDuration: opts.timeoutMs, cacheMaxAge: KEYS_CACHE_MS });
   }
 

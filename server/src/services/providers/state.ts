@@ -36,7 +36,10 @@ export class AuthStates {
       .insertInto('marlevo_authstate')
       .values({ hash: sha256(state), ...st, expiresAt: chinaTime(new Date(now + STATE_TTL_MS)), used: 0 })
       .execute();
-    await this.k.deleteFrom('marlevo_authstate').where('expiresAt', '<', chinaTime(new Date(now - KEEP_MS))).execute();
+    await this.k
+      .deleteFrom('marlevo_authstate')
+      .where('expiresAt', '<', chinaTime(new Date(now - KEEP_MS)))
+      .execute();
   }
 
   /** Claims a state for its one sign-in, or refuses: unknown or another provider's, used, expired. */
