@@ -6,7 +6,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectRedis } from '../src/services/redis.js';
+import { WindowCounter } from '../src/services/window-counter.js';
 import { loadSettings, trustProxyOf, type Limit } from '../src/settings.js';
+import { ConsoleClient } from './console-helpers.js';
 import {
   appCode,
   Client,
@@ -461,47 +464,121 @@ const freePort = () =>
 
 const HAS_REDIS_SERVER = spawnSync('redis-server', ['--version']).status === 0;
 
-describe.skipIf(!HAS_REDIS_SERVER)(
-  `a limit store that goes down${HAS_REDIS_SERVER ? '' : ' (skipped: redis-server is not installed)'}`,
-  () => {
-    let redis: ChildProcess | undefined;
-    let port = 0;
-    beforeAll(async () => {
-      port = await freePort();
-      redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
-        stdio: 'ignore',
-      });
-      for (let i = 0; i < 50; i++) {
-        const probe = new Redis({ port, lazyConnect: true, retryStrategy: () => null });
-        probe.on('error', () => {});
-        const up = await probe.connect().then(
-          () => true,
-          () => false,
-        );
-        probe.disconnect();
-        if (up) return;
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      throw new Error('redis-server did not start');
-    });
-    afterAll(() => {
-      redis?.kill('SIGKILL');
-    });
+/** A redis-server of the test's own, answering on the port, with nothing kept on disk. */
+async function redisServer(port: number): Promise<ChildProcess> {
+  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
+    stdio: 'ignore',
+  });
+  for (let i = 0; i < 50; i++) {
+    const probe = new Redis({ port, lazyConnect: true, retryStrategy: () => null });
+    probe.on('error', () => {});
+    const up = await probe.connect().then(
+      () => true,
+      () => false,
+    );
+    probe.disconnect();
+    if (up) return child;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill('SIGKILL');
+  throw new Error('redis-server did not start');
+}
 
-    it('lets requests through rather than refusing the service', async () => {
-      const srv = await startTestServer('sqlite', {
-        demo: false,
-        overrides: { redisUrl: `redis://127.0.0.1:${port}`, limits: testLimits({ WRITE: { user: null, ip: L(100) } }) },
-      });
-      try {
-        expect((await guest(srv).create('wxquestion', { content: '正常' })).status).toBe(200);
-        const gone = new Promise((r) => redis!.once('exit', r));
-        redis!.kill('SIGKILL');
-        await gone;
-        expect((await guest(srv).create('wxquestion', { content: '存储停了' })).status).toBe(200);
-      } finally {
-        await srv.close();
-      }
-    });
+async function kill(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGKILL');
+  await gone;
+}
+
+/** Polls until the check holds, for at most 10 s. */
+async function until(check: () => Promise<boolean>): Promise<void> {
+  for (const end = Date.now() + 10_000; Date.now() < end; await new Promise((r) => setTimeout(r, 100))) if (await check()) return;
+  throw new Error('gave up waiting');
+}
+
+describe.skipIf(!HAS_REDIS_SERVER)(
+  `a limit store that goes down and comes back${HAS_REDIS_SERVER ? '' : ' (skipped: redis-server is not installed)'}`,
+  () => {
+    it.each(dialects())(
+      'on %s: the limits hold while it is down, still hold once it is back, and are counted in it again',
+      async (dialect) => {
+        const port = await freePort();
+        const url = `redis://127.0.0.1:${port}`;
+        let redis = await redisServer(port);
+        const srv = await startTestServer(dialect, {
+          demo: false,
+          overrides: {
+            redisUrl: url,
+            redisPrefix: 'outage:',
+            trustProxy: ['127.0.0.1'],
+            limits: testLimits({ WRITE: { user: null, ip: L(4) } }),
+          },
+        });
+        // Beside the server, a counter of the test's own, to see what it tells of the outage.
+        const told: boolean[] = [];
+        const own = await connectRedis(url);
+        own.on('error', () => {});
+        const counter = new WindowCounter({ redis: own, prefix: 'unit:', onOutage: (down) => told.push(down) });
+        const stored = async (key: string) => {
+          const r = new Redis(url, { lazyConnect: true, retryStrategy: () => null, maxRetriesPerRequest: 0 });
+          r.on('error', () => {});
+          try {
+            await r.connect();
+            return await r.get(key);
+          } catch {
+            return null;
+          } finally {
+            r.disconnect();
+          }
+        };
+        const write = async (addr: string) => (await from(srv, addr).create('wxquestion', { content: '存储' })).status;
+        const writes = async (addr: string, n: number) => {
+          const out = [];
+          for (let i = 0; i < n; i++) out.push(await write(addr));
+          return out;
+        };
+        const consoleTries = async (name: string, n: number) => {
+          const out = [];
+          for (let i = 0; i < n; i++) out.push((await new ConsoleClient(srv).signIn(name, 'not the password')).status);
+          return out;
+        };
+        try {
+          const a = freshAddr();
+          expect(await writes(a, 2)).toEqual([200, 200]);
+          expect(await stored(`outage:limit:WRITE:ip:${a}`)).toBe('2');
+          expect((await counter.hit('k', 60_000)).n).toBe(1);
+
+          await kill(redis);
+          // What was counted before goes on in each process's memory.
+          expect(await writes(a, 3)).toEqual([200, 200, 429]);
+          const b = freshAddr();
+          expect(await writes(b, 5)).toEqual([200, 200, 200, 200, 429]);
+          expect(await consoleTries('outage-name', 6)).toEqual([401, 401, 401, 401, 401, 429]);
+          for (let i = 2; i <= 4; i++) expect((await counter.hit('k', 60_000)).n).toBe(i);
+
+          redis = await redisServer(port);
+          // Back (empty, as a restarted Redis is): once a fresh address is counted there, the server uses it again.
+          const c = freshAddr();
+          await until(async () => (await write(c)) > 0 && (await stored(`outage:limit:WRITE:ip:${c}`)) !== null);
+          // What was counted while it was down still holds...
+          expect([await write(a), await write(b)]).toEqual([429, 429]);
+          expect(await consoleTries('outage-name', 1)).toEqual([429]);
+          // ...and a fresh address is counted in Redis, for every process alike.
+          const d = freshAddr();
+          expect(await writes(d, 5)).toEqual([200, 200, 200, 200, 429]);
+          expect(await stored(`outage:limit:WRITE:ip:${d}`)).toBe('5');
+
+          await until(async () => (await counter.hit('k', 60_000)) && (await stored('unit:k')) !== null);
+          // Told once that it went and once that it came back, however many counts came between.
+          expect(told).toEqual([true, false]);
+        } finally {
+          own.disconnect();
+          await srv.close();
+          await kill(redis);
+        }
+      },
+      60_000,
+    );
   },
 );
