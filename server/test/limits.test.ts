@@ -126,7 +126,7 @@ describeEachDb('attacks under the default limits', { overrides: { limits: DEFAUL
 
   it('a signed-in user sending feedback in a row meets its limit after a handful', async () => {
     const user = from(srv(), freshAddr(), await signIn(srv(), '反馈刷屏者'));
-    const statuses = [];
+    const statuses: number[] = [];
     for (let i = 0; i < 150 && !statuses.includes(429); i++)
       statuses.push((await user.create('wxquestion', { content: `第 ${i} 条反馈` })).status);
     expect(statuses).toEqual([...Array(DEFAULTS.FEEDBACK.user!.count).fill(200), 429]);
@@ -550,12 +550,12 @@ describe.skipIf(!HAS_REDIS_SERVER)(
           expect((await counter.hit('k', 60_000)).n).toBe(1);
 
           await kill(redis);
-          // What was counted before goes on in each process's memory.
-          expect(await writes(a, 3)).toEqual([200, 200, 429]);
+          // Each process counts in its memory meanwhile.
+          expect(await writes(a, 5)).toEqual([200, 200, 200, 200, 429]);
           const b = freshAddr();
           expect(await writes(b, 5)).toEqual([200, 200, 200, 200, 429]);
           expect(await consoleTries('outage-name', 6)).toEqual([401, 401, 401, 401, 401, 429]);
-          for (let i = 2; i <= 4; i++) expect((await counter.hit('k', 60_000)).n).toBe(i);
+          for (let i = 1; i <= 3; i++) expect((await counter.hit('m', 60_000)).n).toBe(i);
 
           redis = await redisServer(port);
           // Back (empty, as a restarted Redis is): once a fresh address is counted there, the server uses it again.
@@ -570,6 +570,9 @@ describe.skipIf(!HAS_REDIS_SERVER)(
           expect(await stored(`outage:limit:WRITE:ip:${d}`)).toBe('5');
 
           await until(async () => (await counter.hit('k', 60_000)) && (await stored('unit:k')) !== null);
+          // A count now: the one in Redis, and what this process counted while it was gone.
+          expect((await counter.hit('m', 60_000)).n).toBe(4);
+          expect(await stored('unit:m')).toBe('1');
           // Told once that it went and once that it came back, however many counts came between.
           expect(told).toEqual([true, false]);
         } finally {

@@ -39,10 +39,10 @@ export interface WindowCounterOptions {
 }
 
 /**
- * Fixed-window counts, taken atomically. With a Redis they are its counts, so all processes share
- * them; this process counts in its memory besides, and the larger of the two holds. So while the
- * Redis cannot be reached the memory counts go on (each process counting its own share) instead of
- * no limit at all, and what was counted meanwhile still holds once it answers again.
+ * Fixed-window counts, taken atomically: in Redis when one is set, so all processes share them.
+ * While it cannot be reached this process counts in its memory instead of not at all (each process
+ * its own share), and what it counted then is added to the Redis count until that window ends, so
+ * that the limits hold on once the Redis answers again (empty, when it was restarted).
  */
 export class WindowCounter {
   private local = new Map<string, { n: number; until: number }>();
@@ -52,24 +52,32 @@ export class WindowCounter {
   constructor(private opts: WindowCounterOptions) {}
 
   async hit(key: string, windowMs: number): Promise<Count> {
-    const mine = this.hitLocal(key, windowMs);
     const shared = await this.shared<[number, number]>(
       (r) => r.eval(HIT, 1, this.opts.prefix + key, Math.ceil(windowMs)) as Promise<[number, number]>,
     );
-    if (!shared || shared[0] < mine.n) return mine;
-    return { n: shared[0], leftMs: Math.max(0, shared[1]) };
+    if (!shared) return this.hitLocal(key, windowMs);
+    const [n, leftMs] = [shared[0], Math.max(0, shared[1])];
+    const meanwhile = this.alive(key);
+    return meanwhile ? { n: n + meanwhile.n, leftMs: Math.max(leftMs, meanwhile.until - Date.now()) } : { n, leftMs };
   }
 
   /** Returns one hit of the key (a try that turned out not to count). */
   async giveBack(key: string): Promise<void> {
-    const e = this.local.get(key);
-    if (e && e.until > Date.now() && e.n > 0) e.n--;
-    await this.shared((r) => r.eval(GIVE_BACK, 1, this.opts.prefix + key));
+    const given = await this.shared((r) => r.eval(GIVE_BACK, 1, this.opts.prefix + key) as Promise<number>);
+    const e = this.alive(key);
+    if (!given && e && e.n > 0) e.n--;
   }
 
   async clear(key: string): Promise<void> {
     this.local.delete(key);
     await this.shared((r) => r.del(this.opts.prefix + key));
+  }
+
+  /** The count of the key this process kept while the Redis was gone, while its window lasts. */
+  private alive(key: string): { n: number; until: number } | undefined {
+    const e = this.local.get(key);
+    if (e && e.until <= Date.now()) this.local.delete(key);
+    return e && e.until > Date.now() ? e : undefined;
   }
 
   private hitLocal(key: string, windowMs: number): Count {
