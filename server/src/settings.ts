@@ -103,7 +103,7 @@ export interface ConsoleSettings {
   /** A session ends after this long without a request, and at the latest this long after sign-in. */
   idleMs: number;
   maxAgeMs: number;
-  /** Failed sign-ins allowed per operator name, and per client address, within the window. */
+  /** Sign-in tries allowed per operator name, and per client address, within the window (a right password gives its try back). */
   signInTriesPerName: number;
   signInTriesPerAddress: number;
   signInWindowMs: number;
