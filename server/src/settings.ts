@@ -234,7 +234,6 @@ export interface SignInSettings {
   apple: { clientId: string; host: string };
 }
 
-/** What costs, each class limited on its own (the request → class table is in http/limits.ts). */
 /**
  * New records that people read: each kind over a short window and over a day. A signed-in user is
  * counted by account and by address too, so that many accounts at one address cannot flood either.
@@ -242,6 +241,7 @@ export interface SignInSettings {
 export const CONTENT_CLASSES = ['FEEDBACK', 'FEEDBACK_DAY', 'POST', 'POST_DAY', 'COMMENT', 'COMMENT_DAY', 'REPLY', 'REPLY_DAY'] as const;
 export type ContentClass = (typeof CONTENT_CLASSES)[number];
 
+/** What costs, each class limited on its own (the request → class table is in http/limits.ts). */
 export const LIMIT_CLASSES = ['SIGNIN', 'WRITE', 'UPLOAD', 'AICHAT', 'CREDITQUERY', 'BATCH', ...CONTENT_CLASSES] as const;
 export type LimitClass = (typeof LIMIT_CLASSES)[number];
 
@@ -255,8 +255,9 @@ export interface Limit {
 export type Limits = Record<LimitClass, { user: Limit | null; ip: Limit | null }>;
 
 /**
- * Defaults a phone user does not meet. Guests write little (feedback, likes, read counters), so
- * their address gets less than a signed-in user. Sign-in is counted by address only.
+ * Defaults a phone user does not meet, but for the new records people read, which are held to
+ * what a person writes. Guests write little (feedback, likes, read counters), so their address
+ * gets less than a signed-in user. Sign-in is counted by address only.
  */
 const LIMIT_DEFAULTS: Record<LimitClass, { user?: string; ip: string }> = {
   SIGNIN: { ip: '30/600' },
