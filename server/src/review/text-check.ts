@@ -30,7 +30,7 @@ export class TextCheck {
     if (hasDirectionControls(text)) return { audit: AUDIT.rejected, note: DIRECTION_MESSAGE };
     const n = normalise(text);
     if (n === '') return PASS;
-    const blocked = this.blocked.filter(n, { replace: false }).words;
+    const blocked = [...new Set(this.blocked.filter(n, { replace: false }).words)];
     // The writer may learn which word it was: it is on no secret list, and it tells them what to change.
     if (blocked.length) return { audit: AUDIT.rejected, note: `内容含有违规词语：${blocked.slice(0, 3).join('、')}` };
     // Doubtful words are not named, or the list could be read out by trial.
@@ -47,7 +47,7 @@ export class TextCheck {
     if (hasDirectionControls(name)) return '昵称含有改变文字方向的控制字符，请删除后再保存';
     const n = normalise(name);
     if (n === '') return null;
-    const blocked = this.blocked.filter(n, { replace: false }).words;
+    const blocked = [...new Set(this.blocked.filter(n, { replace: false }).words)];
     if (blocked.length) return `昵称含有违规词语：${blocked.slice(0, 3).join('、')}，请修改`;
     if (!this.doubtful.verify(n)) return '该昵称不宜使用，请换一个昵称';
     return null;
