@@ -126,7 +126,7 @@ describe('account', () => {
   });
 
   it('edits the profile and the my screen shows it', async () => {
-    const { page } = await phone();
+    const { page, ignoreErrors } = await phone();
     const { my, user } = await signInFromMy(page, nickname('王五'));
     // The picture the user chose: it waits for a person (no image service here) before others see it.
     const avatarRow = () => JSON.parse(rows('SELECT avatarpending FROM weixin_user WHERE id = ?', user.id)[0].avatarpending || '{}');
@@ -160,6 +160,7 @@ describe('account', () => {
     await toast(page, '请输入昵称');
 
     // A name the word check refuses: the server's reason is shown and nothing is stored.
+    ignoreErrors(/status of 400/);
     await edit.locator('[data-test="nickname"]').fill('傻\u3164逼大王');
     await edit.locator('[data-test="save"]').tap();
     await toast(page, '昵称含有违规词语：傻逼，请修改');
