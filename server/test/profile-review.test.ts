@@ -86,7 +86,9 @@ describeEachDb('nicknames and pictures', {}, (srv) => {
     it('keeps an own upload from others until a person approves it, and the owner sees it at once', async () => {
       const mine = await upload(alice);
       // The address is built from the file record, whatever the request said.
-      const res = await alice.update('user', alice.id, { profileurl: JSON.stringify({ fileid: mine.id, imgurl: 'https://evil.example/x.png' }) });
+      const res = await alice.update('user', alice.id, {
+        profileurl: JSON.stringify({ fileid: mine.id, imgurl: 'https://evil.example/x.png' }),
+      });
       expect(res.status, res.text).toBe(200);
       const own = (await alice.get('user', alice.id, { fields: ['avatarpending', 'avatarnote', 'profileurl'] })).body;
       expect(JSON.parse(own.avatarpending)).toEqual({ fileid: mine.id, imgurl: mine.fileurl });
@@ -112,7 +114,9 @@ describeEachDb('nicknames and pictures', {}, (srv) => {
 
     it('a rejected picture is shown to nobody and the owner is told why', async () => {
       const mine = await upload(bob);
-      expect((await bob.update('user', bob.id, { profileurl: JSON.stringify({ fileid: mine.id, imgurl: mine.fileurl }) })).status).toBe(200);
+      expect((await bob.update('user', bob.id, { profileurl: JSON.stringify({ fileid: mine.id, imgurl: mine.fileurl }) })).status).toBe(
+        200,
+      );
       const rejected = await reviewer.post(`/review/avatar/${bob.id}/reject`, { reason: '含有广告信息' });
       expect(rejected.status, rejected.text).toBe(200);
       const own = (await bob.get('user', bob.id, { fields: ['avatarpending', 'avatarnote', 'profileurl'] })).body;

@@ -43,7 +43,7 @@ describe('normalised matching against our word lists', () => {
     ['an extra word from the settings', '内部 价格优惠', 2],
     ['a blocked word outweighs a doubtful one', '加微信，傻逼', 3],
     ['an honest question that warns of a scam', '朋友推荐的征信修复公司靠谱吗？有个中介说能走内部渠道删除逾期，收费五千', 2],
-    ['the government\'s own anti-fraud slogan', '断卡行动：不出租、不出借、不出售银行卡', 2],
+    ["the government's own anti-fraud slogan", '断卡行动：不出租、不出借、不出售银行卡', 2],
     ['a direction override', '正常\u202e文字', 3],
   ])('%s → audit %i', (_name, text, audit) => {
     expect(check.judge(text).audit).toBe(audit);

@@ -363,13 +363,16 @@ export const AVATAR = 'avatar';
 
 const pendingFileId = (row: Record<string, unknown>): string => imageIds(`[${String(row.avatarpending ?? '')}]`)[0] ?? '';
 
-function avatarItemOf(files: FileStore, publicUrl: string, row: Record<string, unknown>): ReviewItem {
-  let url = '';
+function pendingUrl(row: Record<string, unknown>): string {
   try {
-    url = String(JSON.parse(String(row.avatarpending || '{}')).imgurl ?? '');
+    return String(JSON.parse(String(row.avatarpending || '{}')).imgurl ?? '');
   } catch {
-    url = '';
+    return '';
   }
+}
+
+function avatarItemOf(files: FileStore, publicUrl: string, row: Record<string, unknown>): ReviewItem {
+  const url = pendingUrl(row);
   const [key] = storageKeysIn(url);
   const waiting = Boolean(row.avatarpending);
   return {

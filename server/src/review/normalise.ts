@@ -5,13 +5,13 @@ import { FOLDS } from './fold-table.js';
 const toSimplified = Converter({ from: 't', to: 'cn' });
 
 /**
- * Code points that render as nothing, or as a blank, although they are letters or symbols to the
- * regular expressions below: the default-ignorable ones (soft hyphen, combining grapheme joiner,
- * Hangul fillers U+115F/U+1160/U+3164/U+FFA0, Khmer and Mongolian invisibles, zero-width and
- * direction marks, invisible operators, variation selectors, tag characters …) and the Braille blank.
+ * Code points that render as nothing, or as a blank, although some are letters or symbols to the
+ * regular expressions below: Unicode's default-ignorable ones (soft hyphen, combining grapheme
+ * joiner, the Hangul fillers U+115F, U+1160, U+3164 and U+FFA0, Khmer and Mongolian invisibles,
+ * zero-width and direction marks, invisible operators, variation selectors, tag characters …)
+ * and the Braille blank.
  */
-const INVISIBLE =
-  /[\u00AD\u034F\u061C\u115F\u1160\u17B4\u17B5\u180B-\u180F\u200B-\u200F\u202A-\u202E\u2060-\u206F\u2800\u3164\uFE00-\uFE0F\uFEFF\uFFA0\uFFF0-\uFFF8\u{1BCA0}-\u{1BCA3}\u{1D173}-\u{1D17A}\u{E0000}-\u{E0FFF}]/gu;
+const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\u2800]/gu;
 
 /** Combining marks: accents, enclosing circles, the dots and strokes a writer stacks on a letter to disguise it. */
 const MARKS = /\p{M}/gu;
