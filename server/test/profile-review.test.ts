@@ -5,6 +5,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { describeEachDb, guest, png, published, signIn, type Client, type TestServer } from './helpers.js';
 import { operator, type ConsoleClient } from './console-helpers.js';
+import { migrate } from '../src/db/migrate.js';
 
 const upload = async (c: Client) => {
   const res = await c.upload('file', png(), { fields: { userid: c.id } });
@@ -121,6 +122,20 @@ describeEachDb('nicknames and pictures', {}, (srv) => {
       expect(rejected.status, rejected.text).toBe(200);
       const own = (await bob.get('user', bob.id, { fields: ['avatarpending', 'avatarnote', 'profileurl'] })).body;
       expect(own).toEqual({ avatarpending: '', avatarnote: '头像未通过审核：含有广告信息', profileurl: '' });
+    });
+
+    it("drops the providers' pictures taken at sign-in before, and keeps uploads", async () => {
+      const s = srv();
+      const mine = await upload(bob);
+      const own = JSON.stringify({ fileid: mine.id, imgurl: mine.fileurl });
+      const outside = JSON.stringify({ fileid: '', imgurl: 'https://thirdwx.example/head.png' });
+      await s.db.updateTable('weixin_user').set({ profileurl: own }).where('id', '=', bob.id).execute();
+      const other = await signIn(s, '老用户');
+      await s.db.updateTable('weixin_user').set({ profileurl: outside }).where('id', '=', other.id).execute();
+      await s.db.deleteFrom('marlevo_migrations').where('name', '=', 'wordcheck-outside-pictures').execute();
+      await migrate({ k: s.db, dialect: s.dialect, close: async () => {} });
+      const rows = await s.db.selectFrom('weixin_user').select(['id', 'profileurl']).where('id', 'in', [bob.id, other.id]).execute();
+      expect(Object.fromEntries(rows.map((r) => [r.id, r.profileurl]))).toEqual({ [bob.id]: own, [other.id]: '' });
     });
 
     it('clearing the picture shows none', async () => {
