@@ -5,6 +5,7 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -188,7 +189,7 @@ describe('an operator runs the service from the console', () => {
     await detail.locator('[data-test="automatic"]').waitFor();
     assert.match(await detail.locator('.rq__note').innerText(), /内容含有违规词语：傻逼/);
     assert.match(await page.locator('[data-test="waiting-total"]').innerText(), /自动驳回 \d+ 条/);
-    await page.screenshot({ path: path.join(sys().dataDir, 'review-autorejected.png') });
+    await page.screenshot({ path: path.join(os.tmpdir(), 'marlevo-review-autorejected.png') });
     await detail.getByRole('button', { name: '改判发布（A）' }).click();
     await messageShown(page, '已改判发布');
     await row.waitFor({ state: 'detached' });
