@@ -422,6 +422,21 @@ describeEachDb(
       expect(calls.length - before).toBe(outcome.audit === 2 ? 2 : 1);
     });
 
+    it.each([
+      ['passes: shown at once', png(), 200, { profileurl: true, avatarpending: false }],
+      ['blocks: refused with its reason', png(300), 400, { profileurl: false, avatarpending: false }],
+      ['asks for a person: kept from others', png(400), 200, { profileurl: false, avatarpending: true }],
+    ])('a profile picture the service %s', async (_name, bytes, status, shown) => {
+      const file = (await alice.upload('file', bytes)).body;
+      const entry = JSON.stringify({ fileid: file.id, imgurl: file.fileurl });
+      await alice.update('user', alice.id, { profileurl: '' });
+      const res = await alice.update('user', alice.id, { profileurl: entry });
+      expect(res.status).toBe(status);
+      if (status === 400) expect(res.body.message).toBe('图片未通过审核：图片含有违规内容');
+      const row = await stored(srv(), 'user', alice.id);
+      expect({ profileurl: row.profileurl === entry, avatarpending: row.avatarpending === entry }).toEqual(shown);
+    });
+
     it('bad text is rejected without asking about the images', async () => {
       const file = (await alice.upload('file', png(10))).body;
       const before = calls.length;
