@@ -296,10 +296,10 @@ async function avatarQueueItem(db: Db, files: FileStore, publicUrl: string, item
   return { ...item, matched: { blocked: [], doubtful: [] }, writer: await writerOf(db, item.userid) };
 }
 
-/** Which items a queue lists: what waits for a person, or what the automatic check rejected. */
-export type QueueState = 'waiting' | 'autorejected';
-
-/** A page of what waits for a person, oldest first, of one kind or of all three. */
+/**
+ * A page of the queue, oldest first, of one kind or of all: what waits for a person (`state`
+ * "waiting", users' pictures included), or what the automatic check rejected ("autorejected").
+ */
 export async function reviewQueue(
   db: Db,
   files: FileStore,
