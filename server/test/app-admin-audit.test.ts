@@ -14,7 +14,7 @@ describeEachDb('admin writes through the app are audited', {}, (srv) => {
   let admin: Client;
   let alice: Client;
 
-  const entriesFor = async (targetId: string) => (await listAudit({ k: srv().db } as Db, { target: targetId, limit: 50 })).items;
+  const entriesFor = async (targetId: string) => (await listAudit({ k: srv().db } as Db, { target: targetId, size: 50 })).items;
 
   beforeAll(async () => {
     admin = await makeAdmin(srv(), await signIn(srv(), '应用管理员'));
