@@ -15,7 +15,7 @@ const CARD_MIN = 13;
 
 type Kind = 'digit' | 'x' | 'sep' | 'other';
 
-/** A character as NFKC folds it: "８" is a digit, "－" and "　" are separators. */
+/** A character as NFKC folds it: "８" is a digit, "－" and the ideographic space are separators. */
 function kindOf(ch: string): { kind: Kind; folded: string } {
   const folded = ch.normalize('NFKC');
   if (/^[0-9]$/.test(folded)) return { kind: 'digit', folded };
