@@ -12,6 +12,7 @@ const file = consoleForFile({ before, after, afterEach });
 const sys = () => file.system();
 
 const REVIEWER = 'tupian-shenhe';
+const shots = process.env.MARLEVO_E2E_SHOTS;
 const CONTENT = `反馈里的图片请看一下，地图打不开 ${Date.now().toString(36)}`;
 /** A 1×1 PNG. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
@@ -83,6 +84,7 @@ describe('pictures in the feedback inbox', () => {
     assert.match(await link.getAttribute('rel'), /\bnoreferrer\b/);
     assert.match(await link.innerText(), /外部图片/);
     await page.waitForTimeout(500);
+    if (shots) await page.screenshot({ path: `${shots}/feedback-outside-picture.png` });
     assert.deepEqual(outside.seen, []);
     assert.deepEqual(
       requested.filter((u) => u.startsWith(new URL(outsideUrl).origin)),
