@@ -6,7 +6,17 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { activeScreen, openAddress, repoRoot, signInFromMy, systemForFile, tapBack, toastShown, waitForRoute } from './harness.mjs';
+import {
+  activeScreen,
+  agreeToConsent,
+  openAddress,
+  repoRoot,
+  signInFromMy,
+  systemForFile,
+  tapBack,
+  toastShown,
+  waitForRoute,
+} from './harness.mjs';
 
 const file = systemForFile({ before, after, afterEach });
 const { rows, rowsUntil } = file;
@@ -124,6 +134,7 @@ describe('AI chat', () => {
 
     const chooser = page.waitForEvent('filechooser');
     await chat.locator('[data-test="chat-picture"]').tap();
+    await agreeToConsent(page);
     await (await chooser).setFiles(PICTURE);
     await chat.locator('.chat-cell--mine img.chat-cell__image').waitFor();
     if (shots) await page.screenshot({ path: `${shots}/chat-thinking.png`, clip: { x: 0, y: 200, width: 390, height: 300 } });

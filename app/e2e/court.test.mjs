@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import {
   activeScreen,
+  agreeToConsent,
   waitForTitle,
   openAddress,
   repoRoot,
@@ -89,6 +90,7 @@ describe('personal big-data query', () => {
     await code.pressSequentially('aaaa');
     assert.equal(await code.inputValue(), 'AAAA');
     await form.locator('[data-test="court-submit"]').tap();
+    await agreeToConsent(page);
     const dialog = page.locator('.van-dialog', { hasText: '查询请求已提交，请在“我的”->“我的大数据信息”中查看！' });
     await dialog.waitFor();
     await dialog.locator('.van-dialog__confirm').tap();

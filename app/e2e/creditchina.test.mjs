@@ -3,7 +3,7 @@
 // list with its badges, and opens the detail and each of its nine tabs, paging the long category.
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { activeScreen, signInFromMy, systemForFile, tapTab, waitForRoute, waitForTitle } from './harness.mjs';
+import { activeScreen, agreeToConsent, signInFromMy, systemForFile, tapTab, waitForRoute, waitForTitle } from './harness.mjs';
 
 const file = systemForFile({ before, after, afterEach });
 
@@ -50,6 +50,7 @@ describe('enterprise big-data query', () => {
     await form.locator('[data-test="code"]').pressSequentially('aaaa');
     assert.equal(await form.locator('[data-test="code"]').inputValue(), 'AAAA');
     await form.locator('[data-test="submit"]').tap();
+    await agreeToConsent(page);
     await confirmDialog(page, '查询请求已提交');
     assert.equal(await form.locator('[data-test="code"]').inputValue(), '');
     assert.equal(await form.locator('[data-test="pname"]').inputValue(), ENTERPRISE);

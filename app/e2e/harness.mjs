@@ -502,3 +502,13 @@ export async function signInOnDevPage(page, nickname) {
   await provider.getByRole('button', { name: '登录' }).click();
   await toastShown(page, '登录成功');
 }
+
+/** Agrees in the separate-consent sheet the app shows before a sensitive action; answers the sheet's text. */
+export async function agreeToConsent(page, titlePart = '单独同意') {
+  const sheet = page.locator('.van-dialog', { hasText: titlePart });
+  await sheet.waitFor();
+  const text = await sheet.innerText();
+  await sheet.locator('.van-dialog__confirm', { hasText: '同意' }).tap();
+  await sheet.waitFor({ state: 'hidden' });
+  return text;
+}

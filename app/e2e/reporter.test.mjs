@@ -5,7 +5,17 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { activeScreen, openAddress, repoRoot, signInFromMy, systemForFile, tapBack, toastShown, waitForRoute } from './harness.mjs';
+import {
+  activeScreen,
+  agreeToConsent,
+  openAddress,
+  repoRoot,
+  signInFromMy,
+  systemForFile,
+  tapBack,
+  toastShown,
+  waitForRoute,
+} from './harness.mjs';
 
 const file = systemForFile({ before, after, afterEach });
 const { rows } = file;
@@ -73,6 +83,7 @@ describe('credit-report interpretation', () => {
     await code.pressSequentially('aaaa');
     assert.equal(await code.inputValue(), 'AAAA');
     await form.locator('[data-test="submit"]').tap();
+    await agreeToConsent(page);
     const dialog = page.locator('.van-dialog', { hasText: '已提交，请在“我的”->“我的征信报告解读”中查看！' });
     await dialog.waitFor({ timeout: 20_000 });
 
@@ -164,6 +175,7 @@ describe('credit-report interpretation', () => {
     await form.getByRole('button', { name: '看不清？点击换一张验证码' }).tap();
     await form.getByPlaceholder('请输入右图验证码').pressSequentially('AAAA');
     await form.locator('[data-test="submit"]').tap();
+    await agreeToConsent(page);
     const dialog = page.locator('.van-dialog', { hasText: '已提交' });
     await dialog.waitFor({ timeout: 20_000 });
     await dialog.locator('.van-dialog__confirm').tap();

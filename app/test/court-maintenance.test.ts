@@ -8,7 +8,7 @@ import { PAGE_KEY, getNavigator } from '@/platform/navigation';
 import { off, on } from '@/platform/events';
 import { hideToast } from '@/platform/ui';
 import { useScreenHarness } from './screen-harness';
-import { signIn, useTestServer } from './server';
+import { signInConsenting, useTestServer } from './server';
 
 // The backend under maintenance answers the personal queries with "stop".
 const server = useTestServer({ credit: { ...loadSettings().credit, maintenance: true } });
@@ -18,7 +18,7 @@ const MAINTENANCE = '系统正在维护，暂停服务，请稍后再试！';
 
 describe('queries while the backend is under maintenance', () => {
   it('the form shows the maintenance toast, keeps its inputs and tells the list nothing', async () => {
-    await signIn(server(), 'court-stop-form');
+    await signInConsenting(server(), 'court-stop-form');
     getNavigator().navigateTo('/pages/court/court');
     await vi.waitFor(() => expect(getNavigator().top()?.route.path).toBe('pages/court/court'));
     const w = mount(Court, { attachTo: document.body, global: { provide: { [PAGE_KEY as symbol]: getNavigator().top()! } } });
@@ -51,7 +51,7 @@ describe('queries while the backend is under maintenance', () => {
   });
 
   it('a retry from the list says so too', async () => {
-    const me = await signIn(server(), 'court-stop-retry');
+    const me = await signInConsenting(server(), 'court-stop-retry');
     const row = decorate(
       {
         userid: me.id,

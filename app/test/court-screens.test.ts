@@ -9,7 +9,7 @@ import { setStorageSync } from '@/platform/storage';
 import { hideToast } from '@/platform/ui';
 import { setClock } from '@/libs/util';
 import { useScreenHarness } from './screen-harness';
-import { signIn } from './server';
+import { signInConsenting } from './server';
 import { useForumServer } from './forum-fixture';
 import { createCourtList, decorate } from '@/pages/court/courtlist-model';
 import { CAPTCHA_ALPHABET, CAPTCHA_LENGTH } from '@/platform/captcha';
@@ -75,7 +75,7 @@ function rowsOf(w: VueWrapper) {
 
 describe('the personal query list', () => {
   it('shows my queries newest first with their states, counts and masked numbers, and nobody else’s', async () => {
-    const me = await signIn(server(), 'court-list-states');
+    const me = await signInConsenting(server(), 'court-list-states');
     const done = addQuery(me.id, '测试甲', 30, { status: 1, totalsize: 2 }, { status: 1, totalsize: 0 });
     addQuery(me.id, '测试乙', 3, { status: 0 }, { status: 1, totalsize: 1 });
     addQuery(me.id, '测试丙', 1, { status: 2 }, { status: 1, totalsize: 0 });
@@ -116,7 +116,7 @@ describe('the personal query list', () => {
   });
 
   it('offers the retry for a part still querying once 5 minutes have passed, at the next reload', async () => {
-    const me = await signIn(server(), 'court-list-stuck');
+    const me = await signInConsenting(server(), 'court-list-stuck');
     addQuery(me.id, '测试乙', 4, { status: 0 }, { status: 1, totalsize: 0 });
     const { w } = await show(CourtList, '/pages/court/courtlist');
     await vi.waitFor(() => expect(rowsOf(w)).toHaveLength(1));
@@ -130,7 +130,7 @@ describe('the personal query list', () => {
   });
 
   it('with both counts above 0 opens both case lists, the dishonest list on top', async () => {
-    const me = await signIn(server(), 'court-list-both');
+    const me = await signInConsenting(server(), 'court-list-both');
     const q = addQuery(me.id, '测试甲', 10, { status: 1, totalsize: 1 }, { status: 1, totalsize: 3 });
     const { w } = await show(CourtList, '/pages/court/courtlist');
     await vi.waitFor(() => expect(rowsOf(w)).toHaveLength(1));
@@ -144,7 +144,7 @@ describe('the personal query list', () => {
   });
 
   it('asks for page 2 only when page 1 came back full, and ends on an empty page 2', async () => {
-    const me = await signIn(server(), 'court-list-pages');
+    const me = await signInConsenting(server(), 'court-list-pages');
     for (let i = 0; i < 10; i++) addQuery(me.id, '测试甲', 20 + i, { status: 1 }, { status: 1 });
     const { w, page } = await show(CourtList, '/pages/court/courtlist');
     await vi.waitFor(() => expect(rowsOf(w)).toHaveLength(10));
@@ -155,7 +155,7 @@ describe('the personal query list', () => {
   });
 
   it('deletes both parts of a query after the confirm and reloads; another user’s query cannot be deleted', async () => {
-    const me = await signIn(server(), 'court-list-delete');
+    const me = await signInConsenting(server(), 'court-list-delete');
     const q = addQuery(me.id, '测试甲', 10, { status: 1 }, { status: 2 });
     const { w } = await show(CourtList, '/pages/court/courtlist');
     await vi.waitFor(() => expect(rowsOf(w)).toHaveLength(1));
@@ -176,7 +176,7 @@ describe('the personal query list', () => {
   });
 
   it('reloads on the form’s event while mounted and stops listening when unmounted', async () => {
-    const me = await signIn(server(), 'court-list-event');
+    const me = await signInConsenting(server(), 'court-list-event');
     const { w } = await show(CourtList, '/pages/court/courtlist');
     await vi.waitFor(() => expect(w.find('[data-test="court-empty"]').exists()).toBe(true));
     addQuery(me.id, '测试甲', 0, { status: 0 }, { status: 0 });
@@ -189,7 +189,7 @@ describe('the personal query list', () => {
   });
 
   it('opens the form from the action menu and closes the panel', async () => {
-    await signIn(server(), 'court-list-menu');
+    await signInConsenting(server(), 'court-list-menu');
     const { w } = await show(CourtList, '/pages/court/courtlist');
     expect(w.find('[data-test="court-menu-panel"]').exists()).toBe(false);
     await w.get('[data-test="court-menu"]').trigger('click');
@@ -202,7 +202,7 @@ describe('the personal query list', () => {
 
 describe('the case list', () => {
   it('lists the part’s cases and shows a case’s detail in the popup at once', async () => {
-    const me = await signIn(server(), 'court-cases');
+    const me = await signInConsenting(server(), 'court-cases');
     const q = addQuery(me.id, '测试甲', 10, { status: 1, totalsize: 2 }, { status: 1 });
     const detail = {
       iname: '测试甲',
@@ -274,7 +274,7 @@ describe('the case list', () => {
   });
 
   it('fetches a case without detail from the store; a failed fetch (500) is asked for again once, then shows as under way', async () => {
-    const me = await signIn(server(), 'court-cases-fetch');
+    const me = await signInConsenting(server(), 'court-cases-fetch');
     const q = addQuery(me.id, '测试甲', 10, { status: 1 }, { status: 1, totalsize: 1 });
     const id = insert('weixin_courtinfo', {
       userid: me.id,
@@ -316,7 +316,7 @@ describe('the case list', () => {
 
 describe('retry from the list', () => {
   it('runs only the failed part again and says so', async () => {
-    const me = await signIn(server(), 'court-list-retry');
+    const me = await signInConsenting(server(), 'court-list-retry');
     const q = addQuery(me.id, '测试甲', 1, { status: 2 }, { status: 1, totalsize: 0 });
     const before = db().prepare('SELECT status, "updatedAt" FROM weixin_court WHERE id = ?').get(q.shixin);
     const { w } = await show(CourtList, '/pages/court/courtlist');
@@ -328,7 +328,7 @@ describe('retry from the list', () => {
   });
 
   it('cannot run another user’s query again', async () => {
-    await signIn(server(), 'court-retry-other');
+    await signInConsenting(server(), 'court-retry-other');
     const theirs = addQuery('someone-else', '测试甲', 1, { status: 2 }, { status: 2 });
     const { w } = await show(CourtList, '/pages/court/courtlist');
     await flushPromises();
@@ -360,7 +360,7 @@ describe('the personal query form', () => {
   }
 
   it('with the switch off shows the form without the button and the paused toast', async () => {
-    await signIn(server(), 'court-form-off');
+    await signInConsenting(server(), 'court-form-off');
     setStorageSync('noticebar_creditquery', { position: 'creditquery', status: 1, isshow: 0 });
     const w = await openForm();
     await vi.waitFor(() => expect(document.querySelector('.van-toast__text')?.textContent).toBe('该查询暂停使用！'));
@@ -369,7 +369,7 @@ describe('the personal query form', () => {
   });
 
   it('checks name, number and code in order, keeps every input, and upper-cases the code as typed', async () => {
-    await signIn(server(), 'court-form-checks');
+    await signInConsenting(server(), 'court-form-checks');
     const w = await openForm();
     await vi.waitFor(() => expect(w.find('[data-test="court-submit"]').exists()).toBe(true));
     const toast = () => document.querySelector('.van-toast__text')?.textContent;
@@ -400,7 +400,7 @@ describe('the personal query form', () => {
   });
 
   it('sends an accepted query, tells the list, confirms, then draws a new code and clears the typed one', async () => {
-    const me = await signIn(server(), 'court-form-send');
+    const me = await signInConsenting(server(), 'court-form-send');
     const w = await openForm();
     await vi.waitFor(() => expect(w.find('[data-test="court-submit"]').exists()).toBe(true));
     const original = Math.random;

@@ -11,7 +11,7 @@ import { Navigator, PAGE_KEY, getNavigator, triggerReachBottom, useNavigator } f
 import { clearStorageSync, getStorageSync, setStorageSync } from '@/platform/storage';
 import { hideToast } from '@/platform/ui';
 import { routes } from '@/routes';
-import { signIn, signOut } from './server';
+import { signInConsenting, signOut } from './server';
 import { useForumServer } from './forum-fixture';
 
 // The test rows are written straight into the server's SQLite file, beside the demo data.
@@ -44,7 +44,7 @@ async function as(nickname: string): Promise<{ id: string }> {
     setStorageSync('token', known.token);
     return known.user;
   }
-  const user = await signIn(server(), nickname);
+  const user = await signInConsenting(server(), nickname);
   sessions.set(nickname, { user, token: getStorageSync('token') });
   return user;
 }

@@ -7,7 +7,7 @@ import { PAGE_KEY, getCurrentPages, getNavigator } from '@/platform/navigation';
 import { emit, listenerCount, off, on } from '@/platform/events';
 import { CAPTCHA_ALPHABET, CAPTCHA_LENGTH } from '@/platform/captcha';
 import { useScreenHarness } from './screen-harness';
-import { signIn } from './server';
+import { signInConsenting } from './server';
 import { useForumServer } from './forum-fixture';
 
 const { server, db } = useForumServer();
@@ -46,7 +46,7 @@ const rowsOf = (w: VueWrapper) => w.findAll('[data-test="reporter-row"]');
 
 describe('the interpretation list', () => {
   it('shows my interpretations newest first with masking, the report date rule and their states, and nobody else’s', async () => {
-    const me = await signIn(server(), 'reporter-list');
+    const me = await signInConsenting(server(), 'reporter-list');
     const done = addReport(
       { userid: me.id, reporterid: '2025061815302791460833', reporterdate: '2024-01-01', name: '林晓然', cardnum: CARD },
       1,
@@ -102,7 +102,7 @@ describe('the interpretation list', () => {
   });
 
   it('asks for page 2 only when page 1 came back full', async () => {
-    const me = await signIn(server(), 'reporter-pages');
+    const me = await signInConsenting(server(), 'reporter-pages');
     for (let i = 0; i < 10; i++) addReport({ userid: me.id }, 10 + i);
     const { w, page } = await show(MyCredit, '/pages/reporter/mycredit');
     await vi.waitFor(() => expect(rowsOf(w)).toHaveLength(10));
@@ -115,7 +115,7 @@ describe('the interpretation list', () => {
   });
 
   it('deletes after the confirm and reloads; a failed delete says so and the row stays', async () => {
-    const me = await signIn(server(), 'reporter-delete');
+    const me = await signInConsenting(server(), 'reporter-delete');
     const mine = addReport({ userid: me.id, name: '林晓然' });
     const { w } = await show(MyCredit, '/pages/reporter/mycredit');
     await vi.waitFor(() => expect(rowsOf(w)).toHaveLength(1));
@@ -147,7 +147,7 @@ describe('the interpretation list', () => {
   });
 
   it('reloads on the form’s event only while mounted; the menu opens the simple form and closes', async () => {
-    const me = await signIn(server(), 'reporter-event');
+    const me = await signInConsenting(server(), 'reporter-event');
     const { w } = await show(MyCredit, '/pages/reporter/mycredit');
     await vi.waitFor(() => expect(w.find('[data-test="reporter-empty"]').exists()).toBe(true));
     addReport({ userid: me.id, status: 0 });
@@ -176,7 +176,7 @@ describe('the interpretation screen', () => {
   });
 
   it('shows the record, its basic rows, the sections in order with "无" for an empty subsection, and no state line when done', async () => {
-    const me = await signIn(server(), 'reporter-info');
+    const me = await signInConsenting(server(), 'reporter-info');
     const id = addReport({
       userid: me.id,
       reporterid: '2025061815302791460833',
@@ -206,7 +206,7 @@ describe('the interpretation screen', () => {
   });
 
   it('shows the note of an unfinished interpretation in red and no basic band without values', async () => {
-    const me = await signIn(server(), 'reporter-info-failed');
+    const me = await signInConsenting(server(), 'reporter-info-failed');
     const id = addReport({
       userid: me.id,
       reportertype: 'detail',
@@ -223,7 +223,7 @@ describe('the interpretation screen', () => {
   });
 
   it('shows nothing but the error toast for someone else’s record', async () => {
-    await signIn(server(), 'reporter-info-other');
+    await signInConsenting(server(), 'reporter-info-other');
     const theirs = addReport({ userid: 'someone-else', name: '别人', summary });
     const { w } = await show(CreditInfo, `/pages/reporter/creditinfo?id=${theirs}`);
     await vi.waitFor(() => expect(toastText()).toBe('系统出现错误，请联系客服！'));
@@ -261,7 +261,7 @@ describe('the upload form', () => {
     ['detail', '详版个人信用报告解读', '信贷交易明细之前的截图', 5],
     ['', '个人信用报告解读', '', 0],
   ])('reportertype %j shows its kind texts and samples', async (type, title, instruction, samples) => {
-    await signIn(server(), `reporter-form-${type || 'none'}`);
+    await signInConsenting(server(), `reporter-form-${type || 'none'}`);
     const { w, page } = await show(Credit, type ? `/pages/reporter/credit?reportertype=${type}` : '/pages/reporter/credit');
     expect(page.title).toBe('');
     expect(w.get('[data-test="title"]').text()).toBe(title);
@@ -273,7 +273,7 @@ describe('the upload form', () => {
   });
 
   it('checks the code, then the images; keeps 9 at most; a failed upload keeps the form', async () => {
-    await signIn(server(), 'reporter-form-checks');
+    await signInConsenting(server(), 'reporter-form-checks');
     const { w } = await show(Credit, '/pages/reporter/credit?reportertype=simple');
     const realRandom = Math.random;
     let events = 0;
@@ -321,7 +321,7 @@ describe('the upload form', () => {
   });
 
   it('uploads the pages as one request, asks for the interpretation, confirms, then forgets the form and tells the list', async () => {
-    const me = await signIn(server(), 'reporter-form-send');
+    const me = await signInConsenting(server(), 'reporter-form-send');
     const { w } = await show(Credit, '/pages/reporter/credit');
     const realRandom = Math.random;
     let events = 0;
@@ -357,7 +357,7 @@ describe('the upload form', () => {
   });
 
   it('the red line opens the list', async () => {
-    await signIn(server(), 'reporter-form-link');
+    await signInConsenting(server(), 'reporter-form-link');
     const { w } = await show(Credit, '/pages/reporter/credit?reportertype=simple');
     expect(w.get('[data-test="to-list"]').text()).toBe('3.解读结果请点击"我的"->"我的征信报告解读"查看。');
     await w.get('[data-test="to-list"]').trigger('click');

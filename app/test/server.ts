@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServer } from '../../server/src/main';
 import { applySettings, type AppSettings } from '@/settings';
-import { resource } from '@/libs/request';
+import { callAsync, resource } from '@/libs/request';
 import { setStorageSync, removeStorageSync, getStorageSync } from '@/platform/storage';
 
 export interface TestServer {
@@ -90,4 +90,16 @@ export async function signIn(server: TestServer, nickname: string, provider = 'w
 export function signOut(): void {
   removeStorageSync('userInfo');
   removeStorageSync('token');
+}
+
+/** Signs in and gives every separate consent the sensitive actions ask for, as agreeing in each sheet would. */
+export async function signInConsenting(server: TestServer, nickname: string, provider = 'weixin'): Promise<any> {
+  const record = await signIn(server, nickname, provider);
+  const list = await callAsync('user', 'consentlist', {}, {});
+  if (list.status.iserr) throw new Error('consentlist failed: ' + list.status.errmsg);
+  for (const s of list.data as { kind: string; version: number }[]) {
+    const given = await callAsync('user', 'consentgive', {}, { kind: s.kind, version: s.version });
+    if (given.status.iserr) throw new Error('consentgive failed: ' + given.status.errmsg);
+  }
+  return record;
 }

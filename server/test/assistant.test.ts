@@ -20,6 +20,7 @@ import {
   now,
   png,
   signIn,
+  signInConsenting,
   startTestServer,
   dialects,
   type TestServer,
@@ -408,7 +409,7 @@ async function textPicture(lines: string[]): Promise<Buffer> {
 describeEachDb('chat pictures', {}, (srv) => {
   let user: Client;
   beforeAll(async () => {
-    user = await signIn(srv(), '拍照的人');
+    user = await signInConsenting(srv(), '拍照的人');
   });
 
   it('answers the text of a picture, and keeps no copy of it', async () => {

@@ -4,7 +4,7 @@ import { privateLogStream } from '../src/http/log-privacy.js';
 import { chinaTime } from '../src/db/time.js';
 import { isIdNumber, isPersonName, maskIdNumbers } from '../src/services/credit-sources/identity.js';
 import { DEFAULTS, DING, EIGHT, fastJobs, JIA, settledRow, until } from './credit-helpers.js';
-import { describeEachDb, guest, signIn, type Client, type TestServer } from './helpers.js';
+import { describeEachDb, guest, signInConsenting, type Client, type TestServer } from './helpers.js';
 
 const enterpriseList = (c: Client) =>
   c.query('court', {
@@ -79,7 +79,7 @@ describeEachDb(
   { overrides: { jobs: fastJobs, credit: { ...DEFAULTS.credit, daily: 3 } } },
   (srv: () => TestServer) => {
     it('a query for a demo person ends with both parts done, their counts and their cases', async () => {
-      const a = await signIn(srv(), 'credit-a');
+      const a = await signInConsenting(srv(), 'credit-a');
       const res = await a.action('courtlist', { userid: a.id, ...JIA, ptype: 'all' });
       expect(res.status).toBe(200);
       expect(res.body).not.toBe('stop');
@@ -110,7 +110,7 @@ describeEachDb(
     });
 
     it('a person without cases, and a case detail fetched again', async () => {
-      const a = await signIn(srv(), 'credit-b');
+      const a = await signInConsenting(srv(), 'credit-b');
       expect((await a.action('courtlist', { userid: a.id, ...DING, ptype: 'all' })).status).toBe(200);
       expect(await settledRow(a, DING.pname)).toMatchObject({ zhixing_status: 1, zhixing: 0, shixin_status: 1, shixin: 0 });
 
@@ -134,7 +134,7 @@ describeEachDb(
       ['a lower-case x', { pname: DING.pname, cardNum: '11010119900101004x' }, '证件号码错误！'],
       ['no number', { pname: JIA.pname }, '证件号码错误！'],
     ])('refuses %s', async (_name, body, message) => {
-      const a = await signIn(srv(), 'credit-c');
+      const a = await signInConsenting(srv(), 'credit-c');
       const res = await a.action('courtlist', { userid: a.id, ptype: 'all', ...body });
       expect(res.status).toBe(400);
       expect(res.body.message).toBe(message);
@@ -142,7 +142,7 @@ describeEachDb(
     });
 
     it('an enterprise query writes the found enterprise and its category pages', async () => {
-      const a = await signIn(srv(), 'credit-d');
+      const a = await signInConsenting(srv(), 'credit-d');
       const res = await a.action('creditchina', { userid: a.id, pname: '测试示例科技有限公司' });
       expect(res.status).toBe(200);
       const row = await enterpriseRow(a, res.body.id);
@@ -165,7 +165,7 @@ describeEachDb(
     });
 
     it('an enterprise is found by part of its name; nothing found is a finished query without an enterprise', async () => {
-      const a = await signIn(srv(), 'credit-e');
+      const a = await signInConsenting(srv(), 'credit-e');
       const part = await a.action('creditchina', { userid: a.id, pname: '演示贸易' });
       expect(JSON.parse((await enterpriseRow(a, part.body.id)).headentity)).toMatchObject({ jgmc: '测试演示贸易有限公司', status: '吊销' });
       const none = await a.action('creditchina', { userid: a.id, pname: '没有这家公司' });
@@ -175,8 +175,8 @@ describeEachDb(
     });
 
     it('another user can neither read, retry nor delete a query; deleting a part removes its cases', async () => {
-      const a = await signIn(srv(), 'credit-owner');
-      const b = await signIn(srv(), 'credit-other');
+      const a = await signInConsenting(srv(), 'credit-owner');
+      const b = await signInConsenting(srv(), 'credit-other');
       await a.action('courtlist', { userid: a.id, ...JIA, ptype: 'all' });
       const row = await settledRow(a, JIA.pname);
       const ent = (await a.action('creditchina', { userid: a.id, pname: '测试样例餐饮店' })).body.id;
@@ -212,7 +212,7 @@ describeEachDb(
     });
 
     it('a retry runs a stuck part again and leaves a part whose job is still at work', async () => {
-      const a = await signIn(srv(), 'credit-stuck');
+      const a = await signInConsenting(srv(), 'credit-stuck');
       await a.action('courtlist', { userid: a.id, ...JIA, ptype: 'all' });
       const row = await settledRow(a, JIA.pname);
       const court = () => srv().db.updateTable('weixin_court');
@@ -240,7 +240,7 @@ describeEachDb(
     });
 
     it('counts new queries per user and day; retries are not counted', async () => {
-      const a = await signIn(srv(), 'credit-daily');
+      const a = await signInConsenting(srv(), 'credit-daily');
       await a.action('courtlist', { userid: a.id, ...JIA, ptype: 'all' });
       await a.action('creditchina', { userid: a.id, pname: '测试示例科技有限公司' });
       expect((await a.action('courtlist', { userid: a.id, ...DING, ptype: 'all' })).status).toBe(200);
@@ -256,7 +256,7 @@ describeEachDb(
       const again = await a.action('courtlist', { userid: a.id, ...JIA, ptype: 'shixin', requestid: row.shixin_id });
       expect(again.status).toBe(200);
       // Someone else still has their own three.
-      const b = await signIn(srv(), 'credit-daily-2');
+      const b = await signInConsenting(srv(), 'credit-daily-2');
       expect((await b.action('courtlist', { userid: b.id, ...JIA, ptype: 'all' })).status).toBe(200);
     });
   },
@@ -267,7 +267,7 @@ describeEachDb(
   { overrides: { jobs: fastJobs, credit: { ...DEFAULTS.credit, maintenance: true } } },
   (srv) => {
     it('answers the personal query "stop", refuses the enterprise query (its form reads no "stop"), and starts nothing', async () => {
-      const a = await signIn(srv(), 'credit-stop');
+      const a = await signInConsenting(srv(), 'credit-stop');
       const personal = await a.action('courtlist', { userid: a.id, ...JIA, ptype: 'all' });
       expect([personal.status, personal.text]).toEqual([200, 'stop']);
       const enterprise = await a.action('creditchina', { userid: a.id, pname: '测试示例科技有限公司' });

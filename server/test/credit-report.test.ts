@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings.js';
-import { Client, describeEachDb, guest, png, signIn, type TestServer } from './helpers.js';
+import { Client, describeEachDb, guest, png, signInConsenting, type TestServer } from './helpers.js';
 
 const FIXTURES = fileURLToPath(new URL('./fixtures/credit-report/', import.meta.url));
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name));
@@ -73,8 +73,8 @@ describeEachDb('credit-report interpretation', {}, (srv) => {
   let bob: Client;
 
   beforeAll(async () => {
-    alice = await signIn(srv(), '解读甲');
-    bob = await signIn(srv(), '解读乙');
+    alice = await signInConsenting(srv(), '解读甲');
+    bob = await signInConsenting(srv(), '解读乙');
   });
 
   it('chains uploads: the first answers the bare request id, later ones with it join, up to 9 pages', async () => {
@@ -217,7 +217,7 @@ describeEachDb(
   { overrides: { ocr: { concurrency: 1, pageTimeoutMs: 1 }, jobs: { ...defaults.jobs, attempts: 1, pollMs: 100 } } },
   (srv) => {
     it('the last attempt ends with status 3 and a note to try later, and the images are deleted', async () => {
-      const user = await signIn(srv(), '解读丙');
+      const user = await signInConsenting(srv(), '解读丙');
       const { record, before, after, bytesLeft } = await interpret(user, srv(), [fixture('simple-1.jpg')], 'simple');
       expect(before).toHaveLength(1);
       expect(bytesLeft).toEqual([]);

@@ -14,7 +14,7 @@ import { LocalRegistry } from '../src/services/credit-sources/local.js';
 import { SourceFailure } from '../src/services/credit-sources/types.js';
 import { FileStore } from '../src/services/files.js';
 import { DEFAULTS, EIGHT, fastJobs, JIA, settledRow, until } from './credit-helpers.js';
-import { describeEachDb, fixtureId, signIn, type TestServer } from './helpers.js';
+import { describeEachDb, fixtureId, signInConsenting, type TestServer } from './helpers.js';
 
 type Mode = 'good' | 'slow' | 'error' | 'malformed' | 'not-json';
 
@@ -162,7 +162,7 @@ describeEachDb(
     it('a slow source is retried and the parts end failed; the list’s retry then runs them again', async () => {
       fake.mode = 'slow';
       fake.asked = [];
-      const a = await signIn(srv(), 'licensed-a');
+      const a = await signInConsenting(srv(), 'licensed-a');
       await a.action('courtlist', { userid: a.id, ...JIA, ptype: 'all' });
       const row = await settledRow(a, JIA.pname);
       expect(row).toMatchObject({ zhixing_status: 2, shixin_status: 2 });
@@ -195,7 +195,7 @@ describeEachDb(
 
     it('a malformed answer fails the enterprise query; a good one writes its pages', async () => {
       fake.mode = 'malformed';
-      const a = await signIn(srv(), 'licensed-b');
+      const a = await signInConsenting(srv(), 'licensed-b');
       const id = (await a.action('creditchina', { userid: a.id, pname: '许可测试' })).body.id;
       const status = () =>
         srv().db.selectFrom('weixin_court').select(['status', 'totalsize']).where('id', '=', id).executeTakeFirstOrThrow();
@@ -355,7 +355,7 @@ describeEachDb('importing the local registry', { overrides: { jobs: fastJobs } }
     expect(r.err).not.toMatch(/110101199001010059/);
 
     // A query for the imported person finds the imported cases.
-    const a = await signIn(srv(), 'import-a');
+    const a = await signInConsenting(srv(), 'import-a');
     await a.action('courtlist', { userid: a.id, ...PERSON, ptype: 'all' });
     const row = await settledRow(a, PERSON.pname);
     expect(row).toMatchObject({ zhixing: 1, shixin: 1 });
@@ -396,7 +396,7 @@ describeEachDb('importing the local registry', { overrides: { jobs: fastJobs } }
     expect(r.err).toMatch(new RegExp(`第 ${lineOf('91110101000000025K') - 1} 行：records 中的类别“未知类别”不存在`));
     expect(r.err).toMatch(/tyshxydm 不能为空/);
 
-    const a = await signIn(srv(), 'import-b');
+    const a = await signInConsenting(srv(), 'import-b');
     const id = (await a.action('creditchina', { userid: a.id, pname: code })).body.id;
     const query = () => srv().db.selectFrom('weixin_court').select(['status', 'totalsize']).where('id', '=', id).executeTakeFirstOrThrow();
     await until('the enterprise query', async () => Number((await query()).status) === 1);

@@ -289,3 +289,19 @@ export async function published(c: Client, cls: 'bbspost' | 'bbsreply' | 'bbsrep
   await publish(c, cls, res.body.id);
   return res.body.id;
 }
+
+/** Gives the separate consents the sensitive actions ask for (all kinds unless named), at their texts in force. */
+export async function consentTo(c: Client, kinds?: string[]): Promise<Client> {
+  const list = await c.action('consentlist');
+  if (list.status !== 200) throw new Error(`consentlist ${list.status}: ${list.text}`);
+  for (const s of list.body as { kind: string; version: number }[]) {
+    if (kinds && !kinds.includes(s.kind)) continue;
+    const res = await c.action('consentgive', { kind: s.kind, version: s.version });
+    if (res.status !== 200) throw new Error(`consentgive ${res.status}: ${res.text}`);
+  }
+  return c;
+}
+
+/** A signed-in test account that has given every separate consent. */
+export const signInConsenting = async (srv: TestServer, nickname: string, provider = 'weixin') =>
+  consentTo(await signIn(srv, nickname, provider));

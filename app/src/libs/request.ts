@@ -80,6 +80,11 @@ export const defaultactions: Record<string, ActionEntry> = {
   courtinfo: { method: 'POST', params: ['id'], userOnly: true, custom: true },
   creditchina: { method: 'POST', params: ['userid', 'pname', 'ptype', 'requestid'], userOnly: true, custom: true },
   aichat: { method: 'POST', params: ['message', 'stream'], userOnly: true, custom: true },
+  consentlist: { method: 'POST', params: [], userOnly: true, custom: true },
+  consentgive: { method: 'POST', params: ['kind', 'version'], userOnly: true, custom: true },
+  consentwithdraw: { method: 'POST', params: ['kind', 'deleteData'], userOnly: true, custom: true },
+  dataexport: { method: 'POST', params: [], userOnly: true, custom: true },
+  dataexports: { method: 'POST', params: [], userOnly: true, custom: true },
 };
 
 /** A Resource method: (params, body, callback), (body|params, callback) or (callback|body|params). */
@@ -103,7 +108,12 @@ type UserAction =
   | 'courtlist'
   | 'courtinfo'
   | 'creditchina'
-  | 'aichat';
+  | 'aichat'
+  | 'consentlist'
+  | 'consentgive'
+  | 'consentwithdraw'
+  | 'dataexport'
+  | 'dataexports';
 export type Resource = Record<CommonAction, ActionMethod> & Partial<Record<UserAction, ActionMethod>>;
 export type UserResource = Record<CommonAction | UserAction, ActionMethod>;
 

@@ -24,6 +24,8 @@ export interface ModalOptions {
   cancelText?: string;
   confirmColor?: string;
   cancelColor?: string;
+  /** Long texts (a consent) read better left-aligned. */
+  messageAlign?: 'center' | 'left';
 }
 
 export const modalDefaults = { confirmText: '确定', cancelText: '取消', confirmColor: '#3095F9', cancelColor: '#000000' };
@@ -139,7 +141,7 @@ function openModal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: bool
           cancelButtonText: opts.cancelText ?? modalDefaults.cancelText,
           confirmButtonColor: opts.confirmColor ?? modalDefaults.confirmColor,
           cancelButtonColor: opts.cancelColor ?? modalDefaults.cancelColor,
-          messageAlign: 'center',
+          messageAlign: opts.messageAlign ?? 'center',
           teleport: 'body',
           class: 'marlevo-modal',
           // a screen reader names the dialog by its title; one without a title still gets a name

@@ -12,6 +12,7 @@ import { ApiError, bad, MSG } from '../protocol/errors.js';
 import { isIdNumber, isPersonName } from '../services/credit-sources/identity.js';
 import { CREDIT_JOBS, QUERY, SPIDER } from '../services/credit-sources/jobs.js';
 import { PERSON_PARTS, type PersonPart } from '../services/credit-sources/types.js';
+import { requireConsent } from '../privacy/consent.js';
 import type { ActionContext, ActionResult } from './user.js';
 
 type Row = Record<string, any>;
@@ -84,6 +85,7 @@ async function runAgain(
 async function courtlist(ctx: ActionContext): Promise<ActionResult> {
   const b = asObject(ctx.body);
   const userid = asThemselves(ctx, b);
+  await requireConsent(ctx.records.k, userid, 'personquery');
   if (ctx.settings.credit.maintenance) return { body: STOP };
   if (b.requestid !== undefined && b.requestid !== '') {
     if (b.ptype !== undefined && !PERSON_PARTS.includes(b.ptype)) throw bad('查询类型错误');
@@ -122,6 +124,7 @@ async function courtlist(ctx: ActionContext): Promise<ActionResult> {
 async function creditchina(ctx: ActionContext): Promise<ActionResult> {
   const b = asObject(ctx.body);
   const userid = asThemselves(ctx, b);
+  await requireConsent(ctx.records.k, userid, 'enterprisequery');
   // The enterprise form reads no maintenance answer and would report a "stop" as submitted.
   if (ctx.settings.credit.maintenance) throw new ApiError(503, MAINTENANCE_MSG);
   if (b.requestid !== undefined && b.requestid !== '') {
@@ -157,6 +160,7 @@ async function creditchina(ctx: ActionContext): Promise<ActionResult> {
 async function courtinfo(ctx: ActionContext): Promise<ActionResult> {
   const b = asObject(ctx.body);
   const userid = asThemselves(ctx, b);
+  await requireConsent(ctx.records.k, userid, 'personquery');
   if (ctx.settings.credit.maintenance) return { body: STOP };
   if (typeof b.id !== 'string' || !b.id) throw bad('缺少案件记录');
   const k: Kysely<any> = ctx.records.k;

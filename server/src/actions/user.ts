@@ -15,6 +15,7 @@ import type { Jobs } from '../jobs/index.js';
 import type { Settings } from '../settings.js';
 import { aichat } from './assistant.js';
 import { CREDIT_ACTIONS, runCreditAction } from './credit.js';
+import { PRIVACY_ACTIONS, runPrivacyAction } from './privacy.js';
 
 type Row = Record<string, unknown>;
 
@@ -201,6 +202,7 @@ export const USER_ACTIONS = new Set([
   'msgSecCheck',
   'imgSecCheck',
   ...CREDIT_ACTIONS,
+  ...PRIVACY_ACTIONS,
   'aichat',
   ...UNSUPPORTED,
 ]);
@@ -221,6 +223,7 @@ export async function runUserAction(name: string, ctx: ActionContext): Promise<A
       return aichat(ctx);
   }
   if (CREDIT_ACTIONS.has(name)) return runCreditAction(name, ctx);
+  if (PRIVACY_ACTIONS.has(name)) return runPrivacyAction(name, ctx);
   if (UNSUPPORTED.has(name)) throw new ApiError(501, '本服务不支持该登录方式，请使用微信、华为或苹果账号登录');
   throw new ApiError(404, '接口不存在');
 }

@@ -14,6 +14,7 @@ import type { FileStore } from '../services/files.js';
 import { andPred, checkCreate, forbidden, needLogin, readScope, rowScope, type Caller } from './access.js';
 import { CLASSES, getClass, visibleFields, type ClassDef, type ReviewRule } from './index.js';
 import { auditAction, auditedRow, isPrivileged } from './privileged.js';
+import { CONSENT_TABLE } from '../privacy/consent.js';
 
 type Row = Record<string, unknown>;
 
@@ -627,6 +628,21 @@ export class Records {
     return applied;
   }
 
+  /** Deletes the rows of a class the user owns that `pick` chooses, with what hangs off them; answers how many. */
+  async removeOwned(userid: string, className: string, pick: (row: Row) => boolean): Promise<number> {
+    const cls = getClass(className)!;
+    const files: unknown[] = [];
+    const touched = new Set<string>();
+    const n = await this.k.transaction().execute(async (trx) => {
+      const rows = ((await trx.selectFrom(cls.table).selectAll().where('userid', '=', userid).execute()) as Row[]).filter(pick);
+      await this.deleteCascade(trx, cls, rows, files, touched);
+      return rows.length;
+    });
+    this.invalidateAll(touched);
+    await this.files.removeAll(files);
+    return n;
+  }
+
   /** Deletes a user with every record and file of theirs, in one transaction. */
   async destroyUser(userid: string): Promise<void> {
     const files: unknown[] = [];
@@ -642,6 +658,7 @@ export class Records {
       }
       await trx.deleteFrom('marlevo_token').where('userid', '=', userid).execute();
       await trx.deleteFrom('marlevo_like').where('userid', '=', userid).execute();
+      await trx.deleteFrom(CONSENT_TABLE).where('userid', '=', userid).execute();
       await trx.deleteFrom(getClass('user')!.table).where('id', '=', userid).execute();
     });
     this.invalidateAll(touched);

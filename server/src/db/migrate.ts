@@ -4,6 +4,7 @@ import { addConsoleTables, addTotpStep } from '../console/schema.js';
 import { addJobTables } from '../jobs/schema.js';
 import { madeUpName } from '../services/auth.js';
 import { addCreditRegistry } from '../services/credit-sources/registry-schema.js';
+import { addConsentTable } from '../privacy/consent.js';
 import { chinaTime } from './time.js';
 import type { Db, Dialect } from './index.js';
 
@@ -160,6 +161,7 @@ const MIGRATIONS: { name: string; up(k: Kysely<any>, dialect: Dialect): Promise<
   { name: '009-console', up: addConsoleTables },
   { name: 'limits-totp-step', up: addTotpStep },
   { name: 'wordcheck-outside-pictures', up: dropOutsidePictures },
+  { name: 'privacy-consent', up: addConsentTable },
 ];
 
 /** Columns a class gained after its table was made are added (never dropped or changed). */

@@ -5,6 +5,7 @@ import { chinaTime } from '../db/time.js';
 import { ApiError } from '../protocol/errors.js';
 import { INTERPRET_JOB, reportKind } from '../services/credit-report/job.js';
 import { pagesOf, requestIdOf } from '../services/credit-report/requests.js';
+import { requireConsent } from '../privacy/consent.js';
 import type { Services } from './context.js';
 
 const WAITING_NOTE = '正在解读，请稍候...';
@@ -23,6 +24,7 @@ export default async function creditOcrRoute(app: FastifyInstance, opts: { servi
     const body = (req.body ?? {}) as Record<string, unknown>;
     // The record is the caller's whatever `userid` the body names.
     const userid = req.caller.id;
+    await requireConsent(db.k, userid, 'interpretation');
     const requestid = requestIdOf(body.requestid);
     const pages = requestid ? await pagesOf(db.k, requestid, userid) : [];
     if (!requestid || pages.length === 0) {

@@ -7,6 +7,7 @@ import { ApiError, bad, MSG } from '../protocol/errors.js';
 import { isSubmitted, MAX_PAGES, pagesOf, requestIdOf } from '../services/credit-report/requests.js';
 import { detectImage, sizeText, TYPES } from '../services/files.js';
 import { plainAddress } from '../services/ipcity.js';
+import { requireConsent, type ConsentKind } from '../privacy/consent.js';
 import { OcrError } from '../services/ocr.js';
 import type { Settings } from '../settings.js';
 import type { Services } from './context.js';
@@ -17,6 +18,8 @@ export const tooLarge = (max: number) => new ApiError(413, `文件过大，最�
 
 /** The feedback screen lets guests attach pictures; every other upload needs a signed-in user. */
 const GUEST_CLASSES = new Set(['file']);
+/** Uploads of sensitive pictures, each behind its own consent. */
+const CONSENT_OF_UPLOAD: Record<string, ConsentKind> = { creditfile: 'interpretation', aiimage: 'chatimage' };
 
 /** Whose daily quota an upload counts against: a user, or a guest's client address. */
 interface Uploader {
@@ -70,6 +73,8 @@ export async function receiveUpload(req: FastifyRequest, services: Services, cls
   const { settings, files, records, db } = services;
   if (!req.caller && !(GUEST_CLASSES.has(name) && settings.uploadGuestDaily > 0)) throw needLogin();
   const who: Uploader = { userid: req.caller?.id ?? '', clientaddr: plainAddress(req.ip) };
+  const consent = CONSENT_OF_UPLOAD[name];
+  if (consent) await requireConsent(records.k, who.userid, consent);
   // Refused before the bytes are read; checked again under a lock when the record is written.
   const early = overQuota(settings, who, await usedToday(records.k, who), 0);
   if (early) throw early;

@@ -7,6 +7,7 @@ import { reactive } from 'vue';
 import { settings } from '@/settings';
 import { routes } from '@/routes';
 import { batchAsync, callAsync } from '@/libs/request';
+import { ensureConsent } from '@/libs/consent';
 import { createPager, hasNextPage, type PageRequest, type PageResult } from '@/libs/paging';
 import {
   addDays,
@@ -364,6 +365,8 @@ export function createChat() {
 
   async function pickPictures(): Promise<void> {
     if (state.waiting) return;
+    // Pictures may show personal information: read only with the user's separate consent.
+    if (!currentUserId() || !(await ensureConsent('chatimage'))) return;
     const picked = await chooseImages(9);
     if (picked.length === 0) {
       showToast(TEXTS.noPicture);

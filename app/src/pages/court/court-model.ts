@@ -16,6 +16,7 @@ import {
   isStopReply,
   loadCreditSwitch,
 } from '@/libs/credit';
+import { ensureConsent } from '@/libs/consent';
 import type { Captcha } from '@/platform/captcha';
 import { emit } from '@/platform/events';
 import * as ui from '@/platform/ui';
@@ -69,6 +70,7 @@ export function createCourtForm(captcha: () => Captcha | null) {
       showToast(problem, 'error');
       return 'invalid';
     }
+    if (!(await ensureConsent('personquery'))) return 'invalid';
     const { data, status } = await callAsync('user', 'courtlist', {}, { userid, pname: state.name, cardNum: state.cardNum, ptype: 'all' });
     if (status.iserr) {
       showToast(QUERY_FAILED, 'error');

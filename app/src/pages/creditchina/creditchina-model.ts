@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import { callAsync } from '@/libs/request';
 import { currentUserId, showToast } from '@/libs/util';
 import { CAPTCHA_WRONG, QUERY_SUBMITTED } from '@/libs/credit';
+import { ensureConsent } from '@/libs/consent';
 import type { Captcha } from '@/platform/captcha';
 import { emit } from '@/platform/events';
 import * as ui from '@/platform/ui';
@@ -40,6 +41,7 @@ export function createEnterpriseForm(captcha: () => Captcha | null) {
     }
     const userid = currentUserId(true);
     if (userid === '') return false;
+    if (!(await ensureConsent('enterprisequery'))) return false;
     const { status } = await callAsync('user', 'creditchina', {}, { userid, pname: state.pname });
     if (status.iserr) {
       showToast(QUERY_FAILED, 'error');

@@ -7,6 +7,7 @@ import { creditocrAsync } from '@/libs/request';
 import { chooseImages, currentUserId, showToast, uploadCreditFile, type PickedImage } from '@/libs/util';
 import { CAPTCHA_WRONG, reportKind } from '@/libs/credit';
 import { documentAddress } from '@/libs/signin';
+import { ensureConsent } from '@/libs/consent';
 import type { Captcha } from '@/platform/captcha';
 import { emit } from '@/platform/events';
 import * as ui from '@/platform/ui';
@@ -131,6 +132,7 @@ export function createReportForm(captcha: () => Captcha | null, upload: Uploader
     }
     state.busy = true;
     try {
+      if (!(await ensureConsent('interpretation'))) return 'invalid';
       ui.showLoading({ title: UPLOADING, mask: true });
       const reportertype = state.reportertype;
       const requestid = await uploadChain(
