@@ -1,8 +1,9 @@
 // Personal information in a phone-sized Chromium against the real server: the separate consent
 // the personal query asks for (refused: nothing sent; agreed: sent), its withdrawal on the my
-// screen, after which the query asks again.
+// screen, after which the query asks again; the copy of one's data.
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { activeScreen, agreeToConsent, openAddress, signInFromMy, systemForFile, tapBack, toastShown, waitForRoute } from './harness.mjs';
 
 const file = systemForFile({ before, after, afterEach });
@@ -77,5 +78,22 @@ describe('personal information', () => {
     await submitQuery(page);
     await consentSheet(page).waitFor();
     await consentSheet(page).locator('.van-dialog__cancel').tap();
+  });
+
+  it('makes a copy of the user’s data on the my screen and offers it for download', async () => {
+    const { page } = await file.phone();
+    const user = await signInFromMy(page, nickname('export'));
+    const my = activeScreen(page);
+    await my.locator('[data-test="section-export"]').tap();
+    await my.locator('[data-test="export-ask"]').tap();
+    const link = my.locator('[data-test="export-download"]');
+    await link.waitFor({ timeout: 30_000 });
+    if (shots) await page.screenshot({ path: `${shots}/export.png` });
+    const download = page.waitForEvent('download');
+    await link.click();
+    const saved = await (await download).path();
+    const bytes = readFileSync(saved);
+    assert.equal(bytes.subarray(0, 2).toString('latin1'), 'PK');
+    assert.equal(rows('SELECT id FROM marlevo_export WHERE userid = ? AND status = 1', user.id).length, 1);
   });
 });

@@ -31,6 +31,8 @@ export interface Settings {
   fileCleanupHours: number;
   /** Where uploaded files are kept: S3-compatible object storage when a bucket is set, else the data directory. */
   s3: S3Settings;
+  /** Copies of a user's data: how many a day, kept how long. */
+  privacy: { exportDaily: number; exportHours: number };
   /** Demo data, the dev sign-in provider and the route stand-in. */
   demo: boolean;
   registerPassword: string;
@@ -406,6 +408,10 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadFieldMaxBytes: Math.max(64, int(env.MARLEVO_UPLOAD_FIELD_MAX_BYTES, 1000)),
     fileCleanupHours: int(env.MARLEVO_FILE_CLEANUP_HOURS, 24),
     s3: s3Of(env),
+    privacy: {
+      exportDaily: Math.max(0, int(env.MARLEVO_EXPORT_DAILY, 3)),
+      exportHours: positive(env.MARLEVO_EXPORT_HOURS, 24),
+    },
     demo: flag(env.MARLEVO_DEMO, false),
     registerPassword: s('MARLEVO_REGISTER_PASSWORD', 'MarlevoDemo1'),
     downloadHost: s('MARLEVO_DOWNLOAD_HOST', ''),

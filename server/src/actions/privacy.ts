@@ -9,7 +9,7 @@ import type { ActionContext, ActionResult } from './user.js';
 
 type Row = Record<string, unknown>;
 
-export const PRIVACY_ACTIONS = new Set(['consentlist', 'consentgive', 'consentwithdraw']);
+export const PRIVACY_ACTIONS = new Set(['consentlist', 'consentgive', 'consentwithdraw', 'dataexport', 'dataexports']);
 
 const asObject = (body: unknown): Row => (body && typeof body === 'object' && !Array.isArray(body) ? (body as Row) : {});
 
@@ -31,6 +31,8 @@ export async function runPrivacyAction(name: string, ctx: ActionContext): Promis
   const k = ctx.records.k;
   if (name === 'consentlist') return { body: await consentStates(k, userid) };
   if (name === 'consentgive') return { body: await giveConsent(k, userid, b.kind, b.version) };
+  if (name === 'dataexport') return { body: await ctx.exports!.request(userid) };
+  if (name === 'dataexports') return { body: await ctx.exports!.list(userid) };
   if (!isConsentKind(b.kind)) throw bad('同意类型错误');
   await withdrawConsent(k, userid, b.kind);
   let deleted = 0;

@@ -12,6 +12,7 @@ import { cityOf, plainAddress } from '../services/ipcity.js';
 import { AUDIT, applyJudgement, outcomeOf, type Review } from '../review/index.js';
 import { ownProfile } from '../review/profile.js';
 import type { Jobs } from '../jobs/index.js';
+import type { Exports } from '../privacy/export.js';
 import type { Settings } from '../settings.js';
 import { aichat } from './assistant.js';
 import { CREDIT_ACTIONS, runCreditAction } from './credit.js';
@@ -32,6 +33,8 @@ export interface ActionContext {
   body: unknown;
   /** The request's log, for what the caller is not told (a model that failed and was replaced). */
   log?: Logger;
+  /** The copies of users' data. */
+  exports?: Exports;
 }
 
 /** What an action answers, and a token to hand over in the `Authorization` reply header. */

@@ -15,6 +15,7 @@ import { andPred, checkCreate, forbidden, needLogin, readScope, rowScope, type C
 import { CLASSES, getClass, visibleFields, type ClassDef, type ReviewRule } from './index.js';
 import { auditAction, auditedRow, isPrivileged } from './privileged.js';
 import { CONSENT_TABLE } from '../privacy/consent.js';
+import { EXPORT_TABLE } from '../privacy/export.js';
 
 type Row = Record<string, unknown>;
 
@@ -659,6 +660,7 @@ export class Records {
       await trx.deleteFrom('marlevo_token').where('userid', '=', userid).execute();
       await trx.deleteFrom('marlevo_like').where('userid', '=', userid).execute();
       await trx.deleteFrom(CONSENT_TABLE).where('userid', '=', userid).execute();
+      await trx.deleteFrom(EXPORT_TABLE).where('userid', '=', userid).execute();
       await trx.deleteFrom(getClass('user')!.table).where('id', '=', userid).execute();
     });
     this.invalidateAll(touched);

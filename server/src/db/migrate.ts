@@ -5,6 +5,7 @@ import { addJobTables } from '../jobs/schema.js';
 import { madeUpName } from '../services/auth.js';
 import { addCreditRegistry } from '../services/credit-sources/registry-schema.js';
 import { addConsentTable } from '../privacy/consent.js';
+import { addExportTable } from '../privacy/export.js';
 import { chinaTime } from './time.js';
 import type { Db, Dialect } from './index.js';
 
@@ -162,6 +163,7 @@ const MIGRATIONS: { name: string; up(k: Kysely<any>, dialect: Dialect): Promise<
   { name: 'limits-totp-step', up: addTotpStep },
   { name: 'wordcheck-outside-pictures', up: dropOutsidePictures },
   { name: 'privacy-consent', up: addConsentTable },
+  { name: 'privacy-export', up: addExportTable },
 ];
 
 /** Columns a class gained after its table was made are added (never dropped or changed). */

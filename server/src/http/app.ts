@@ -35,6 +35,8 @@ import { registerLimits, trustedProxies } from './limits.js';
 import { privateLogStream } from './log-privacy.js';
 import { turnTaking } from './turns.js';
 import { fileRoutes, tooLarge } from './uploads.js';
+import exportRoutes from './exports.js';
+import { Exports, PLAIN_SEAL } from '../privacy/export.js';
 
 export function createServices(settings: Settings, db: Db): Services {
   const files = FileStore.fromSettings(settings);
@@ -44,6 +46,7 @@ export function createServices(settings: Settings, db: Db): Services {
   const review = Review.fromSettings(settings, files, (err) =>
     console.warn(`image check service failed: ${(err as Error)?.message ?? err}`),
   );
+  const jobs = createJobs(settings, db);
   const services: Services = {
     settings,
     db,
@@ -55,10 +58,12 @@ export function createServices(settings: Settings, db: Db): Services {
     providers: new SignIn(settings, db.k, dev),
     dev,
     review,
-    jobs: createJobs(settings, db),
+    jobs,
     ocr: createOcr(settings.ocr),
+    exports: new Exports(db.k, jobs, settings.privacy, settings.basePath, () => PLAIN_SEAL),
   };
   registerHandlers(services);
+  services.exports.register();
   return services;
 }
 
@@ -198,6 +203,7 @@ export async function buildApp(settings: Settings, services: Services): Promise<
       await api.register(batchRoute, { services, basePath: settings.basePath });
       await api.register(procedureRoute, { services });
       await api.register(creditOcrRoute, { services });
+      await api.register(exportRoutes, { services });
       await api.register(classRoutes, { services });
     },
     { prefix: settings.basePath },

@@ -93,6 +93,7 @@ export default async function classRoutes(app: FastifyInstance, opts: { services
         ip: req.ip,
         body: req.body,
         log: req.log,
+        exports: opts.services.exports,
       });
       if (result.token) reply.header('Authorization', result.token);
       return result.body;
