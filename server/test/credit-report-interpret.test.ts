@@ -356,6 +356,23 @@ describe('pages that cannot be read', () => {
       note: [/信息概要中有未能识别的数字/],
     },
     {
+      name: "another person's page: left out, and named",
+      pages: [
+        page(SIMPLE_1),
+        page(SIMPLE_2),
+        page(SIMPLE_3),
+        page(SIMPLE_1.map((l) => l.replace('33010619920315452X', '320102198811214016'))),
+      ],
+      status: 2,
+      note: [/第4张图片与其他页面的姓名或证件号码不同/],
+    },
+    {
+      name: 'pages of two names, one without a number',
+      pages: [page(SIMPLE_1), page(['个人信用报告', '姓名：韩子墨', ...SIMPLE_2]), page(SIMPLE_3)],
+      status: 2,
+      note: [/第2张图片与其他页面的姓名或证件号码不同/],
+    },
+    {
       name: 'only the first page: the query records are asked for',
       pages: [page(SIMPLE_1), page(SIMPLE_2)],
       status: 2,
@@ -474,13 +491,20 @@ describe('rendered fixtures through real OCR', () => {
   }
   const read = async (file: string) => (await ocr.readPage(await readFile(path.join(dir, file)))).lines;
 
-  it.each(['simple', 'detail', 'blurred', 'unrelated'])(
+  // The same report photographed turned by 3°, at an angle, at JPEG quality 60, with a shadow
+  // across it, upside down and with a hand's shadow over a corner; and a page of another person.
+  it.each(['simple', 'detail', 'blurred', 'unrelated', 'turned', 'angled', 'coarse', 'shadow', 'upsidedown', 'hand', 'twopeople'])(
     '%s',
     async (name) => {
       const expected: Record<string, Expected> = JSON.parse(await readFile(path.join(dir, 'expected.json'), 'utf8'));
       const want = expected[name];
       const r = interpretReport(await Promise.all(want.pages.map(read)), want.kind);
       expect({ status: r.status, note: r.note }).toMatchObject({ status: want.status });
+      if (name === 'twopeople') {
+        expect(r.note).toMatch(/第4张图片与其他页面的姓名或证件号码不同/);
+        expect(r).toMatchObject({ name: '林晓雯', cardnum: '33010619920315452X' });
+        return;
+      }
       if (want.status !== 1) {
         expect(r.note).toMatch(/第1张图片/);
         return;

@@ -88,6 +88,21 @@ function readIdentity(
   };
 }
 
+/** Who each page names (pages that name nobody are left out): pages of two people must not make one report. */
+export function pagePeople(rows: Row[]): { page: number; name: string; cardnum: string }[] {
+  const pages = [...new Set(rows.map((r) => r.page))];
+  return pages
+    .map((page) => {
+      const own = rows.filter((r) => r.page === page);
+      return {
+        page,
+        name: valueOf(own, ['被查询者姓名', '姓名'], acceptName),
+        cardnum: valueOf(own, ['被查询者证件号码', '证件号码'], readId),
+      };
+    })
+    .filter((p) => p.name || p.cardnum);
+}
+
 const unknownAccounts = (): AccountFacts => ({ accounts: null, open: null, overdue: null, overdue90: null });
 
 /** The numbers of a row that follow its label (everything up to the last Chinese character). */
