@@ -111,6 +111,7 @@ export async function registerLimits(api: FastifyInstance, settings: Settings): 
     }
     if (verdict.isAllowed || !verdict.isExceeded) return;
     reply.header('Retry-After', String(Math.max(1, verdict.ttlInSeconds)));
+    req.server.metrics?.limited(cls);
     throw new ApiError(429, MESSAGES[cls]);
   };
   // A callback hook, not an async one: the reads, which cost nothing, pass on at once without a promise.
