@@ -1,0 +1,119 @@
+// A PostgreSQL of this test's own, stopped and started again under a running server: requests
+// answer 503 "服务暂时不可用" at once while it is down, and 200 again soon after it is back,
+// without a restart of the server.
+import { execFileSync } from 'node:child_process';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../src/main.js';
+import { guest, testLimits, type TestServer } from './helpers.js';
+import { freePort } from './processes.js';
+
+const BIN = '/usr/lib/postgresql/15/bin';
+const runnable = process.getuid?.() === 0 && existsSync(path.join(BIN, 'initdb'));
+
+/** A PostgreSQL cluster in a temporary directory, run as the user postgres on a free port. */
+async function privatePostgres() {
+  const dir = mkdtempSync(path.join(tmpdir(), 'marlevo-pg-outage-'));
+  const data = path.join(dir, 'data');
+  const sock = path.join(dir, 'sock');
+  mkdirSync(sock);
+  const uid = Number(execFileSync('id', ['-u', 'postgres']).toString());
+  const gid = Number(execFileSync('id', ['-g', 'postgres']).toString());
+  chownSync(dir, uid, gid);
+  chownSync(sock, uid, gid);
+  const port = await freePort();
+  const asPostgres = (cmd: string, args: string[]) =>
+    execFileSync('runuser', ['-u', 'postgres', '--', path.join(BIN, cmd), ...args], { stdio: 'pipe', timeout: 60_000 });
+  asPostgres('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync']);
+  const ctl = (...args: string[]) => asPostgres('pg_ctl', ['-D', data, '-w', ...args]);
+  const start = () => ctl('-l', path.join(dir, 'log'), '-o', `-c listen_addresses=127.0.0.1 -p ${port} -k ${sock} -c fsync=off`, 'start');
+  start();
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    start,
+    stop: () => ctl('-m', 'fast', 'stop'),
+    remove() {
+      try {
+        ctl('-m', 'immediate', 'stop');
+      } catch {
+        // already stopped
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe.runIf(runnable)('the database goes away under a running server and comes back', () => {
+  let pg: Awaited<ReturnType<typeof privatePostgres>>;
+  let server: RunningServer;
+  let srv: TestServer;
+  let dataDir = '';
+
+  beforeAll(async () => {
+    pg = await privatePostgres();
+    dataDir = mkdtempSync(path.join(tmpdir(), 'marlevo-outage-data-'));
+    server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      databaseUrl: pg.url,
+      demo: false,
+      logLevel: 'silent',
+      appDistDir: path.join(dataDir, 'no-app'),
+      limits: testLimits(),
+    });
+    const origin = server.url.replace(/\/$/, '');
+    srv = { dialect: 'postgres', origin, base: origin + server.settings.basePath, settings: server.settings, db: undefined!, close: async () => {} };
+  }, 120_000);
+
+  afterAll(async () => {
+    try {
+      pg?.start();
+    } catch {
+      // it runs
+    }
+    await server?.close();
+    pg?.remove();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  }, 60_000);
+
+  const read = () => guest(srv).query('bbspost', { limit: 1 });
+  const ready = async () => {
+    const res = await fetch(srv.origin + '/readyz');
+    return { status: res.status, body: (await res.json()) as { checks: Record<string, string> } };
+  };
+
+  it('answers 503 within a second of the stop, says so on /readyz, and serves again within 10 s of the start', async () => {
+    expect((await read()).status).toBe(200);
+    expect((await ready()).status).toBe(200);
+
+    pg.stop();
+    const stopped = Date.now();
+    const down = await read();
+    expect(Date.now() - stopped).toBeLessThan(1000);
+    expect([down.status, down.body]).toEqual([503, { message: '服务暂时不可用，请稍后再试' }]);
+    // Writes and a signed-in caller's token check meet the same answer.
+    const write = await guest(srv).create('wxquestion', { content: '数据库不在时的反馈' });
+    expect(write.status).toBe(503);
+    const signedIn = await guest(srv).request('GET', '/bbspost', { headers: { authorization: 'some-token' } });
+    expect(signedIn.status).toBe(503);
+    const notReady = await ready();
+    expect(notReady.status).toBe(503);
+    expect(notReady.body.checks.database).toBe('unreachable');
+    expect(Date.now() - stopped).toBeLessThan(3000);
+
+    pg.start();
+    const started = Date.now();
+    let last = 0;
+    while (Date.now() - started < 10_000) {
+      last = (await read()).status;
+      if (last === 200) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(last).toBe(200);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect((await ready()).status).toBe(200);
+  }, 60_000);
+});
