@@ -1,11 +1,13 @@
 // /healthz, /readyz and /metrics of a real server on each database: what they answer, who may
 // read the metrics, and that the series count what happened (by route pattern, never by URL).
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { metricsReaders } from '../src/http/metrics.js';
 import { openDb } from '../src/db/index.js';
 import { createJobs, JOB_STATUS } from '../src/jobs/index.js';
 import { loadSettings, metricsAllowOf } from '../src/settings.js';
 import { describeEachDb, guest, testLimits, type TestServer } from './helpers.js';
+import { freePort, run } from './processes.js';
 
 const get = (srv: TestServer, path: string, headers: Record<string, string> = {}) => fetch(srv.origin + path, { headers });
 
@@ -41,6 +43,20 @@ describeEachDb(
         200,
         { status: 'ready', checks: { database: 'ok', migrations: 'ok', jobs: 'ok' } },
       ]);
+    });
+
+    it("the unit file's readiness wait ends once /readyz answers 200, and fails on a process that does not answer", async () => {
+      const script = path.resolve(import.meta.dirname, '../../deploy/wait-ready.mjs');
+      // In a process of its own while this one serves.
+      const wait = async (url: string, seconds: string) => {
+        const p = run(process.execPath, [script, url, seconds], { PATH: process.env.PATH });
+        return { code: await p.exited, out: p.out() };
+      };
+      const ok = await wait(srv().origin + '/readyz', '10');
+      expect(ok.code, ok.out).toBe(0);
+      const none = await wait(`http://127.0.0.1:${await freePort()}/readyz`, '1');
+      expect(none.code).toBe(1);
+      expect(none.out).toMatch(/not ready after 1 s: ECONNREFUSED/);
     });
 
     it('/readyz answers 503 with the reason while a migration of this code is missing', async () => {
