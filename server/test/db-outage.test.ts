@@ -6,6 +6,8 @@ import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDb } from '../src/db/index.js';
+import { createJobs, JOB_STATUS } from '../src/jobs/index.js';
 import { startServer, type RunningServer } from '../src/main.js';
 import { guest, testLimits, type TestServer } from './helpers.js';
 import { freePort } from './processes.js';
@@ -115,5 +117,18 @@ describe.runIf(runnable)('the database goes away under a running server and come
     expect(last).toBe(200);
     expect(Date.now() - started).toBeLessThan(10_000);
     expect((await ready()).status).toBe(200);
+
+    // The job runner works again too: a job queued now is run by the server.
+    const db = openDb({ databaseUrl: pg.url, dataDir });
+    const queuer = createJobs({ ...server.settings, logLevel: 'silent' }, db);
+    try {
+      const id = (await queuer.enqueue('cleanup', {}))!;
+      const until = Date.now() + 20_000;
+      while ((await queuer.get(id))?.status !== JOB_STATUS.done && Date.now() < until) await new Promise((r) => setTimeout(r, 200));
+      expect((await queuer.get(id))?.status).toBe(JOB_STATUS.done);
+    } finally {
+      await queuer.stop();
+      await db.close();
+    }
   }, 60_000);
 });
