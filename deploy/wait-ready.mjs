@@ -11,7 +11,7 @@ if (!url || !/^https?:\/\//.test(url) || !(Number(seconds) > 0)) {
   process.exit(2);
 }
 const until = Date.now() + Number(seconds) * 1000;
-let last = 'no answer yet';
+let last;
 for (;;) {
   try {
     const res = await fetch(url, { signal: AbortSignal.timeout(3000) });

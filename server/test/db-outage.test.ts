@@ -67,7 +67,14 @@ describe.runIf(runnable)('the database goes away under a running server and come
       limits: testLimits(),
     });
     const origin = server.url.replace(/\/$/, '');
-    srv = { dialect: 'postgres', origin, base: origin + server.settings.basePath, settings: server.settings, db: undefined!, close: async () => {} };
+    srv = {
+      dialect: 'postgres',
+      origin,
+      base: origin + server.settings.basePath,
+      settings: server.settings,
+      db: undefined!,
+      close: async () => {},
+    };
   }, 120_000);
 
   afterAll(async () => {

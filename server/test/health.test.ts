@@ -112,7 +112,9 @@ describeEachDb(
       const text = await (await get(s, '/metrics')).text();
       expect(valueOf(text, 'marlevo_http_requests_total{method="GET",route="/api/:class/:id",status="200"}')).toBeGreaterThanOrEqual(1);
       expect(valueOf(text, 'marlevo_http_requests_total{method="POST",route="/api/:class",status="429"}')).toBe(1);
-      expect(text).toMatch(/^marlevo_http_request_duration_seconds_bucket\{le="0\.005",method="GET",route="\/api\/:class\/:id",status="200"\} \d+$/m);
+      expect(text).toMatch(
+        /^marlevo_http_request_duration_seconds_bucket\{le="0\.005",method="GET",route="\/api\/:class\/:id",status="200"\} \d+$/m,
+      );
       expect(text).not.toContain(bank.id);
       expect(valueOf(text, 'marlevo_cache_lookups_total{result="hit"}')).toBeGreaterThanOrEqual(1);
       expect(valueOf(text, 'marlevo_cache_lookups_total{result="miss"}')).toBeGreaterThanOrEqual(1);

@@ -394,10 +394,8 @@ describeEachDb('job runner', { demo: false }, (srv) => {
     const runs: string[] = [];
     const observed: [string, string][] = [];
     const s = srv().settings;
-    const worker = createJobs(
-      { ...s, logLevel: 'silent', jobs: { ...s.jobs, leaseSeconds: 1, pollMs: 100 } },
-      db,
-      (kind, outcome) => observed.push([kind, outcome]),
+    const worker = createJobs({ ...s, logLevel: 'silent', jobs: { ...s.jobs, leaseSeconds: 1, pollMs: 100 } }, db, (kind, outcome) =>
+      observed.push([kind, outcome]),
     );
     runners.push(worker);
     worker.register('t-long', async (_p, job) => {

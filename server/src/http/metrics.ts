@@ -65,7 +65,7 @@ export class Metrics {
       buckets: [0.05, 0.1, 0.5, 1, 2.5, 5, 10, 30, 60, 120, 300, 900],
       registers,
     });
-    const self = this;
+    const jobsOf = () => this.jobs;
     new Gauge({
       name: 'marlevo_jobs',
       help: 'Jobs in the queue of the whole deployment, by kind and state (waiting, running, failed)',
@@ -75,9 +75,10 @@ export class Metrics {
       registers,
       async collect() {
         this.reset();
-        if (!self.jobs) return;
+        const jobs = jobsOf();
+        if (!jobs) return;
         try {
-          for (const t of await self.jobs.tally()) {
+          for (const t of await jobs.tally()) {
             const state = QUEUE_STATES[t.status];
             if (state) this.set({ kind: t.kind, state }, t.count);
           }

@@ -293,7 +293,10 @@ export class PgJobs implements Jobs {
     const every = Math.max(100, (this.cfg.leaseSeconds * 1000) / 4);
     this.timers.push(setInterval(() => void this.renew(), every));
     this.timers.push(
-      setInterval(() => void this.reap().catch((err) => this.log.error({ err: reasonOf(err) }, 'jobs with lost leases not taken up')), every),
+      setInterval(
+        () => void this.reap().catch((err) => this.log.error({ err: reasonOf(err) }, 'jobs with lost leases not taken up')),
+        every,
+      ),
     );
     this.scheduler.start();
     await this.reap().catch((err) => this.log.error({ err: reasonOf(err) }, 'jobs with lost leases not taken up'));
