@@ -72,6 +72,8 @@ const tokenOf = (req: FastifyRequest) => {
   return text.replace(/^Bearer\s+/i, '');
 };
 
+let unavailableLoggedAt = 0;
+
 /** Turns any failure into a status with a Chinese `message`; database and stack details stay in the log. */
 function errorReply(err: FastifyError | ApiError, req: FastifyRequest, settings: Settings): { status: number; message: string } {
   if (err instanceof ApiError) {
@@ -87,7 +89,11 @@ function errorReply(err: FastifyError | ApiError, req: FastifyRequest, settings:
   if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return { status: 415, message: '不支持的数据格式' };
   if (status >= 400 && status < 500) return { status, message: '请求格式错误' };
   if (isDatabaseUnavailable(err)) {
-    req.log.warn({ err: (err as Error).message }, 'database unavailable');
+    // Every request fails alike while it lasts: a line every 10 s tells the operator enough.
+    if (Date.now() - unavailableLoggedAt > 10_000) {
+      unavailableLoggedAt = Date.now();
+      req.log.error({ err: (err as Error).message }, 'database unavailable; requests answer 503 until it is back');
+    }
     return { status: 503, message: MSG.unavailable };
   }
   req.log.error({ err }, 'request failed');
