@@ -1,10 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { hostname } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EXIT, main } from '../src/admin.js';
 import { openDb, type Db } from '../src/db/index.js';
 import { createJobs, JOB_STATUS, type JobPayload, type Jobs } from '../src/jobs/index.js';
 import { periodOf, Scheduler } from '../src/jobs/schedule.js';
+import { claimOfEndedProcess } from '../src/jobs/sqlite.js';
 import { jobConcurrencyOf, loadSettings, type JobSettings } from '../src/settings.js';
 import { describeEachDb, type TestServer } from './helpers.js';
 
@@ -437,6 +439,22 @@ describeEachDb('job runner', { demo: false }, (srv) => {
       await Promise.all(workers.map((w) => w.kill()));
     }
   }, 90_000);
+});
+
+describe('claims of processes that have ended (SQLite)', () => {
+  it("knows a claim of an ended process of this machine, and leaves live ones, its own and other machines' to their lease", async () => {
+    const child = spawn(process.execPath, ['-e', '']);
+    await new Promise((r) => child.once('exit', r));
+    const uuid = '5b1f0c9e-3d2a-4c1b-9e8f-7a6b5c4d3e2f';
+    const claim = (pid: number, host = hostname()) => `${pid}@${host}:${uuid}`;
+    expect(claimOfEndedProcess(claim(child.pid!))).toBe(true);
+    expect(claimOfEndedProcess(claim(process.pid))).toBe(false);
+    expect(claimOfEndedProcess(claim(process.ppid))).toBe(false);
+    expect(claimOfEndedProcess(claim(child.pid!, 'another-machine'))).toBe(false);
+    // Claims of older releases name no process.
+    expect(claimOfEndedProcess(uuid)).toBe(false);
+    expect(claimOfEndedProcess(null)).toBe(false);
+  });
 });
 
 describe('job settings', () => {
