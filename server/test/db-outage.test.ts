@@ -6,6 +6,7 @@ import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isDatabaseUnavailable } from '../src/db/errors.js';
 import { openDb } from '../src/db/index.js';
 import { createJobs, JOB_STATUS } from '../src/jobs/index.js';
 import { startServer, type RunningServer } from '../src/main.js';
@@ -46,6 +47,28 @@ async function privatePostgres() {
     },
   };
 }
+
+describe('which errors mean the database is out of reach', () => {
+  const pgError = (code: string, message = 'x') => Object.assign(new Error(message), { code });
+  it.each<[string, unknown, boolean]>([
+    ['connection refused', Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }), true],
+    ['the server shut down by an administrator', pgError('57P01', 'terminating connection due to administrator command'), true],
+    ['the server starting up', pgError('57P03', 'the database system is starting up'), true],
+    ['a connection exception', pgError('08006'), true],
+    ['too many connections', pgError('53300'), true],
+    ['a connection cut under a query', new Error('Connection terminated unexpectedly'), true],
+    ['no connection from the pool in time', new Error('timeout exceeded when trying to connect'), true],
+    ['the reason inside another error', new Error('query failed', { cause: pgError('57P01') }), true],
+    ['one of several attempts', new AggregateError([pgError('ECONNREFUSED')]), true],
+    ['a syntax error', pgError('42601', 'syntax error at or near "x"'), false],
+    ['a unique violation', pgError('23505', 'duplicate key value'), false],
+    ['SQLite busy', pgError('SQLITE_BUSY', 'database is locked'), false],
+    ['a plain error', new Error('something else'), false],
+    ['not an error at all', 'ECONNREFUSED', false],
+  ])('%s: %s', (_n, err, unavailable) => {
+    expect(isDatabaseUnavailable(err)).toBe(unavailable);
+  });
+});
 
 describe.runIf(runnable)('the database goes away under a running server and comes back', () => {
   let pg: Awaited<ReturnType<typeof privatePostgres>>;
