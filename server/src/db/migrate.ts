@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { CLASSES, INDEXES, getClass, type FieldDef } from '../classes/index.js';
-import { addConsoleTables } from '../console/schema.js';
+import { addConsoleTables, addTotpStep } from '../console/schema.js';
 import { addJobLeases, addJobTables } from '../jobs/schema.js';
 import { madeUpName } from '../services/auth.js';
 import { addCreditRegistry } from '../services/credit-sources/registry-schema.js';
@@ -140,6 +140,7 @@ const MIGRATIONS: { name: string; up(k: Kysely<any>, dialect: Dialect): Promise<
   { name: '007-jobs', up: addJobTables },
   { name: '008-credit-registry', up: addCreditRegistry },
   { name: '009-console', up: addConsoleTables },
+  { name: 'limits-totp-step', up: addTotpStep },
   { name: 'ops-job-leases', up: addJobLeases },
 ];
 
