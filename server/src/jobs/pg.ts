@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
 import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
 import PgBoss from 'pg-boss';
+import { isDatabaseUnavailable } from '../db/errors.js';
 import type { Db } from '../db/index.js';
 import type { JobSettings, Settings } from '../settings.js';
 import { CANCELLED, checkPayload, kindOf, reasonOf, type Kind } from './common.js';
@@ -117,7 +118,13 @@ export class PgJobs implements Jobs {
       archiveFailedAfterSeconds: 30 * 86_400,
       deleteAfterDays: 7,
     });
-    this.boss.on('error', (err) => this.log.error({ err: reasonOf(err) }, 'job queue error'));
+    // Every worker's poll fails alike while the database is away: a line every 10 s is enough.
+    let loggedAt = 0;
+    this.boss.on('error', (err) => {
+      if (isDatabaseUnavailable(err) && Date.now() - loggedAt < 10_000) return;
+      if (isDatabaseUnavailable(err)) loggedAt = Date.now();
+      this.log.error({ err: reasonOf(err) }, 'job queue error');
+    });
     this.scheduler = new Scheduler(
       this.k,
       (kind, payload, opts) => this.enqueue(kind, payload, opts),
