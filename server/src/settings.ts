@@ -122,6 +122,8 @@ export interface AiSettings {
   timeoutMs: number;
   /** Longest question taken, in characters. */
   questionMax: number;
+  /** Longest reply of a model shown, in characters; a longer one is cut at a sentence end. */
+  replyMax: number;
 }
 
 export interface JobSettings {
@@ -499,6 +501,7 @@ export function loadSettings(env: Env = process.env): Settings {
       model: s('MARLEVO_AI_MODEL', '').trim(),
       timeoutMs: positive(env.MARLEVO_AI_TIMEOUT_MS, 20_000),
       questionMax: Math.floor(positive(env.MARLEVO_AI_QUESTION_MAX, 2000)),
+      replyMax: Math.floor(positive(env.MARLEVO_AI_REPLY_MAX, 2000)),
     },
     console: {
       distDir: path.resolve(s('MARLEVO_CONSOLE_DIST_DIR', path.join(import.meta.dirname, '../../console/dist'))),

@@ -129,6 +129,24 @@ async function addImageChecks(k: Kysely<any>) {
     .execute();
 }
 
+/**
+ * Users show only pictures uploaded here: a provider's picture taken at sign-in before (an entry
+ * without a file id, an address elsewhere that can change after anyone looked at it) is dropped.
+ */
+async function dropOutsidePictures(k: Kysely<any>) {
+  const users = await k.selectFrom('weixin_user').select(['id', 'profileurl']).where('profileurl', '<>', '').execute();
+  for (const u of users) {
+    let fileid: unknown;
+    try {
+      fileid = JSON.parse(String(u.profileurl))?.fileid;
+    } catch {
+      fileid = undefined;
+    }
+    if (typeof fileid === 'string' && fileid !== '') continue;
+    await k.updateTable('weixin_user').set({ profileurl: '' }).where('id', '=', u.id).execute();
+  }
+}
+
 /** Ordered, applied once each; later changes go at the end. */
 const MIGRATIONS: { name: string; up(k: Kysely<any>, dialect: Dialect): Promise<void> }[] = [
   { name: '001-classes', up: createClassTables },
@@ -141,6 +159,7 @@ const MIGRATIONS: { name: string; up(k: Kysely<any>, dialect: Dialect): Promise<
   { name: '008-credit-registry', up: addCreditRegistry },
   { name: '009-console', up: addConsoleTables },
   { name: 'limits-totp-step', up: addTotpStep },
+  { name: 'wordcheck-outside-pictures', up: dropOutsidePictures },
   { name: 'ops-job-leases', up: addJobLeases },
 ];
 
