@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import { getClass, type ClassDef } from '../classes/index.js';
 import type { Db } from '../db/index.js';
 import { chinaTime, newId } from '../db/time.js';
-import { imageSources, type HtmlCleaner } from '../review/html.js';
+import { imageSources } from '../review/html.js';
+import { HtmlRefusal, type HtmlWork } from '../review/html-work.js';
 import { storageKeysIn } from '../services/files.js';
 import type { RecordChange } from './change.js';
 import { AdminError, NotFoundError } from './errors.js';
@@ -163,7 +164,7 @@ export async function getArticle(db: Db, id: string): Promise<Record<string, unk
 
 export interface ArticleWriteOptions {
   /** The forum's cleaner: an article's body is held to the editor's allow-list as a post's is. */
-  html: HtmlCleaner;
+  html: HtmlWork;
   record?: RecordChange;
 }
 
@@ -197,7 +198,13 @@ export async function saveArticle(
   const unknown = Object.keys(body).filter((k) => !EDITABLE.includes(k));
   if (unknown.length) throw new AdminError(`不能修改的字段：${unknown.join('、')}`);
   const data = { ...body };
-  if (typeof data.content === 'string') data.content = opts.html.clean(data.content);
+  if (typeof data.content === 'string') {
+    try {
+      data.content = (await opts.html.clean(data.content)).html;
+    } catch (err) {
+      throw err instanceof HtmlRefusal ? new AdminError(err.message) : err;
+    }
+  }
   const c = checkArticle({ line: 1, data, named: new Set(Object.keys(data)) });
   if (!c.ok) throw new AdminError(c.reason);
   const values = c.planned.values;

@@ -4,10 +4,11 @@ import { ClassCache } from '../db/cache.js';
 import type { Db } from '../db/index.js';
 import { ApiError } from '../protocol/errors.js';
 import { imageIds } from '../review/forum-input.js';
-import { htmlText, imageSources } from '../review/html.js';
+import { imageSources } from '../review/html.js';
+import { HtmlRefusal, type HtmlWork } from '../review/html-work.js';
+import { storedText, UNREADABLE } from '../review/plain-text.js';
 import { AUDIT } from '../review/verdict.js';
 import { storageKeysIn, type FileStore } from '../services/files.js';
-import type { TextCheck } from '../review/text-check.js';
 import type { RecordChange } from './change.js';
 import { AdminError, ConflictError, NotFoundError } from './errors.js';
 import { limitsOf, type Page, type Paging } from './search.js';
@@ -53,8 +54,30 @@ function reviewedClass(name: string): ClassDef {
   return cls;
 }
 
-/** The text and images of a row as readers would see them. */
-async function itemOf(db: Db, files: FileStore, cls: ClassDef, row: Record<string, unknown>, publicUrl: string): Promise<ReviewItem> {
+/** Where a listing finds what it shows, and reads what was never read (off the event loop). */
+export interface ReviewSources {
+  db: Db;
+  files: FileStore;
+  publicUrl: string;
+  work: HtmlWork;
+}
+
+/** The kept visible text; none when it cannot be read now (the queue still shows the item). */
+async function shownText(src: ReviewSources, cls: ClassDef, row: Record<string, unknown>): Promise<string | undefined> {
+  try {
+    return await storedText(src.db.k, src.work, cls, row);
+  } catch (err) {
+    if (err instanceof HtmlRefusal) return undefined;
+    throw err;
+  }
+}
+
+/**
+ * The text and images of a row as readers would see them: the visible text kept when the row was
+ * written and the images found by a scan of the stored HTML; nothing large is parsed here.
+ */
+async function itemOf(src: ReviewSources, cls: ClassDef, row: Record<string, unknown>): Promise<ReviewItem> {
+  const { db, files, publicUrl } = src;
   const rule = cls.review!;
   const ids = rule.images.flatMap((f) => imageIds(row[f]));
   const sources = rule.html.flatMap((f) => imageSources(String(row[f] ?? '')));
@@ -97,22 +120,15 @@ async function itemOf(db: Db, files: FileStore, cls: ClassDef, row: Record<strin
     createdAt: String(row.createdAt ?? ''),
     updatedAt: String(row.updatedAt ?? ''),
     title: rule.text.includes('title') ? String(row.title ?? '') : '',
-    text: rule.html
-      .map((f) => htmlText(String(row[f] ?? '')))
-      .join('\n')
-      .trim(),
+    text: (await shownText(src, cls, row)) ?? UNREADABLE,
     html: rule.html.map((f) => String(row[f] ?? '')).join(''),
     images,
   };
 }
 
 /** What waits for a person (audit 2), oldest first; of one class or of all three. */
-export async function waitingItems(
-  db: Db,
-  files: FileStore,
-  publicUrl: string,
-  clsName?: string,
-): Promise<{ items: ReviewItem[]; more: boolean }> {
+export async function waitingItems(src: ReviewSources, clsName?: string): Promise<{ items: ReviewItem[]; more: boolean }> {
+  const { db } = src;
   const classes = clsName ? [reviewedClass(clsName)] : Object.keys(KINDS).map((n) => getClass(n)!);
   const items: ReviewItem[] = [];
   for (const cls of classes) {
@@ -124,17 +140,17 @@ export async function waitingItems(
       .orderBy('id')
       .limit(LIST_MAX + 1)
       .execute();
-    for (const row of rows) items.push(await itemOf(db, files, cls, row, publicUrl));
+    for (const row of rows) items.push(await itemOf(src, cls, row));
   }
   items.sort((a, b) => a.updatedAt.localeCompare(b.updatedAt));
   return { items: items.slice(0, LIST_MAX), more: items.length > LIST_MAX };
 }
 
-export async function reviewItem(db: Db, files: FileStore, publicUrl: string, clsName: string, id: string): Promise<ReviewItem> {
+export async function reviewItem(src: ReviewSources, clsName: string, id: string): Promise<ReviewItem> {
   const cls = reviewedClass(clsName);
-  const row = await db.k.selectFrom(cls.table).selectAll().where('id', '=', id).executeTakeFirst();
+  const row = await src.db.k.selectFrom(cls.table).selectAll().where('id', '=', id).executeTakeFirst();
   if (!row) throw new NotFoundError(`找不到${KINDS[cls.name]} ${id}`);
-  return itemOf(db, files, cls, row, publicUrl);
+  return itemOf(src, cls, row);
 }
 
 /**
@@ -142,9 +158,7 @@ export async function reviewItem(db: Db, files: FileStore, publicUrl: string, cl
  * guards included); answers the row as it is afterwards.
  */
 export async function decide(
-  db: Db,
-  files: FileStore,
-  publicUrl: string,
+  src: ReviewSources,
   clsName: string,
   id: string,
   verdict: Verdict,
@@ -153,7 +167,7 @@ export async function decide(
 ): Promise<ReviewItem> {
   const cls = reviewedClass(clsName);
   if (reason !== undefined && Array.from(reason).length > 200) throw new AdminError('原因最多 200 个字');
-  const records = opts.records ?? new Records(db, new ClassCache(0), files);
+  const records = opts.records ?? new Records(src.db, new ClassCache(0), src.files, src.work);
   const values = verdict === 'approve' ? { audit: AUDIT.published } : { audit: AUDIT.rejected, auditnote: reason ?? '' };
   const record = opts.record;
   const from = verdict === 'takedown' ? [AUDIT.published] : opts.strict ? [AUDIT.waiting] : undefined;
@@ -178,7 +192,7 @@ export async function decide(
     }
     throw e;
   }
-  return reviewItem(db, files, publicUrl, clsName, id);
+  return reviewItem(src, clsName, id);
 }
 
 /** Approve publishes; reject holds back what waits; take down holds back what was published. */
@@ -247,42 +261,27 @@ async function parentOf(db: Db, cls: string, row: Record<string, unknown>): Prom
   return undefined;
 }
 
-async function queueItemOf(
-  db: Db,
-  files: FileStore,
-  publicUrl: string,
-  words: TextCheck,
-  cls: ClassDef,
-  row: Record<string, unknown>,
-): Promise<QueueItem> {
-  const item = await itemOf(db, files, cls, row, publicUrl);
-  const [writer, parent] = await Promise.all([writerOf(db, item.userid), parentOf(db, cls.name, row)]);
-  return { ...item, matched: words.matches([item.title, item.text].join('\n')), parent, writer };
+async function queueItemOf(src: ReviewSources, cls: ClassDef, row: Record<string, unknown>): Promise<QueueItem> {
+  const item = await itemOf(src, cls, row);
+  const [writer, parent, matched] = await Promise.all([
+    writerOf(src.db, item.userid),
+    parentOf(src.db, cls.name, row),
+    src.work.matches([item.title, item.text].join('\n')),
+  ]);
+  return { ...item, matched, parent, writer };
 }
 
 /** One item as the console shows it, in whatever state. */
-export async function queueItem(
-  db: Db,
-  files: FileStore,
-  publicUrl: string,
-  words: TextCheck,
-  clsName: string,
-  id: string,
-): Promise<QueueItem> {
+export async function queueItem(src: ReviewSources, clsName: string, id: string): Promise<QueueItem> {
   const cls = reviewedClass(clsName);
-  const row = await db.k.selectFrom(cls.table).selectAll().where('id', '=', id).executeTakeFirst();
+  const row = await src.db.k.selectFrom(cls.table).selectAll().where('id', '=', id).executeTakeFirst();
   if (!row) throw new NotFoundError(`找不到${KINDS[cls.name]} ${id}`);
-  return queueItemOf(db, files, publicUrl, words, cls, row);
+  return queueItemOf(src, cls, row);
 }
 
 /** A page of what waits for a person, oldest first, of one kind or of all three. */
-export async function reviewQueue(
-  db: Db,
-  files: FileStore,
-  publicUrl: string,
-  words: TextCheck,
-  q: Paging & { kind?: string },
-): Promise<Page<QueueItem>> {
+export async function reviewQueue(src: ReviewSources, q: Paging & { kind?: string }): Promise<Page<QueueItem>> {
+  const { db } = src;
   const { limit, offset } = limitsOf(q);
   const classes = q.kind ? [reviewedClass(q.kind)] : Object.keys(KINDS).map((n) => getClass(n)!);
   // Every kind's first offset + limit rows, merged by time: the page is among them.
@@ -303,7 +302,7 @@ export async function reviewQueue(
   const time = (r: { row: Record<string, unknown> }) => String(r.row.updatedAt);
   rows.sort((a, b) => (time(a) < time(b) ? -1 : time(a) > time(b) ? 1 : 0));
   const page = rows.slice(offset, offset + limit);
-  return { items: await Promise.all(page.map(({ cls, row }) => queueItemOf(db, files, publicUrl, words, cls, row))), total };
+  return { items: await Promise.all(page.map(({ cls, row }) => queueItemOf(src, cls, row))), total };
 }
 
 const cut = (text: string, max: number) => (Array.from(text).length > max ? Array.from(text).slice(0, max).join('') + '…' : text);

@@ -6,7 +6,8 @@ import { chinaTime, newId } from '../db/time.js';
 import { ApiError, bad, MSG } from '../protocol/errors.js';
 import { coerce, parseFilter, type Pred, type QueryPlan } from '../protocol/filter.js';
 import { imageIds, prepareForumValues } from '../review/forum-input.js';
-import { htmlCleaner, type HtmlCleaner } from '../review/html.js';
+import { noticeTitleStyle } from '../review/html.js';
+import { HTML_DEFAULTS, inlineHtmlWork, limitsOf, type HtmlWork } from '../review/html-work.js';
 import { AUDIT, type Verdict } from '../review/verdict.js';
 import type { FileStore } from '../services/files.js';
 import { andPred, checkCreate, forbidden, needLogin, readScope, rowScope, type Caller } from './access.js';
@@ -80,7 +81,8 @@ export class Records {
     readonly db: Db,
     readonly cache: ClassCache,
     readonly files: FileStore,
-    readonly cleaner: HtmlCleaner = htmlCleaner(files.url('')),
+    /** Where forum HTML is cleaned: the server's worker pool; by default in this thread. */
+    readonly html: HtmlWork = inlineHtmlWork({ filesPath: files.url(''), limits: limitsOf(HTML_DEFAULTS) }),
   ) {}
 
   private readonly statements = new Map<string, ReadStatement>();
@@ -179,6 +181,11 @@ export class Records {
       }
       out[name] = value;
     }
+    if (cls.name === 'noticebar' && typeof out.titlestyle === 'string') {
+      const checked = noticeTitleStyle(out.titlestyle);
+      if ('error' in checked) throw bad(checked.error);
+      out.titlestyle = checked.style;
+    }
     return out;
   }
 
@@ -236,7 +243,7 @@ export class Records {
     const now = chinaTime();
     if (cls.review) {
       await this.checkForumParent(cls, values, caller);
-      await prepareForumValues(this.k, this.files, this.cleaner, cls.review, values, String(values.userid));
+      await prepareForumValues(this.k, this.files, this.html, cls.review, values, String(values.userid));
       values.auditedAt = now;
     }
     const id = newId();
@@ -322,7 +329,7 @@ export class Records {
     // The app sends audit 0 with every save; what a writer's row shows is for review to say.
     if (!caller!.admin) delete values.audit;
     if (Object.keys(values).length === 0) return this.readBack(cls, id, plan);
-    await prepareForumValues(this.k, this.files, this.cleaner, rule, values, String(row!.userid));
+    await prepareForumValues(this.k, this.files, this.html, rule, values, String(row!.userid));
     if ('categoryid' in values) await this.checkForumParent(cls, values, caller);
 
     const now = chinaTime();

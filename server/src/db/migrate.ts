@@ -3,6 +3,7 @@ import { CLASSES, INDEXES, getClass, type FieldDef } from '../classes/index.js';
 import { addConsoleTables } from '../console/schema.js';
 import { addJobTables } from '../jobs/schema.js';
 import { madeUpName } from '../services/auth.js';
+import { addPlainText } from '../review/plain-text.js';
 import { addCreditRegistry } from '../services/credit-sources/registry-schema.js';
 import { chinaTime } from './time.js';
 import type { Db, Dialect } from './index.js';
@@ -140,6 +141,7 @@ const MIGRATIONS: { name: string; up(k: Kysely<any>, dialect: Dialect): Promise<
   { name: '007-jobs', up: addJobTables },
   { name: '008-credit-registry', up: addCreditRegistry },
   { name: '009-console', up: addConsoleTables },
+  { name: 'html-bounds-plaintext', up: (k) => addPlainText(k) },
 ];
 
 /** Columns a class gained after its table was made are added (never dropped or changed). */

@@ -41,17 +41,21 @@ export function createServices(settings: Settings, db: Db): Services {
   const cache = new ClassCache(settings.cacheTtlMs);
   // The test-account page serves the providers that demo mode offers without their own sign-in.
   const dev = Object.values(signInFlows(settings)).includes('dev') ? new DevProvider(db.k) : undefined;
+  // One pool of threads cleans what is written and checks its words.
+  const review = Review.fromSettings(settings, files, (err) =>
+    console.warn(`image check service failed: ${(err as Error)?.message ?? err}`),
+  );
   const services: Services = {
     settings,
     db,
     files,
-    records: new Records(db, cache, files),
+    records: new Records(db, cache, files, review.work),
     // On PostgreSQL other processes write too: changes travel between them (main.ts listens).
     cacheBus: db.dialect === 'postgres' ? new CacheBus(db, cache, settings.databaseUrl) : undefined,
     tokens: new Tokens(db.k, settings.tokenTtlDays),
     providers: new SignIn(settings, db.k, dev),
     dev,
-    review: Review.fromSettings(settings, files, (err) => console.warn(`image check service failed: ${(err as Error)?.message ?? err}`)),
+    review,
     jobs: createJobs(settings, db),
     ocr: createOcr(settings.ocr),
   };
