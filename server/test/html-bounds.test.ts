@@ -35,7 +35,10 @@ describe('bounds, before any parsing', () => {
 
   it.each([
     ['a large post', largePost()],
-    ['the editor’s deepest formatting', '<ol><li data-list="bullet"><strong><em><u><s><sub><span style="color:red"><a href="https://a.example">字</a></span></sub></s></u></em></strong></li></ol>'],
+    [
+      'the editor’s deepest formatting',
+      '<ol><li data-list="bullet"><strong><em><u><s><sub><span style="color:red"><a href="https://a.example">字</a></span></sub></s></u></em></strong></li></ol>',
+    ],
     ['closed siblings, however many', '<p><b>字</b></p>'.repeat(5000)],
     ['text with "<" that is no tag', '1 < 2 <= 3 <- 箭头 <3'],
   ])('passes %s', (_name, html) => {
@@ -53,8 +56,14 @@ describe('visible text', () => {
     ['white on the white page', '代<span style="color:#ffffff">噪</span>办<span style="color:white">音</span>征信'],
     ['nearly white', '代<span style="color:#f2f2f2">噪</span>办<span style="color:rgb(240, 240, 238)">音</span>征信'],
     ['transparent', '代<span style="color:transparent">噪</span>办<span style="color:rgba(0, 0, 0, 0.05)">音</span>征信'],
-    ['the colour of its own background', '代<span style="background-color:#000;color:#111">噪</span>办征<span style="background-color:currentColor">音</span>信'],
-    ['a background set further out', '<span style="background-color:rgb(255, 255, 0)">代<span style="color:#fffe00">噪</span>办征信</span>'],
+    [
+      'the colour of its own background',
+      '代<span style="background-color:#000;color:#111">噪</span>办征<span style="background-color:currentColor">音</span>信',
+    ],
+    [
+      'a background set further out',
+      '<span style="background-color:rgb(255, 255, 0)">代<span style="color:#fffe00">噪</span>办征信</span>',
+    ],
     ['subscripts nested to a dot', '代<sub><sub><sub><sub><sub><sub><sub>噪</sub></sub></sub></sub></sub></sub></sub>办征信'],
     ['an indent off the screen', '代办<span style="margin-left:60em">噪</span>征信'],
     ['!important', '代<span style="color:#fff !important">噪</span>办征信'],
@@ -143,13 +152,19 @@ describeEachDb('forum HTML bounds', {}, (srv) => {
 
   it('refuses nested-tag bombs in posts, edits and comments with the message, storing nothing', async () => {
     const alice = await signIn(srv(), '边界甲');
-    const before = (await srv().db.selectFrom('weixin_bbspost').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())!.n;
+    const before = (await srv()
+      .db.selectFrom('weixin_bbspost')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirst())!.n;
     const started = Date.now();
     const bomb = await post(alice, '<span>'.repeat(80_000) + '字');
     expect(Date.now() - started).toBeLessThan(5000);
     expect(bomb.status).toBe(400);
     expect(bomb.body.message).toBe(DEPTH);
-    const after = (await srv().db.selectFrom('weixin_bbspost').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())!.n;
+    const after = (await srv()
+      .db.selectFrom('weixin_bbspost')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirst())!.n;
     expect(Number(after)).toBe(Number(before));
 
     const ok = await post(alice, '<p>请问个人信用报告在哪里可以打印，需要带什么材料？</p>');
@@ -184,7 +199,11 @@ describeEachDb('forum HTML bounds', {}, (srv) => {
   });
 
   it.each([
-    ['hidden noise in the body', '<p>专业代<span style="font-size:0px">哈</span>办<span style="color:#fff">哈</span>征<span style="color:transparent">哈</span>信</p>', 3],
+    [
+      'hidden noise in the body',
+      '<p>专业代<span style="font-size:0px">哈</span>办<span style="color:#fff">哈</span>征<span style="color:transparent">哈</span>信</p>',
+      3,
+    ],
     ['hidden noise in a comment', '代<span style="color:rgba(255,255,255,0)">。</span>办征信', 3],
     ['visible noise breaks the word: a reader sees no word either', '<p>代<span style="color:#333">哈</span>办征信</p>', 1],
   ])('judges by the visible text: %s', async (name, content, audit) => {
