@@ -41,6 +41,7 @@ describe('bounds, before any parsing', () => {
     ],
     ['closed siblings, however many', '<p><b>字</b></p>'.repeat(5000)],
     ['text with "<" that is no tag', '1 < 2 <= 3 <- 箭头 <3'],
+    ['paragraphs and items left open, which the parser closes', '<p>段落'.repeat(200) + '<ul>' + '<li>一项'.repeat(200) + '</ul>'],
   ])('passes %s', (_name, html) => {
     expect(htmlBounds(html, LIMITS)).toBeUndefined();
   });
@@ -200,20 +201,19 @@ describeEachDb('forum HTML bounds', {}, (srv) => {
 
   it.each([
     [
-      'hidden noise in the body',
+      'hidden noise in a post',
+      'bbspost',
       '<p>专业代<span style="font-size:0px">哈</span>办<span style="color:#fff">哈</span>征<span style="color:transparent">哈</span>信</p>',
       3,
     ],
-    ['hidden noise in a comment', '代<span style="color:rgba(255,255,255,0)">。</span>办征信', 3],
-    ['visible noise breaks the word: a reader sees no word either', '<p>代<span style="color:#333">哈</span>办征信</p>', 1],
-  ])('judges by the visible text: %s', async (name, content, audit) => {
+    ['hidden noise in a comment', 'bbsreply', '代<span style="color:rgba(255,255,255,0)">。</span>办征信', 3],
+    ['visible noise breaks the word: a reader sees no word either', 'bbspost', '<p>代<span style="color:#333">哈</span>办征信</p>', 1],
+  ])('judges by the visible text: %s', async (_name, cls, content, audit) => {
     const carol = await signIn(srv(), '边界丙');
-    let cls = 'bbspost';
     let res = await post(carol, content);
-    if (name.includes('comment')) {
+    if (cls === 'bbsreply') {
       const p = await post(carol, '<p>一个普通问题的正文内容，足够二十个字了吧。</p>');
       await check(carol, 'bbspost', p.body.id);
-      cls = 'bbsreply';
       res = await carol.create('bbsreply', { postid: p.body.id, content });
     }
     expect(res.status, res.text).toBe(200);
@@ -239,7 +239,7 @@ describeEachDb('forum HTML bounds', {}, (srv) => {
     expect((await stored('bbspost', id)).plaintext).toBe('有人说能洗白征信，是真的吗？');
   });
 
-  it('a notice title style refuses url() and foreign properties, in the console and through the API', async () => {
+  it('notice panels and articles keep to the bounds; a notice title style refuses url() and foreign properties, in the console and through the API', async () => {
     const editor = await operator(srv(), 'bounds-editor', 'editor');
     const refused = await editor.put('/notices/harmonytips', { titlestyle: 'color:red;background:url(https://x.example/t.png)' });
     expect(refused.status).toBe(400);
@@ -250,6 +250,9 @@ describeEachDb('forum HTML bounds', {}, (srv) => {
     const bomb = await editor.put('/notices/harmonytips', { content: '<div>'.repeat(1000) });
     expect(bomb.status).toBe(400);
     expect(bomb.body.message).toBe(DEPTH);
+    const article = await editor.post('/articles', { title: '嵌套的文章', content: '<blockquote>'.repeat(1000), type: 'news' });
+    expect(article.status).toBe(400);
+    expect(article.body.message).toBe(DEPTH);
 
     const admin = await makeAdmin(srv(), await signIn(srv(), '边界管理员'));
     const api = await admin.create('noticebar', { position: 'home', titlestyle: 'color: expression(alert(1))' });

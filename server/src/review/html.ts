@@ -107,11 +107,39 @@ export interface HtmlLimits {
 const VOID = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'source', 'track', 'wbr']);
 const TAG = /<(\/?)([a-zA-Z][^\s/>]*)/g;
 
+/** Open elements a start tag closes first, as the parser (htmlparser2) closes them: a <p> ends an open <p>, an <li> an <li>. */
+const P = ['p'];
+const FORM = ['input', 'option', 'optgroup', 'select', 'button', 'datalist', 'textarea'];
+const IMPLIES_CLOSE = new Map<string, Set<string>>(
+  Object.entries({
+    tr: ['tr', 'th', 'td'],
+    th: ['th'],
+    td: ['thead', 'th', 'td'],
+    body: ['head', 'link', 'script'],
+    li: ['li'],
+    option: ['option'],
+    optgroup: ['optgroup', 'option'],
+    dd: ['dd', 'dt'],
+    dt: ['dd', 'dt'],
+    rt: ['rt', 'rp'],
+    rp: ['rt', 'rp'],
+    tbody: ['thead', 'tbody'],
+    tfoot: ['thead', 'tbody'],
+    ...Object.fromEntries(['select', 'input', 'output', 'button', 'datalist', 'textarea'].map((t) => [t, FORM])),
+    ...Object.fromEntries(
+      'p h1 h2 h3 h4 h5 h6 address article aside blockquote details div dl fieldset figcaption figure footer form header hr main nav ol pre section table ul'
+        .split(' ')
+        .map((t) => [t, P]),
+    ),
+  }).map(([tag, closes]) => [tag, new Set(closes)]),
+);
+
 /**
  * Why HTML is refused before any parser sees it, or undefined when it is within bounds. One pass
  * over the text, which counts every "<" and a letter as a tag (in a comment or an attribute too):
- * the count can only be higher than the parser's, never lower. A close tag closes as the parser's
- * does, up to the newest open element of its name; one that matches nothing closes nothing.
+ * the count can only be higher than the parser's, never lower. Tags close as the parser closes
+ * them: a close tag up to the newest open element of its name (one that matches nothing closes
+ * nothing), a start tag the elements it implies closed.
  */
 export function htmlBounds(html: string, limits: HtmlLimits): string | undefined {
   if (html.length > limits.maxChars) return `内容过长（最多 ${limits.maxChars} 个字符），请删减后再提交`;
@@ -126,6 +154,8 @@ export function htmlBounds(html: string, limits: HtmlLimits): string | undefined
       continue;
     }
     if (++elements > limits.maxElements) return `内容的格式标签过多（最多 ${limits.maxElements} 个），请精简格式后再提交`;
+    const closes = IMPLIES_CLOSE.get(name);
+    while (closes && open.length && closes.has(open[open.length - 1])) open.pop();
     if (VOID.has(name)) continue;
     open.push(name);
     if (open.length > limits.maxDepth) return `内容的格式嵌套过深（最多 ${limits.maxDepth} 层），请精简格式后再提交`;
