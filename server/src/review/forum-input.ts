@@ -44,13 +44,13 @@ export function imageIds(value: unknown): string[] {
 }
 
 /** A refusal of HTML work as the writer gets it: their content's fault, or the server's state. */
-export function refusalOf(err: unknown): unknown {
+function refusalOf(err: unknown): unknown {
   if (!(err instanceof HtmlRefusal)) return err;
   return new ApiError(err.reason === 'bounds' || err.reason === 'timeout' ? 400 : 503, err.message);
 }
 
 /** Cleans forum HTML off the event loop; a refusal comes back as the writer's error. */
-export async function cleanForumHtml(work: HtmlWork, html: string): Promise<CleanedHtml> {
+async function cleanForumHtml(work: HtmlWork, html: string): Promise<CleanedHtml> {
   if (isPlainText(html)) return { html, text: html, images: [] };
   try {
     return await work.clean(html);

@@ -12,7 +12,7 @@ import type { Settings } from '../settings.js';
 import { imageIds } from './forum-input.js';
 import { imageSources } from './html.js';
 import { createHtmlPool } from './html-pool.js';
-import { HtmlRefusal, limitsOf, type HtmlPoolSettings, type HtmlWork } from './html-work.js';
+import { HtmlRefusal, limitsOf, type HtmlWork } from './html-work.js';
 import { IMAGE_WAITS, imageService, manualImageCheck, type ImageCheck } from './image-check.js';
 import { AUDIT, PASS, stricter, type Verdict } from './verdict.js';
 import { storedText } from './plain-text.js';
@@ -45,14 +45,9 @@ export class Review {
     readonly work: HtmlWork,
   ) {}
 
-  /**
-   * The review of the settings, with a pool of worker threads for HTML and the word check of its
-   * own; `html` false runs both in this thread (the operator command).
-   */
+  /** The review of the settings, with its own pool of worker threads for HTML and the word check. */
   static fromSettings(
-    st: Pick<Settings, 'reviewWordsDir' | 'blockedWords' | 'imageCheckUrl' | 'imageCheckKey' | 'imageCheckTimeoutMs'> & {
-      html: HtmlPoolSettings;
-    },
+    st: Pick<Settings, 'reviewWordsDir' | 'blockedWords' | 'imageCheckUrl' | 'imageCheckKey' | 'imageCheckTimeoutMs' | 'html'>,
     files: FileStore,
     onImageCheckError?: (err: unknown) => void,
   ): Review {
