@@ -590,22 +590,17 @@ export async function main(argv: string[], env: Record<string, string | undefine
         const [action, cls, id] = positionals;
         const files = FileStore.fromSettings(settings);
         // A command serves nobody else meanwhile: its HTML work runs in its own thread.
-        const src = {
-          db,
-          files,
-          publicUrl: settings.publicUrl,
-          work: inlineHtmlWork({ filesPath: files.url(''), limits: limitsOf(settings.html) }),
-        };
+        const work = inlineHtmlWork({ filesPath: files.url(''), limits: limitsOf(settings.html) });
         if (action === 'list') {
-          const { items, more } = await waitingItems(src, cls);
+          const { items, more } = await waitingItems(db, files, settings.publicUrl, work, cls);
           io.out(
             items.length ? `等待人工审核的内容 ${items.length} 条${more ? '（只列出最早的这些）' : ''}：` : '没有等待人工审核的内容。',
           );
           for (const item of items) io.out(['', ...formatItem(item, false)].join('\n'));
         } else if (action === 'show') {
-          io.out(formatItem(await reviewItem(src, cls, id), true).join('\n'));
+          io.out(formatItem(await reviewItem(db, files, settings.publicUrl, work, cls, id), true).join('\n'));
         } else {
-          const item = await decide(src, cls, id, action as 'approve' | 'reject', opt.reason, { record });
+          const item = await decide(db, files, settings.publicUrl, work, cls, id, action as 'approve' | 'reject', opt.reason, { record });
           io.out(`${action === 'approve' ? '已通过，内容已发布' : '已驳回，内容不再公开'}：`);
           io.out(formatItem(item, false).join('\n'));
           // The decision moves the reply counts of the parents too.

@@ -106,7 +106,7 @@ export interface ConsoleSettings {
   /** A session ends after this long without a request, and at the latest this long after sign-in. */
   idleMs: number;
   maxAgeMs: number;
-  /** Failed sign-ins allowed per operator name, and per client address, within the window. */
+  /** Sign-in tries allowed per operator name, and per client address, within the window (a right password gives its try back). */
   signInTriesPerName: number;
   signInTriesPerAddress: number;
   signInWindowMs: number;
@@ -237,8 +237,15 @@ export interface SignInSettings {
   apple: { clientId: string; host: string };
 }
 
+/**
+ * New records that people read: each kind over a short window and over a day. A signed-in user is
+ * counted by account and by address too, so that many accounts at one address cannot flood either.
+ */
+export const CONTENT_CLASSES = ['FEEDBACK', 'FEEDBACK_DAY', 'POST', 'POST_DAY', 'COMMENT', 'COMMENT_DAY', 'REPLY', 'REPLY_DAY'] as const;
+export type ContentClass = (typeof CONTENT_CLASSES)[number];
+
 /** What costs, each class limited on its own (the request → class table is in http/limits.ts). */
-export const LIMIT_CLASSES = ['SIGNIN', 'WRITE', 'UPLOAD', 'AICHAT', 'CREDITQUERY', 'BATCH'] as const;
+export const LIMIT_CLASSES = ['SIGNIN', 'WRITE', 'UPLOAD', 'AICHAT', 'CREDITQUERY', 'BATCH', ...CONTENT_CLASSES] as const;
 export type LimitClass = (typeof LIMIT_CLASSES)[number];
 
 /** At most `count` requests in a window of `seconds`. */
@@ -251,8 +258,9 @@ export interface Limit {
 export type Limits = Record<LimitClass, { user: Limit | null; ip: Limit | null }>;
 
 /**
- * Defaults a phone user does not meet. Guests write little (feedback, likes, read counters), so
- * their address gets less than a signed-in user. Sign-in is counted by address only.
+ * Defaults a phone user does not meet, but for the new records people read, which are held to
+ * what a person writes. Guests write little (feedback, likes, read counters), so their address
+ * gets less than a signed-in user. Sign-in is counted by address only.
  */
 const LIMIT_DEFAULTS: Record<LimitClass, { user?: string; ip: string }> = {
   SIGNIN: { ip: '30/600' },
@@ -261,6 +269,17 @@ const LIMIT_DEFAULTS: Record<LimitClass, { user?: string; ip: string }> = {
   AICHAT: { user: '30/600', ip: '10/600' },
   CREDITQUERY: { user: '30/3600', ip: '10/3600' },
   BATCH: { user: '10/600', ip: '5/600' },
+  // Everyone reads what these make: the maker's inbox, the review queue, the forum. A person sends
+  // feedback now and then and writes a post or two in a sitting, comments and replies more often;
+  // an address gets about three people's share (shared addresses of mobile networks and offices).
+  FEEDBACK: { user: '5/600', ip: '10/600' },
+  FEEDBACK_DAY: { user: '20/86400', ip: '50/86400' },
+  POST: { user: '5/600', ip: '15/600' },
+  POST_DAY: { user: '20/86400', ip: '60/86400' },
+  COMMENT: { user: '10/600', ip: '30/600' },
+  COMMENT_DAY: { user: '60/86400', ip: '200/86400' },
+  REPLY: { user: '10/600', ip: '30/600' },
+  REPLY_DAY: { user: '60/86400', ip: '200/86400' },
 };
 
 /** The environment variables of the limits, e.g. MARLEVO_LIMIT_WRITE_USER. */

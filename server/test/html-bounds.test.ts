@@ -199,15 +199,17 @@ describeEachDb('forum HTML bounds', {}, (srv) => {
     expect((await guest(srv()).get('bbspost', bigRes.body.id, { fields: ['id', 'plaintext'] })).status).toBe(400);
   });
 
+  // 草泥马 is on the blocked list, 代办征信 on the doubtful one.
   it.each([
     [
-      'hidden noise in a post',
+      'hidden noise in a blocked word',
       'bbspost',
-      '<p>专业代<span style="font-size:0px">哈</span>办<span style="color:#fff">哈</span>征<span style="color:transparent">哈</span>信</p>',
+      '<p>你这个草<span style="font-size:0px">哈</span>泥<span style="color:#fff">哈</span>马<span style="color:transparent">哈</span></p>',
       3,
     ],
-    ['hidden noise in a comment', 'bbsreply', '代<span style="color:rgba(255,255,255,0)">。</span>办征信', 3],
-    ['visible noise breaks the word: a reader sees no word either', 'bbspost', '<p>代<span style="color:#333">哈</span>办征信</p>', 1],
+    ['hidden noise in a blocked word of a comment', 'bbsreply', '草<span style="color:rgba(255,255,255,0)">。</span>泥马', 3],
+    ['hidden noise in a doubtful word', 'bbspost', '<p>专业代<span style="background-color:#000;color:#000">哈</span>办征信</p>', 2],
+    ['visible noise breaks the word: a reader sees no word either', 'bbspost', '<p>草<span style="color:#333">哈</span>泥马</p>', 1],
   ])('judges by the visible text: %s', async (_name, cls, content, audit) => {
     const carol = await signIn(srv(), '边界丙');
     let res = await post(carol, content);
@@ -217,7 +219,10 @@ describeEachDb('forum HTML bounds', {}, (srv) => {
       res = await carol.create('bbsreply', { postid: p.body.id, content });
     }
     expect(res.status, res.text).toBe(200);
-    expect((await check(carol, cls, res.body.id)).body.audit).toBe(audit);
+    expect((await check(carol, cls, res.body.id)).body).toMatchObject({
+      audit,
+      auditnote: audit === 3 ? '内容含有违规词语：草泥马' : expect.any(String),
+    });
   });
 
   it('the review queue shows the kept visible text, and reads it once for rows that have none', async () => {

@@ -126,6 +126,8 @@ describe.runIf(missing.length === 0)('deployment behind nginx: two processes, on
       // The stream of writes below must not meet a limit; the batch limit is the shared one tested.
       MARLEVO_LIMIT_WRITE_IP: '0',
       MARLEVO_LIMIT_WRITE_USER: '0',
+      MARLEVO_LIMIT_FEEDBACK_IP: '0',
+      MARLEVO_LIMIT_FEEDBACK_DAY_IP: '0',
       MARLEVO_LIMIT_SIGNIN_IP: '0',
       MARLEVO_LIMIT_BATCH_IP: '3/600',
     });

@@ -8,6 +8,7 @@ import { coerce, parseFilter, type Pred, type QueryPlan } from '../protocol/filt
 import { imageIds, prepareForumValues } from '../review/forum-input.js';
 import { noticeTitleStyle } from '../review/html.js';
 import { HTML_DEFAULTS, inlineHtmlWork, limitsOf, type HtmlWork } from '../review/html-work.js';
+import { prepareProfileValues, type ProfileCheck } from '../review/profile.js';
 import { AUDIT, type Verdict } from '../review/verdict.js';
 import type { FileStore } from '../services/files.js';
 import { andPred, checkCreate, forbidden, needLogin, readScope, rowScope, type Caller } from './access.js';
@@ -83,6 +84,8 @@ export class Records {
     readonly files: FileStore,
     /** Where forum HTML is cleaned: the server's worker pool; by default in this thread. */
     readonly html: HtmlWork = inlineHtmlWork({ filesPath: files.url(''), limits: limitsOf(HTML_DEFAULTS) }),
+    /** The check of users' nicknames and pictures; without it those fields cannot be written. */
+    readonly profiles?: ProfileCheck,
   ) {}
 
   private readonly statements = new Map<string, ReadStatement>();
@@ -289,6 +292,10 @@ export class Records {
 
     const row = await findById(this.k, cls, id, Object.keys(values).length > 0 ? rowScope(cls.update, caller) : readScope(cls, caller));
     if (!row) this.refuse();
+    if (cls.name === 'user' && ('nickname' in values || 'profileurl' in values)) {
+      if (!this.profiles) throw new Error('user profiles are written without their check');
+      await prepareProfileValues(this.k, this.profiles, values, id);
+    }
     await this.k
       .updateTable(cls.table)
       .set((eb: any) => {
@@ -418,13 +425,19 @@ export class Records {
     cls: ClassDef,
     id: string,
     values: { audit?: unknown; auditnote?: unknown },
-    opts: { from?: readonly number[]; alongside?: ReviewAlongside } = {},
+    opts: { from?: readonly number[]; alongside?: ReviewAlongside; onlyByCheck?: boolean } = {},
   ): Promise<void> {
     const audit = decision(values.audit);
     if (!(await findById(this.k, cls, id, ALL))) this.refuse();
     const given = typeof values.auditnote === 'string' ? values.auditnote.trim() : '';
     const note = audit === AUDIT.published ? '' : given || DEFAULT_NOTES[audit];
-    if (!(await this.setReview(cls, id, { audit, note } as Verdict, { from: opts.from ?? DECISIONS, alongside: opts.alongside }))) {
+    if (
+      !(await this.setReview(cls, id, { audit, note } as Verdict, {
+        from: opts.from ?? DECISIONS,
+        alongside: opts.alongside,
+        onlyByCheck: opts.onlyByCheck,
+      }))
+    ) {
       throw new ApiError(409, opts.from ? '该内容的审核状态已经改变，请刷新后再试' : '这是作者尚未提交审核的草稿，不能审核');
     }
   }
@@ -535,17 +548,19 @@ export class Records {
   /**
    * Sets the review state of a forum row in one UPDATE that also names the states it may come from
    * and, for the automatic check, the version that was judged; the parent's counters follow in the
-   * same transaction. False when the row was not in such a state (nothing is written then).
+   * same transaction. `byCheck` marks the state as the automatic check's; `onlyByCheck` changes
+   * only a state the check set (an operator overturning its rejection). False when the row was not
+   * in such a state (nothing is written then).
    */
   async setReview(
     cls: ClassDef,
     id: string,
     verdict: Verdict,
-    guard: { from: readonly number[]; revision?: number; alongside?: ReviewAlongside },
+    guard: { from: readonly number[]; revision?: number; alongside?: ReviewAlongside; byCheck?: boolean; onlyByCheck?: boolean },
   ): Promise<boolean> {
     const now = chinaTime();
     const touched = new Set([cls.name]);
-    const set: Row = { audit: verdict.audit, auditnote: verdict.note, updatedAt: now };
+    const set: Row = { audit: verdict.audit, auditnote: verdict.note, autoaudit: guard.byCheck ? 1 : 0, updatedAt: now };
     if (verdict.audit === AUDIT.published) set.auditedAt = now;
     const applied = await this.k.transaction().execute(async (trx) => {
       const before =
@@ -556,6 +571,7 @@ export class Records {
         .where('id', '=', id)
         .where('audit', 'in', [...guard.from]);
       if (guard.revision !== undefined) q = q.where('revision', '=', guard.revision);
+      if (guard.onlyByCheck) q = q.where('autoaudit', '=', 1);
       const res = await q.executeTakeFirst();
       if (Number(res.numUpdatedRows) === 0) return false;
       const row = (await trx.selectFrom(cls.table).selectAll().where('id', '=', id).executeTakeFirst()) as Row;

@@ -8,7 +8,8 @@ import type { Services } from '../http/context.js';
 import { ApiError } from '../protocol/errors.js';
 import { holdsNul } from '../protocol/filter.js';
 import { connectRedis, redactedUrl } from '../services/redis.js';
-import { cookieValue, COOKIE, CSRF_HEADER, csrfOf, FailureCounter, MSG, ReplyError, Sessions } from './auth.js';
+import { WindowCounter } from '../services/window-counter.js';
+import { cookieValue, COOKIE, CSRF_HEADER, csrfOf, MSG, ReplyError, Sessions } from './auth.js';
 import { reaches } from './roles.js';
 import auditRoutes from './routes-audit.js';
 import dashboardRoutes from './routes-dashboard.js';
@@ -27,7 +28,8 @@ import userRoutes from './routes-users.js';
 export interface ConsoleOptions {
   services: Services;
   sessions: Sessions;
-  failures: FailureCounter;
+  /** Sign-in tries per operator name and per address. */
+  attempts: WindowCounter;
 }
 
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -48,17 +50,27 @@ export async function consoleApi(api: FastifyInstance, opts: { services: Service
   const st = services.settings;
   const redis = st.redisUrl ? await connectRedis(st.redisUrl) : undefined;
   if (redis) {
-    redis.on('error', (err) => api.log.warn({ redis: redactedUrl(st.redisUrl), err: err.message }, 'console sign-in counter error'));
+    // Reconnecting, it errs again and again: the counter tells of an outage once.
+    redis.on('error', () => {});
     api.addHook('onClose', async () => {
       await redis.quit().catch(() => redis.disconnect());
     });
   }
+  const where = { redis: redactedUrl(st.redisUrl) };
   const ctx: ConsoleOptions = {
     services,
     sessions: new Sessions(services.db.k, st.console),
-    failures: new FailureCounter(st.console.signInWindowMs, redis, st.redisPrefix + 'console-signin:', (err) =>
-      api.log.error({ err }, 'console sign-in counter failed; failures are not counted'),
-    ),
+    attempts: new WindowCounter({
+      redis,
+      prefix: st.redisPrefix + 'console-signin:',
+      onOutage: (down, err) =>
+        down
+          ? api.log.error(
+              { ...where, err },
+              "console sign-in counter unreachable: tries are counted in each process's memory until it answers",
+            )
+          : api.log.warn(where, 'console sign-in counter answers again'),
+    }),
   };
   await api.register(multipart, { limits: { fileSize: st.uploadMaxBytes, files: 1, fields: 10 } });
   api.decorateRequest('operator', null);

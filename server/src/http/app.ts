@@ -49,7 +49,7 @@ export function createServices(settings: Settings, db: Db): Services {
     settings,
     db,
     files,
-    records: new Records(db, cache, files, review.work),
+    records: new Records(db, cache, files, review.work, review),
     // On PostgreSQL other processes write too: changes travel between them (main.ts listens).
     cacheBus: db.dialect === 'postgres' ? new CacheBus(db, cache, settings.databaseUrl) : undefined,
     tokens: new Tokens(db.k, settings.tokenTtlDays),

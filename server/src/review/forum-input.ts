@@ -3,6 +3,7 @@ import { getClass, type ReviewRule } from '../classes/index.js';
 import { ApiError, bad } from '../protocol/errors.js';
 import { storageKeysIn, type FileStore } from '../services/files.js';
 import { HtmlRefusal, isPlainText, type CleanedHtml, type HtmlWork } from './html-work.js';
+import { DIRECTION_MESSAGE, hasDirectionControls } from './normalise.js';
 import { PLAIN_TEXT } from './plain-text.js';
 
 type Row = Record<string, unknown>;
@@ -62,8 +63,9 @@ async function cleanForumHtml(work: HtmlWork, html: string): Promise<CleanedHtml
 /**
  * What a writer sends for a forum row, made fit to store: HTML cleaned to the allow-list (off
  * the event loop, refused beyond the bounds), its visible text kept beside it for the review
- * queue, and every image (of the lists and of the HTML) one of the writer's own files, with its
- * address built here from the file record rather than taken from the request.
+ * queue, text that direction controls would show in another order than it is stored refused,
+ * and every image (of the lists and of the HTML) one of the writer's own files, with its address
+ * built here from the file record rather than taken from the request.
  */
 export async function prepareForumValues(
   k: Kysely<any>,
@@ -84,6 +86,8 @@ export async function prepareForumValues(
   });
   // Only the whole of a row's HTML gives its text; a part of it leaves the text to be read again.
   if (fields.length) values[PLAIN_TEXT] = fields.length === rule.html.length ? cleaned.map((c) => c.text.trim()).join('\n') : null;
+  // Checked once the HTML is cleaned, which has turned "&#x202e;" into the character itself.
+  if (rule.text.some((f) => typeof values[f] === 'string' && hasDirectionControls(values[f] as string))) throw bad(DIRECTION_MESSAGE);
   const lists = rule.images.filter((f) => f in values).map((f) => parseImageList(f, values[f], rule.maxImages));
   const ids = new Set(lists.flatMap((l) => l.ids));
   if (ids.size === 0 && keys.size === 0) return;

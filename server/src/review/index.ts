@@ -16,6 +16,7 @@ import { HtmlRefusal, limitsOf, type HtmlWork } from './html-work.js';
 import { IMAGE_WAITS, imageService, manualImageCheck, type ImageCheck } from './image-check.js';
 import { AUDIT, PASS, stricter, type Verdict } from './verdict.js';
 import { storedText } from './plain-text.js';
+import { TextCheck } from './text-check.js';
 import { loadWordLists } from './words.js';
 
 export { AUDIT, type Verdict } from './verdict.js';
@@ -39,6 +40,8 @@ const UNJUDGED: Verdict = { audit: AUDIT.waiting, note: '内容需要人工审�
 
 export class Review {
   constructor(
+    /** The word check in this thread, for short texts (nicknames). */
+    readonly text: TextCheck,
     readonly images: ImageCheck,
     readonly files: FileStore,
     /** Where the word check runs: off the event loop, with the server's word lists. */
@@ -56,7 +59,7 @@ export class Review {
       : manualImageCheck;
     const words = loadWordLists(st.reviewWordsDir, st.blockedWords);
     const work = createHtmlPool({ filesPath: files.url(''), limits: limitsOf(st.html), words }, st.html);
-    return new Review(images, files, work);
+    return new Review(new TextCheck(words), images, files, work);
   }
 
   /** The verdict on one uploaded file: asked of the service once, then remembered. */
@@ -166,5 +169,5 @@ export const outcomeOf = (audit: number, note: string): CheckOutcome => ({
  */
 export async function applyJudgement(records: Records, j: Judgement): Promise<boolean> {
   if (!j.verdict) return false;
-  return records.setReview(j.cls, j.id, j.verdict, { from: [AUDIT.draft], revision: j.revision });
+  return records.setReview(j.cls, j.id, j.verdict, { from: [AUDIT.draft], revision: j.revision, byCheck: true });
 }
