@@ -228,6 +228,15 @@ try {
   console.log(
     `  slowest answer ${slowest.toFixed(0)} ms (target: none slower than ${TARGET_MS} ms) — ${slowest <= TARGET_MS ? 'met' : 'NOT met'}`,
   );
+  const bomb = JSON.stringify({ title: '嵌套的帖子', content: '<span>'.repeat(80_000) + '字', categoryid });
+  const refusals: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t = performance.now();
+    const res = await send(server.base, 'POST', '/bbspost', writer.token, bomb);
+    refusals.push(performance.now() - t);
+    if (res.status !== 400) throw new Error(`the nested-tag post was not refused: ${res.status}`);
+  }
+  console.log(`  a post of 80,000 nested <span> (0.48 MB) refused in at most ${Math.max(...refusals).toFixed(1)} ms`);
 } finally {
   await server.stop();
   rmSync(dataDir, { recursive: true, force: true });
