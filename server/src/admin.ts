@@ -538,7 +538,11 @@ export async function main(argv: string[], env: Record<string, string | undefine
         if (wrote) changed = ['banks'];
         break;
       case 'import-articles':
-        [code, wrote] = printReport(io, await importArticles(db, file(target), { dryRun: opt['dry-run'], record }), '文章');
+        [code, wrote] = printReport(
+          io,
+          await importArticles(db, file(target), { dryRun: opt['dry-run'], record, limits: limitsOf(settings.html) }),
+          '文章',
+        );
         if (wrote) changed = ['article'];
         break;
       case 'import-court':

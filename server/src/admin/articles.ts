@@ -2,8 +2,8 @@ import type { Kysely } from 'kysely';
 import { getClass, type ClassDef } from '../classes/index.js';
 import type { Db } from '../db/index.js';
 import { chinaTime, newId } from '../db/time.js';
-import { imageSources } from '../review/html.js';
-import { HtmlRefusal, type HtmlWork } from '../review/html-work.js';
+import { htmlBounds, imageSources } from '../review/html.js';
+import { HTML_DEFAULTS, HtmlRefusal, limitsOf as htmlLimitsOf, type HtmlLimits, type HtmlWork } from '../review/html-work.js';
 import { storageKeysIn } from '../services/files.js';
 import type { RecordChange } from './change.js';
 import { AdminError, NotFoundError } from './errors.js';
@@ -83,11 +83,22 @@ export function checkArticle(row: SourceRow): { ok: true; planned: PlannedRow } 
  * with an id updates that article (or creates it with that id); one without updates the article of
  * the same type and title, or adds a new one.
  */
-export async function importArticles(db: Db, file: Source, opts: { dryRun?: boolean; record?: RecordChange } = {}): Promise<ImportReport> {
+export async function importArticles(
+  db: Db,
+  file: Source,
+  opts: { dryRun?: boolean; record?: RecordChange; limits?: HtmlLimits } = {},
+): Promise<ImportReport> {
   const { rows, problems } = readRows(file, ['json'], ARTICLE_FIELDS);
   const total = rows.length + problems.length;
   const good: PlannedRow[] = [];
+  const limits = opts.limits ?? htmlLimitsOf(HTML_DEFAULTS);
   for (const row of rows) {
+    // The app draws the body as HTML: one beyond the bounds would hold the readers' phones.
+    const beyond = typeof row.data.content === 'string' ? htmlBounds(row.data.content, limits) : undefined;
+    if (beyond) {
+      problems.push({ line: row.line, reason: beyond });
+      continue;
+    }
     const c = checkArticle(row);
     if (c.ok) good.push(c.planned);
     else problems.push({ line: row.line, reason: c.reason });
