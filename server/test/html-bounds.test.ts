@@ -263,5 +263,8 @@ describeEachDb('forum HTML bounds', {}, (srv) => {
     const api = await admin.create('noticebar', { position: 'home', titlestyle: 'color: expression(alert(1))' });
     expect(api.status).toBe(400);
     expect(api.body.message).toContain('color 的值不可用');
+    const apiBomb = await admin.create('article', { title: '嵌套', type: 'news', content: '<ul>'.repeat(1000) });
+    expect(apiBomb.status).toBe(400);
+    expect(apiBomb.body.message).toBe(DEPTH);
   });
 });

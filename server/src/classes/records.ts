@@ -6,7 +6,7 @@ import { chinaTime, newId } from '../db/time.js';
 import { ApiError, bad, MSG } from '../protocol/errors.js';
 import { coerce, parseFilter, type Pred, type QueryPlan } from '../protocol/filter.js';
 import { imageIds, prepareForumValues } from '../review/forum-input.js';
-import { noticeTitleStyle } from '../review/html.js';
+import { htmlBounds, noticeTitleStyle } from '../review/html.js';
 import { HTML_DEFAULTS, inlineHtmlWork, limitsOf, type HtmlWork } from '../review/html-work.js';
 import { prepareProfileValues, type ProfileCheck } from '../review/profile.js';
 import { AUDIT, type Verdict } from '../review/verdict.js';
@@ -39,6 +39,9 @@ const DEPENDS: Record<string, string[]> = {
 
 const ALL: Pred = { and: [] };
 const byId = (id: string): Pred => ({ and: [{ col: { t: 0, f: 'id' }, op: '=', value: id }] });
+
+/** HTML fields of classes only admins write, which no cleaner sees on the way in. */
+const DRAWN_AS_HTML: Record<string, string[]> = { article: ['content'], noticebar: ['content'] };
 
 /** What admins set on anyone's forum row. */
 const MODERATION = new Set(['audit', 'auditnote']);
@@ -183,6 +186,11 @@ export class Records {
         throw bad(`字段 ${name} 过长（最多 ${def.max} 个字符）`);
       }
       out[name] = value;
+    }
+    // What admins write here unchecked is drawn as HTML by the app: it keeps to the forum's bounds.
+    for (const f of DRAWN_AS_HTML[cls.name] ?? []) {
+      const beyond = typeof out[f] === 'string' ? htmlBounds(out[f] as string, this.html.limits) : undefined;
+      if (beyond) throw bad(beyond);
     }
     if (cls.name === 'noticebar' && typeof out.titlestyle === 'string') {
       const checked = noticeTitleStyle(out.titlestyle);

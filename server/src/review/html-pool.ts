@@ -13,6 +13,7 @@ import {
   type CleanedHtml,
   type HtmlJob,
   type HtmlJobResult,
+  type HtmlLimits,
   type HtmlPoolSettings,
   type HtmlWork,
   type HtmlWorkConfig,
@@ -63,12 +64,14 @@ class HtmlPool implements HtmlWork {
   private nextId = 1;
   private closed = false;
   private readonly size: number;
+  readonly limits: HtmlLimits;
 
   constructor(
     private readonly config: HtmlWorkConfig,
     private readonly settings: Pick<HtmlPoolSettings, 'workers' | 'timeoutMs'>,
   ) {
     this.size = Math.max(1, Math.floor(settings.workers));
+    this.limits = config.limits;
   }
 
   async clean(html: string): Promise<CleanedHtml> {

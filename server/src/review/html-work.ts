@@ -27,6 +27,8 @@ export interface WordMatches {
 }
 
 export interface HtmlWork {
+  /** The bounds `clean` and `read` hold HTML to. */
+  readonly limits: HtmlLimits;
   /** Forum HTML as written, cleaned to the allow-list; refused (HtmlRefusal) beyond the bounds. */
   clean(html: string): Promise<CleanedHtml>;
   /** The visible text and images of HTML already cleaned (stored); refused beyond the bounds. */
@@ -128,6 +130,7 @@ export function inlineHtmlWork(config: HtmlWorkConfig): HtmlWork {
     return run(job);
   };
   return {
+    limits: config.limits,
     clean: (html) => bounded(html, { op: 'clean', html }) as Promise<CleanedHtml>,
     read: (html) => bounded(html, { op: 'read', html }) as Promise<Omit<CleanedHtml, 'html'>>,
     judge: async (text) => run({ op: 'judge', text }) as Verdict,
