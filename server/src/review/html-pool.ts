@@ -75,12 +75,12 @@ class HtmlPool implements HtmlWork {
   }
 
   async clean(html: string): Promise<CleanedHtml> {
-    checkBounds(html, this.config.limits);
+    checkBounds(html, this.limits);
     return (await this.submit({ op: 'clean', html })) as CleanedHtml;
   }
 
   async read(html: string): Promise<Omit<CleanedHtml, 'html'>> {
-    checkBounds(html, this.config.limits);
+    checkBounds(html, this.limits);
     return (await this.submit({ op: 'read', html })) as Omit<CleanedHtml, 'html'>;
   }
 
@@ -151,6 +151,8 @@ class HtmlPool implements HtmlWork {
         slot.task.reject(new HtmlRefusal('failed', MESSAGES.failed));
         slot.task = undefined;
       }
+      // A thread that never got ready would fail again: the waiting jobs are refused, not retried forever.
+      if (!slot.ready) for (const task of this.queue.splice(0)) task.reject(new HtmlRefusal('failed', MESSAGES.failed));
       if (!this.closed) this.pump();
     };
     worker.on('error', lost);
