@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { htmlBounds, htmlCleaner, noticeTitleStyle } from '../src/review/html.js';
 import { createHtmlPool } from '../src/review/html-pool.js';
 import { HTML_DEFAULTS, HtmlRefusal, limitsOf } from '../src/review/html-work.js';
+import { UNREADABLE } from '../src/review/plain-text.js';
 import { visibleText } from '../src/review/visible-text.js';
 import { operator } from './console-helpers.js';
 import { describeEachDb, guest, makeAdmin, signIn, type Client } from './helpers.js';
@@ -225,7 +226,7 @@ describeEachDb('forum HTML bounds', {}, (srv) => {
     });
   });
 
-  it('the review queue shows the kept visible text, and reads it once for rows that have none', async () => {
+  it('the review queue shows the kept visible text, reads it once for rows that have none, and never parses a stored bomb', async () => {
     const dave = await signIn(srv(), '边界丁');
     const res = await post(dave, '<p>有人说能洗<span style="color:#fff">藏</span>白征信，是真的吗？</p>');
     expect((await check(dave, 'bbspost', res.body.id)).body.audit).toBe(2);
@@ -242,6 +243,14 @@ describeEachDb('forum HTML bounds', {}, (srv) => {
     await srv().db.updateTable('weixin_bbspost').set({ plaintext: null }).where('id', '=', id).execute();
     expect((await item()).text).toBe('有人说能洗白征信，是真的吗？');
     expect((await stored('bbspost', id)).plaintext).toBe('有人说能洗白征信，是真的吗？');
+
+    // A bomb stored before the bounds: the queue shows a note instead of parsing it, and the check leaves it to a person.
+    const bomb = '<span>'.repeat(80_000) + '字';
+    await srv().db.updateTable('weixin_bbspost').set({ content: bomb, plaintext: null }).where('id', '=', id).execute();
+    expect((await item()).text).toBe(UNREADABLE);
+    const draft = await post(dave, '<p>一篇之后被换成嵌套标签的草稿，内容足够长。</p>');
+    await srv().db.updateTable('weixin_bbspost').set({ content: bomb, plaintext: null }).where('id', '=', draft.body.id).execute();
+    expect((await check(dave, 'bbspost', draft.body.id)).body).toMatchObject({ audit: 2, auditnote: '内容需要人工审核' });
   });
 
   it('notice panels and articles keep to the bounds; a notice title style refuses url() and foreign properties, in the console and through the API', async () => {
