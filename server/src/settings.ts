@@ -80,6 +80,8 @@ export interface Settings {
   cacheTtlMs: number;
   /** Server processes on this machine sharing the port (node's cluster); more than 1 needs PostgreSQL and Redis. */
   workers: number;
+  /** Client addresses and CIDR ranges that may read /metrics; empty: nobody. */
+  metricsAllow: string[];
   /** External origin of this server (for redirect URLs); empty: the origin of the request. */
   publicUrl: string;
   /** Sign-in with WeChat, Huawei and Apple; each is off until its app is set. */
@@ -123,6 +125,8 @@ export interface AiSettings {
   timeoutMs: number;
   /** Longest question taken, in characters. */
   questionMax: number;
+  /** Longest reply of a model shown, in characters; a longer one is cut at a sentence end. */
+  replyMax: number;
 }
 
 export interface JobSettings {
@@ -134,11 +138,10 @@ export interface JobSettings {
   attempts: number;
   /** The first retry waits this long, each next one twice as long (at most an hour). */
   retrySeconds: number;
-  /**
-   * A running job whose process gave no sign of life this long is taken up again. On PostgreSQL
-   * (pg-boss has no heartbeat) it is also the longest a job may run.
-   */
+  /** A running job whose process gave no sign of life this long is taken up again; renewed four times within it. */
   leaseSeconds: number;
+  /** PostgreSQL: a job still running after this long counts as failed (pg-boss's expiry), and is retried. */
+  timeoutSeconds: number;
   /** How often an idle worker looks for jobs queued by other processes, in milliseconds. */
   pollMs: number;
 }
@@ -333,6 +336,25 @@ export function trustProxyOf(v: string | undefined): false | number | string[] {
   return list;
 }
 
+/** Addresses and CIDR ranges, comma-separated ("127.0.0.1,::1,10.0.0.0/8"); "" or "0" for none. */
+export function metricsAllowOf(v: string | undefined): string[] {
+  const text = (v ?? '127.0.0.1,::1').trim();
+  if (text === '' || /^(0|off|none)$/i.test(text)) return [];
+  const list = text
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    const [addr, bits, extra] = entry.split('/');
+    const version = isIP(addr);
+    const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (version === 6 ? 128 : 32));
+    if (!version || !okBits || extra !== undefined) {
+      throw new Error(`MARLEVO_METRICS_ALLOW should be client addresses or CIDR ranges, not "${entry}"`);
+    }
+  }
+  return list;
+}
+
 function workersOf(v: string | undefined): number {
   const text = (v ?? '').trim();
   if (text === '') return 1;
@@ -443,6 +465,7 @@ export function loadSettings(env: Env = process.env): Settings {
     imageCheckTimeoutMs: positive(env.MARLEVO_IMAGE_CHECK_TIMEOUT_MS, 10_000),
     cacheTtlMs: int(env.MARLEVO_CACHE_TTL_S, 60) * 1000,
     workers: workersOf(env.MARLEVO_WORKERS),
+    metricsAllow: metricsAllowOf(env.MARLEVO_METRICS_ALLOW),
     publicUrl: s('MARLEVO_PUBLIC_URL', '').replace(/\/+$/, ''),
     signIn: {
       timeoutMs: int(env.MARLEVO_PROVIDER_TIMEOUT_MS, 8000),
@@ -471,7 +494,8 @@ export function loadSettings(env: Env = process.env): Settings {
       concurrency: jobConcurrencyOf(env.MARLEVO_JOBS_CONCURRENCY),
       attempts: Math.max(1, Math.floor(positive(env.MARLEVO_JOBS_ATTEMPTS, 5))),
       retrySeconds: positive(env.MARLEVO_JOBS_RETRY_S, 30),
-      leaseSeconds: Math.max(1, Math.round(positive(env.MARLEVO_JOBS_LEASE_S, 300))),
+      leaseSeconds: Math.max(1, Math.round(positive(env.MARLEVO_JOBS_LEASE_S, 20))),
+      timeoutSeconds: Math.min(23 * 3600, Math.max(1, Math.round(positive(env.MARLEVO_JOBS_TIMEOUT_S, 3600)))),
       pollMs: positive(env.MARLEVO_JOBS_POLL_MS, 1000),
     },
     ai: {
@@ -480,6 +504,7 @@ export function loadSettings(env: Env = process.env): Settings {
       model: s('MARLEVO_AI_MODEL', '').trim(),
       timeoutMs: positive(env.MARLEVO_AI_TIMEOUT_MS, 20_000),
       questionMax: Math.floor(positive(env.MARLEVO_AI_QUESTION_MAX, 2000)),
+      replyMax: Math.floor(positive(env.MARLEVO_AI_REPLY_MAX, 2000)),
     },
     console: {
       distDir: path.resolve(s('MARLEVO_CONSOLE_DIST_DIR', path.join(import.meta.dirname, '../../console/dist'))),

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AdminError, ConflictError, NotFoundError } from '../admin/errors.js';
 import type { Services } from '../http/context.js';
 import { ApiError } from '../protocol/errors.js';
@@ -33,6 +33,14 @@ export interface ConsoleOptions {
 }
 
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * The console's pages and answers tell no other site where an operator came from: a link to a
+ * picture or page a user supplied opens without the console's address.
+ */
+async function noReferrer(_req: FastifyRequest, reply: FastifyReply) {
+  reply.header('referrer-policy', 'no-referrer');
+}
 
 /** How an operation's refusal reads as an HTTP answer. */
 function statusOf(err: AdminError): number {
@@ -75,6 +83,7 @@ export async function consoleApi(api: FastifyInstance, opts: { services: Service
   await api.register(multipart, { limits: { fileSize: st.uploadMaxBytes, files: 1, fields: 10 } });
   api.decorateRequest('operator', null);
   api.decorateRequest('consoleSession', '');
+  api.addHook('onSend', noReferrer);
 
   api.setErrorHandler((err: FastifyError | AdminError | ApiError, _req, reply) => {
     if (err instanceof ReplyError) return reply.code(err.status).send({ message: err.message, ...err.extra });
@@ -124,6 +133,7 @@ export async function consoleStatic(app: FastifyInstance, opts: { dir: string })
   const index = path.join(opts.dir, 'index.html');
   await app.register(
     async (scope) => {
+      scope.addHook('onSend', noReferrer);
       await scope.register(fastifyStatic, {
         root: opts.dir,
         prefix: '/',
