@@ -5,7 +5,7 @@
  */
 import { pagePeople, readFacts } from './interpret-facts.js';
 import { keptLines, pageRows, type Row } from './interpret-rows.js';
-import { buildSummary } from './interpret-summary.js';
+import { buildSummary, queryMismatches } from './interpret-summary.js';
 import type { Interpretation, OcrLine, ReportFacts, ReportKind } from './interpret-types.js';
 
 export type { Interpretation, OcrLine, ReportKind, Summary } from './interpret-types.js';
@@ -72,6 +72,9 @@ function missingParts(f: ReportFacts, rows: Row[]): string[] {
   if (f.credit && hasUnread(f.credit)) out.push('信贷记录的信息概要中有未能识别的数字，请上传更清晰的照片');
   if (!f.publicRecords) out.push('未识别到公共记录');
   if (!f.queries) out.push('未识别到查询记录，请上传包含机构查询记录明细和本人查询记录明细的页面');
+  if (f.querySummary === null) out.push('查询记录概要中有未能识别的数字，请上传更清晰的照片');
+  const mismatches = queryMismatches(f);
+  if (mismatches.length) out.push(`查询记录概要与明细不一致（${mismatches.join('，')}），可能有明细未能识别，请上传更清晰的照片`);
   return out;
 }
 
