@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { CLASSES, INDEXES, getClass, type FieldDef } from '../classes/index.js';
 import { addConsoleTables } from '../console/schema.js';
 import { addJobTables } from '../jobs/schema.js';
+import { addAllowanceTable } from '../services/allowances.js';
 import { madeUpName } from '../services/auth.js';
 import { addCreditRegistry } from '../services/credit-sources/registry-schema.js';
 import { chinaTime } from './time.js';
@@ -140,6 +141,7 @@ const MIGRATIONS: { name: string; up(k: Kysely<any>, dialect: Dialect): Promise<
   { name: '007-jobs', up: addJobTables },
   { name: '008-credit-registry', up: addCreditRegistry },
   { name: '009-console', up: addConsoleTables },
+  { name: 'allowances-ledger', up: addAllowanceTable },
 ];
 
 /** Columns a class gained after its table was made are added (never dropped or changed). */
