@@ -316,3 +316,97 @@ describeEachDb(
     });
   },
 );
+
+/** An animated GIF of `count` frames of one size, each of its own colour. */
+const animation = async (count: number, width: number, height: number) => {
+  const frames = await Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      sharp({ create: { width, height, channels: 3, background: { r: (i * 40) % 256, g: 90, b: 200 } } })
+        .png()
+        .toBuffer(),
+    ),
+  );
+  return sharp(frames, { join: { animated: true } })
+    .gif()
+    .toBuffer();
+};
+
+describeEachDb('pictures as they are stored', { overrides: { imageMaxPixels: 1_000_000, imageMaxSide: 2000 } }, (srv) => {
+  let alice: Client;
+  beforeAll(async () => {
+    alice = await signIn(srv(), '图片处理');
+  });
+  const servedOf = async (res: { status: number; text: string; body: any }) => {
+    expect(res.status, res.text).toBe(200);
+    return Buffer.from(await (await fetch(srv().origin + res.body.fileurl)).arrayBuffer());
+  };
+  const TOO_LARGE = '图片太大：最多100万像素、长宽各不超过2000像素，请缩小后再上传';
+
+  it('a phone photo comes back upright, without its EXIF and GPS position', async () => {
+    // Red on the left, blue on the right, stored sideways with the turn to make upright in EXIF.
+    const photo = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#ff0000' } })
+      .composite([{ input: { create: { width: 20, height: 20, channels: 3, background: '#0000ff' } }, left: 20, top: 0 }])
+      .withMetadata({ orientation: 6 })
+      .withExif({
+        IFD0: { Make: 'TestPhone', Model: 'T1' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '116/1 23/1 0/1' },
+      })
+      .jpeg()
+      .toBuffer();
+    const sent = await sharp(photo).metadata();
+    // The fixture carries what a phone writes: its make, a GPS directory (tag 0x8825, little-endian) and the turn.
+    expect([sent.orientation, sent.exif?.includes('TestPhone'), sent.exif?.includes(Buffer.from([0x25, 0x88]))]).toEqual([6, true, true]);
+
+    const got = await servedOf(await alice.upload('file', photo, { name: 'IMG_0001.jpg' }));
+    const kept = await sharp(got).metadata();
+    expect({ format: kept.format, width: kept.width, height: kept.height }).toEqual({ format: 'jpeg', width: 20, height: 40 });
+    expect([kept.exif, kept.xmp, kept.iptc, kept.orientation]).toEqual([undefined, undefined, undefined, undefined]);
+    expect(got.includes('TestPhone')).toBe(false);
+    // Upright: what was the left is now the top.
+    const { data } = await sharp(got).raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => [...data.subarray((y * 20 + x) * 3, (y * 20 + x) * 3 + 3)];
+    expect(at(10, 5)[0]).toBeGreaterThan(200);
+    expect(at(10, 35)[2]).toBeGreaterThan(200);
+  });
+
+  it('an animation within the caps keeps its frames', async () => {
+    const got = await servedOf(await alice.upload('file', await animation(3, 10, 10)));
+    expect(await sharp(got, { animated: true }).metadata()).toMatchObject({ format: 'gif', width: 10, pageHeight: 10, pages: 3 });
+  });
+
+  /** A GIF of two 10 × 10 frames whose second frame is declared `width` × `height` (and the screen with it). */
+  const hugeFrame = async (width: number, height: number) => {
+    const gif = Buffer.from(await animation(2, 10, 10));
+    gif.writeUInt16LE(width, 6);
+    gif.writeUInt16LE(height, 8);
+    const second = gif.lastIndexOf(Buffer.from([0x00, 0x2c])) + 1;
+    gif.writeUInt16LE(width, second + 5);
+    gif.writeUInt16LE(height, second + 7);
+    return gif;
+  };
+
+  it.each<[string, () => Promise<Buffer>, number, string]>([
+    ['a picture of more pixels than allowed', () => solid(1001, 1000).png().toBuffer(), 413, TOO_LARGE],
+    ['a picture with a side too long', () => solid(2001, 1).png().toBuffer(), 413, TOO_LARGE],
+    ['an animation with one huge frame', () => hugeFrame(1500, 1000), 413, TOO_LARGE],
+    [
+      'an animation whose frames together pass the pixels, each within them',
+      () => animation(30, 200, 200),
+      413,
+      '动图太大：所有帧合计最多100万像素、长宽各不超过2000像素，请缩小或缩短后再上传',
+    ],
+    [
+      'a BMP',
+      async () => Buffer.concat([Buffer.from('BM'), Buffer.from([58, 0, 0, 0]), Buffer.alloc(52)]),
+      415,
+      '暂不支持 BMP 图片，请换成 JPEG、PNG、GIF 或 WebP 格式后再上传',
+    ],
+  ])('refuses %s with a message and stores nothing', async (_n, make, status, message) => {
+    const before = { rows: await snapshot(srv(), 'weixin_file'), files: await storedFiles(srv()) };
+    for (const cls of ['file', 'creditfile', 'aiimage']) {
+      const res = await alice.upload(cls, await make(), { fields: cls === 'creditfile' ? { reportertype: 'simple' } : {} });
+      expect([cls, res.status, res.body.message]).toEqual([cls, status, message]);
+    }
+    expect({ rows: await snapshot(srv(), 'weixin_file'), files: await storedFiles(srv()) }).toEqual(before);
+  });
+});
