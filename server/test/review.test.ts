@@ -3,9 +3,9 @@
  * the stored record (never the request's text), images, and a verdict written only onto the
  * version it was made for.
  */
-import sharp from 'sharp';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getClass } from '../src/classes/index.js';
 import { Records } from '../src/classes/records.js';
