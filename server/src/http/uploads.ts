@@ -4,8 +4,8 @@ import { needLogin } from '../classes/access.js';
 import { getClass, type ClassDef } from '../classes/index.js';
 import { chinaTime, newId } from '../db/time.js';
 import { ApiError, bad, MSG } from '../protocol/errors.js';
-import { isSubmitted, MAX_PAGES, pagesOf, requestIdOf } from '../services/credit-report/requests.js';
 import { holderOf, spend, usedToday, type Allowance, type AllowanceKind, type Refusal } from '../services/allowances.js';
+import { isSubmitted, MAX_PAGES, pagesOf, requestIdOf } from '../services/credit-report/requests.js';
 import { detectImage, sizeText, TYPES } from '../services/files.js';
 import { plainAddress } from '../services/ipcity.js';
 import { OcrError } from '../services/ocr.js';
@@ -95,7 +95,7 @@ export async function receiveUpload(req: FastifyRequest, services: Services, cls
     if (f.valueTruncated) throw new ApiError(413, `表单内容过长，每项最多 ${settings.uploadFieldMaxBytes} 字节`);
     form[key] = String(f.value);
   }
-  // Refused before the bytes are read; checked again with the quota when the record is written.
+  // Refused before the bytes are read; checked again when the record is written.
   if (name === 'creditfile') await reportRequest(records.k, who.userid, form.requestid);
   const bytes = await part.toBuffer().catch((err) => {
     throw err?.code === 'FST_REQ_FILE_TOO_LARGE' ? tooLarge(settings.uploadMaxBytes) : err;
@@ -105,7 +105,8 @@ export async function receiveUpload(req: FastifyRequest, services: Services, cls
   const kind = detectImage(bytes);
   if (!kind) throw new ApiError(415, '只能上传图片文件');
   const caps: PictureCaps = { maxPixels: settings.imageMaxPixels, maxSide: settings.imageMaxSide };
-  // A chat picture is read from memory and never stored: only its text is answered.
+  // A chat picture is read from memory and never stored: only its text is answered. It is
+  // counted before the reading, which is the cost.
   if (name === 'aiimage') {
     await judgePicture(bytes, kind, caps);
     await spendOrRefuse(records.k, allowance, bytes.length);
