@@ -432,11 +432,24 @@ describeEachDb(
     });
 
     it.each([
-      ['passes: shown at once', png(), 200, { profileurl: true, avatarpending: false }],
-      ['blocks: refused with its reason', png(300), 400, { profileurl: false, avatarpending: false }],
-      ['asks for a person: kept from others', png(400), 200, { profileurl: false, avatarpending: true }],
-    ])('a profile picture the service %s', async (_name, bytes, status, shown) => {
-      const file = (await alice.upload('file', bytes)).body;
+      ['passes: shown at once', 12, undefined, 200, { profileurl: true, avatarpending: false }],
+      [
+        'blocks: refused with its reason',
+        301,
+        { status: 200, body: { verdict: 'block', reason: '图片含有违规内容' } },
+        400,
+        { profileurl: false, avatarpending: false },
+      ],
+      [
+        'asks for a person: kept from others',
+        401,
+        { status: 200, body: { verdict: 'review' } },
+        200,
+        { profileurl: false, avatarpending: true },
+      ],
+    ])('a profile picture the service %s', async (_name, width, verdict, status, shown) => {
+      const file = (await alice.upload('file', await picture(width))).body;
+      if (verdict) VERDICTS[file.size] = verdict;
       const entry = JSON.stringify({ fileid: file.id, imgurl: file.fileurl });
       await alice.update('user', alice.id, { profileurl: '' });
       const res = await alice.update('user', alice.id, { profileurl: entry });
