@@ -1,5 +1,6 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { beforeAll, expect, it } from 'vitest';
 import type { Settings } from '../src/settings.js';
@@ -85,6 +86,18 @@ for (const [backend, overrides] of BACKENDS)
       const res = await alice.upload('file', bytes, { name });
       expect(res.status).toBe(415);
       expect(res.body.message).toBe('只能上传图片文件');
+      expect({ rows: await snapshot(srv(), 'weixin_file'), files: await storedFiles(srv()) }).toEqual(before);
+    });
+
+    it('a picture whose header claims more pixels than allowed is refused before anything is decoded', async () => {
+      // 8000 × 6000 in the header over the data of one pixel: what a decompression bomb looks like at first.
+      const bomb = Buffer.from(png());
+      bomb.writeUInt32BE(8000, 16);
+      bomb.writeUInt32BE(6000, 20);
+      bomb.writeUInt32BE(crc32(bomb.subarray(12, 29)), 29);
+      const before = { rows: await snapshot(srv(), 'weixin_file'), files: await storedFiles(srv()) };
+      const res = await alice.upload('file', bomb, { name: 'bomb.png' });
+      expect([res.status, res.body.message]).toEqual([413, '图片太大：最多4000万像素、长宽各不超过10000像素，请缩小后再上传']);
       expect({ rows: await snapshot(srv(), 'weixin_file'), files: await storedFiles(srv()) }).toEqual(before);
     });
 
