@@ -5,6 +5,7 @@ import type { CacheBus } from '../db/cache-bus.js';
 import type { CachedReply } from '../db/cache.js';
 import type { Db } from '../db/index.js';
 import type { Jobs } from '../jobs/index.js';
+import type { Metrics } from './metrics.js';
 import type { DevProvider, Tokens } from '../services/auth.js';
 import type { Review } from '../review/index.js';
 import type { FileStore } from '../services/files.js';
@@ -43,6 +44,8 @@ export interface Services {
   jobs: Jobs;
   /** Text recognition of pictures (report pages, chat pictures), in worker threads. */
   ocr: OcrService;
+  /** What /metrics shows. */
+  metrics: Metrics;
   /** The copies of users' data, made in the background. */
   exports: Exports;
 }
