@@ -30,6 +30,8 @@ import { NOTICE_POSITIONS } from './seed/notices.js';
 import { cleanOrphanFiles } from './services/file-cleanup.js';
 import { FileStore, sizeText } from './services/files.js';
 import { loadSettings, type Settings } from './settings.js';
+import { DataSeal, masterKeyOf } from './privacy/seal.js';
+import { rotateDataKey } from './privacy/reseal.js';
 
 /** 0 done; 1 failed, nothing written; 2 wrong use of the command; 3 some rows were left out, the rest imported. */
 export const EXIT = { ok: 0, failed: 1, usage: 2, partial: 3 } as const;
@@ -75,12 +77,15 @@ const consoleIo: Io = {
   ...(process.stdin.isTTY ? { secret: askHidden } : {}),
 };
 
+const SEALING = new Set(['import-court', 'rotate-data-key']);
+
 const HELP = `用法：npm run admin -- <命令> [参数] [选项]
 
 命令：
   make-admin <用户id|用户名>      设为管理员（isadmin = 1）；用户名须只对应一个账号
   revoke-admin <用户id|用户名>    取消管理员
   clean-files [--dry-run]         立即删除没有任何记录引用、上传超过一天的文件
+  rotate-data-key                 换用新的数据密钥，把加密保存的个人信息全部重新加密（服务不停）
   import-outlets <文件.csv|文件.json> [--dry-run]
                                   导入征信查询网点（banks）
   import-articles <文件.json> [--dry-run]
@@ -180,6 +185,11 @@ PostgreSQL（设置了 DATABASE_URL）不用本命令，而用 PostgreSQL 自己
   'revoke-admin': `用法：npm run admin -- revoke-admin <用户id|用户名>
 
 取消该用户的管理员身份。查找方式同 make-admin。`,
+  'rotate-data-key': `用法：npm run admin -- rotate-data-key
+
+生成新的数据密钥（由 MARLEVO_DATA_KEY 加密保存在数据库中）并设为当前密钥；等运行中的服务都
+换用它之后，把用旧密钥加密的身份证号码、姓名、案件详情、解读结果、聊天记录和数据副本全部重新
+加密，最后删除旧密钥。期间旧密钥一直可用，服务无需停止。`,
   'clean-files': `用法：npm run admin -- clean-files [--dry-run]
 
 删除上传超过一天、却没有任何记录（帖子、评论、头像、反馈、文章、聊天等的任何文字字段）按 id 或
@@ -412,6 +422,7 @@ export async function main(argv: string[], env: Record<string, string | undefine
     'revoke-admin': [],
     backup: ['force'],
     'clean-files': ['dry-run'],
+    'rotate-data-key': [],
     'import-outlets': ['dry-run'],
     'import-articles': ['dry-run'],
     'import-court': ['dry-run'],
@@ -444,7 +455,7 @@ export async function main(argv: string[], env: Record<string, string | undefine
     if (rest.length < want) return usage(io, '请给出任务 id', command);
     if (opt.status !== undefined && jobStatusOf(opt.status) === undefined) return usage(io, `没有这种任务状态：${opt.status}`, command);
   }
-  const wanted = command === 'clean-files' ? 0 : 1;
+  const wanted = command === 'clean-files' || command === 'rotate-data-key' ? 0 : 1;
   if (command !== 'review' && command !== 'jobs' && positionals.length !== wanted) {
     return usage(io, positionals.length > wanted ? `多余的参数：${positionals.slice(wanted).join(' ')}` : '缺少参数', command);
   }
@@ -511,6 +522,9 @@ export async function main(argv: string[], env: Record<string, string | undefine
   try {
     db = openDb(settings);
     await migrate(db);
+    // Only the commands that read or write sealed personal data need the data keys.
+    const seal = SEALING.has(command) ? new DataSeal(db.k, masterKeyOf({ ...settings.privacy, demo: settings.demo, dataDir: settings.dataDir })) : undefined;
+    if (seal) db.seal = await seal.init();
     io.out(`数据库：${describeDb(settings)}`);
     let code: number = EXIT.ok;
     // The classes written whose answers running servers may hold; the admin role is read per request.
@@ -553,6 +567,13 @@ export async function main(argv: string[], env: Record<string, string | undefine
         io.out(
           u.changed ? `${who}${on ? '已设为管理员' : '已取消管理员'}。` : `${who}${on ? '已经是管理员' : '本来就不是管理员'}，未作修改。`,
         );
+        break;
+      }
+      case 'rotate-data-key': {
+        io.out('正在换用新的数据密钥……');
+        const r = await rotateDataKey(db.k, seal!);
+        await record(db.k, { action: 'privacy.rotate-data-key', targetClass: 'datakey', targetId: r.newKey, before: { keys: r.retired }, after: { key: r.newKey, resealed: r.resealed } });
+        io.out(`已换用数据密钥 ${r.newKey}：重新加密 ${r.resealed} 项，已删除旧密钥 ${r.retired.join('、') || '（无）'}。`);
         break;
       }
       case 'clean-files': {

@@ -6,6 +6,7 @@ import { migrate } from './db/migrate.js';
 import { openDb } from './db/index.js';
 import { buildApp, createServices } from './http/app.js';
 import { hasOutlets, seedDemo } from './seed/index.js';
+import { startSeal } from './privacy/reseal.js';
 import { loadSettings, type Settings } from './settings.js';
 
 export interface RunningServer {
@@ -24,6 +25,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     await migrate(db);
     const services = createServices(settings, db);
     bus = services.cacheBus;
+    await startSeal(services.seal, db.k);
     // A bucket that cannot be reached stops the start here, not the first upload.
     await services.files.check();
     // Before the first request: answers are cached only while other processes' changes are heard.
@@ -53,6 +55,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
         await services.ocr.close();
         await services.review.work.close();
         await services.cacheBus?.close();
+        services.seal.stop();
         await db.close();
       },
     };

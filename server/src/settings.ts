@@ -39,7 +39,7 @@ export interface Settings {
   /** Where uploaded files are kept: S3-compatible object storage when a bucket is set, else the data directory. */
   s3: S3Settings;
   /** Copies of a user's data: how many a day, kept how long. */
-  privacy: { exportDaily: number; exportHours: number };
+  privacy: { dataKey: string; exportDaily: number; exportHours: number };
   /** Demo data, the dev sign-in provider and the route stand-in. */
   demo: boolean;
   registerPassword: string;
@@ -442,6 +442,7 @@ export function loadSettings(env: Env = process.env): Settings {
     fileCleanupHours: int(env.MARLEVO_FILE_CLEANUP_HOURS, 24),
     s3: s3Of(env),
     privacy: {
+      dataKey: env.MARLEVO_DATA_KEY ?? '',
       exportDaily: Math.max(0, int(env.MARLEVO_EXPORT_DAILY, 3)),
       exportHours: positive(env.MARLEVO_EXPORT_HOURS, 24),
     },

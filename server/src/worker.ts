@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { openDb } from './db/index.js';
 import { migrate } from './db/migrate.js';
 import { createServices } from './http/app.js';
+import { startSeal } from './privacy/reseal.js';
 import { loadSettings, type Settings } from './settings.js';
 
 export interface RunningWorker {
@@ -20,6 +21,7 @@ export async function startWorker(overrides: Partial<Settings> = {}): Promise<Ru
   try {
     await migrate(db);
     const services = createServices(settings, db);
+    await startSeal(services.seal, db.k);
     // A bucket that cannot be reached stops the start here, not the first upload.
     await services.files.check();
     await services.jobs.start().catch(async (err) => {
@@ -32,6 +34,7 @@ export async function startWorker(overrides: Partial<Settings> = {}): Promise<Ru
         await services.jobs.stop();
         await services.ocr.close();
         await services.cacheBus?.close();
+        services.seal.stop();
         await db.close();
       },
     };

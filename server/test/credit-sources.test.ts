@@ -217,11 +217,11 @@ describeEachDb('keeping query results', { overrides: { jobs: fastJobs } }, (srv:
   const handlers = (keepDays: number) => {
     const s = srv();
     const records = new Records(
-      { k: s.db, dialect: s.dialect, close: async () => {} },
+      { k: s.db, dialect: s.dialect, close: async () => {}, seal: s.seal },
       new ClassCache(0),
       FileStore.inDirectory(dir, '/api'),
     );
-    return creditJobs({ k: s.db, records, source: new LocalRegistry(s.db), keepDays, log });
+    return creditJobs({ k: s.db, records, source: new LocalRegistry(s.db, s.seal), keepDays, log });
   };
   const day = (n: number) => chinaTime(new Date(Date.now() - n * 86_400_000));
   /** A finished personal query part of 测试甲, `age` days old, with one case and one page. */
@@ -320,7 +320,12 @@ describeEachDb('importing the local registry', { overrides: { jobs: fastJobs } }
   const admin = async (...argv: string[]) => {
     const out: string[] = [];
     const err: string[] = [];
-    const env = { INIT_CWD: dir, MARLEVO_DATA_DIR: srv().settings.dataDir, DATABASE_URL: srv().settings.databaseUrl };
+    const env = {
+      INIT_CWD: dir,
+      MARLEVO_DATA_DIR: srv().settings.dataDir,
+      DATABASE_URL: srv().settings.databaseUrl,
+      MARLEVO_DATA_KEY: srv().settings.privacy.dataKey,
+    };
     const code = await main(argv, env, { out: (l) => out.push(l), err: (l) => err.push(l) });
     return { code, out: out.join('\n'), err: err.join('\n') };
   };
@@ -343,7 +348,8 @@ describeEachDb('importing the local registry', { overrides: { jobs: fastJobs } }
     const dry = await admin('import-court', file, '--dry-run');
     expect(dry.code).toBe(EXIT.partial);
     expect(dry.out).toMatch(/检查完毕（未写入）：将新增案件 2 条/);
-    expect(await srv().db.selectFrom('marlevo_credit_case').select('id').where('cardnum', '=', PERSON.cardNum).execute()).toEqual([]);
+    const stored = () => srv().db.selectFrom('marlevo_credit_case').select('id').where('cardnumhash', '=', srv().seal!.hash(PERSON.cardNum)).execute();
+    expect(await stored()).toEqual([]);
 
     const r = await admin('import-court', file);
     expect(r.code).toBe(EXIT.partial);

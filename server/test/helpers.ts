@@ -11,8 +11,9 @@ import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { openDb, type Db, type Dialect } from '../src/db/index.js';
 import { startServer } from '../src/main.js';
-import { LIMIT_CLASSES, type Limit, type Limits, type Settings } from '../src/settings.js';
+import { LIMIT_CLASSES, loadSettings, type Limit, type Limits, type Settings } from '../src/settings.js';
 import { freshPgDatabase } from './pg.js';
+import { DataSeal, parseMasterKey } from '../src/privacy/seal.js';
 
 export type { Dialect };
 
@@ -30,6 +31,8 @@ export interface TestServer {
   settings: Settings;
   /** A second connection to the server's database, for fixtures and for checking what is stored. */
   db: Kysely<any>;
+  /** The server's data keys on that connection, for fixtures of sealed fields (servers of this module). */
+  seal?: DataSeal;
   close(): Promise<void>;
 }
 
@@ -66,8 +69,11 @@ export async function startTestServer(dialect: Dialect, opts: ServerOptions = {}
       appDistDir: path.join(dataDir, 'no-app'),
       limits: testLimits(),
       ...opts.overrides,
+      // Every test server seals with a key of its own, as a deployment must set one.
+      privacy: { ...loadSettings({}).privacy, dataKey: randomBytes(32).toString('base64'), ...opts.overrides?.privacy },
     });
     db = openDb({ databaseUrl, dataDir });
+    const seal = await new DataSeal(db.k, parseMasterKey(server.settings.privacy.dataKey)).init();
     const origin = server.url.replace(/\/$/, '');
     return {
       dialect,
@@ -75,6 +81,7 @@ export async function startTestServer(dialect: Dialect, opts: ServerOptions = {}
       base: origin + server.settings.basePath,
       settings: server.settings,
       db: db.k,
+      seal,
       async close() {
         await db?.close();
         await server.close();

@@ -34,6 +34,7 @@ function processOf(entry: 'src/main.ts' | 'src/worker.ts', srv: TestServer, env:
       MARLEVO_DEMO: '0',
       MARLEVO_DATA_DIR: srv.settings.dataDir,
       DATABASE_URL: srv.settings.databaseUrl,
+      MARLEVO_DATA_KEY: srv.settings.privacy.dataKey,
       MARLEVO_APP_DIST: path.join(srv.settings.dataDir, 'no-app'),
       MARLEVO_JOBS: '1',
       MARLEVO_JOBS_POLL_MS: '200',

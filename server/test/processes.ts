@@ -28,9 +28,12 @@ export interface Proc {
   exited: Promise<number | null>;
 }
 
-/** Runs `cmd` with exactly `env`, keeping its output. */
+export const TEST_DATA_KEY = Buffer.alloc(32, 7).toString('base64');
+
+/** Runs `cmd` with exactly `env` (and a data key unless it names one), keeping its output. */
 export function run(cmd: string, args: string[], env: Record<string, string | undefined>, cwd = serverDir): Proc {
-  const child = spawn(cmd, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // A deployment must set its data key; tests that do not name one share this one.
+  const child = spawn(cmd, args, { cwd, env: { MARLEVO_DATA_KEY: TEST_DATA_KEY, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout!.setEncoding('utf8').on('data', (d) => (out += d));
   child.stderr!.setEncoding('utf8').on('data', (d) => (out += d));

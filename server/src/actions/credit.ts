@@ -111,7 +111,10 @@ async function courtlist(ctx: ActionContext): Promise<ActionResult> {
   }));
   await ctx.records.k.transaction().execute(async (trx) => {
     await spendDaily(ctx, trx, userid);
-    await trx.insertInto(table('court')).values(parts).execute();
+    await trx
+      .insertInto(table('court'))
+      .values(parts.map((p) => ctx.records.seal.sealRow('court', p)))
+      .execute();
   });
   ctx.records.invalidate('court');
   ctx.records.invalidate('courtview');
@@ -137,7 +140,8 @@ async function creditchina(ctx: ActionContext): Promise<ActionResult> {
     await spendDaily(ctx, trx, userid);
     await trx
       .insertInto(table('court'))
-      .values({
+      .values(
+        ctx.records.seal.sealRow('court', {
         id,
         userid,
         queryid: id,
@@ -150,7 +154,8 @@ async function creditchina(ctx: ActionContext): Promise<ActionResult> {
         note: '',
         createdAt: now,
         updatedAt: now,
-      })
+      }),
+      )
       .execute();
   });
   ctx.records.invalidate('court');

@@ -1,3 +1,4 @@
+import { NO_SEAL, sealOf, type RowSeal } from '../privacy/seal.js';
 import type { Db } from '../db/index.js';
 import { isIdNumber, isPersonName, maskIdNumber } from '../services/credit-sources/identity.js';
 import { REGISTRY_CASE } from '../services/credit-sources/registry-schema.js';
@@ -101,7 +102,9 @@ export async function importCourtCases(
     if (c.ok) good.push(c.planned);
     else problems.push({ line: row.line, reason: c.reason });
   }
-  const unique = dropDuplicates(good, CASE_KEY, problems);
+  // Names, numbers and details are written sealed, with the hashes they are found by.
+  const seal = sealOf(db);
+  const unique = dropDuplicates(good, CASE_KEY, problems).map((r) => ({ ...r, values: seal.sealRow('credit_case', r.values) }));
   const record = opts.record;
   const name = typeof file === 'string' ? file : file.name;
   const result = await upsertRows(

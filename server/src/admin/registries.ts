@@ -1,3 +1,4 @@
+import { NO_SEAL, sealOf, type RowSeal } from '../privacy/seal.js';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { isIdNumber, maskIdNumber, maskIdNumbers } from '../services/credit-sources/identity.js';
@@ -49,50 +50,57 @@ export async function browsePersons(db: Db, s: RegistrySearch): Promise<Page<Reg
   const { limit, offset } = limitsOf(s);
   const table = REGISTRY_CASE.table;
   const q = s.q?.trim() ?? '';
+  const seal = sealOf(db);
   let base = db.k.selectFrom(table);
   if (q) {
     const upper = q.toUpperCase();
-    // Persons with a matching case, counted with all their cases.
+    // Names and numbers are kept sealed: they are found by their keyed hashes, so a name is found
+    // whole, not by a part of it. Persons with a matching case, counted with all their cases.
     base = base.where((eb) =>
       eb.exists(
         eb
           .selectFrom(`${table} as m`)
           .select('m.id')
-          .whereRef('m.pname', '=', `${table}.pname`)
-          .whereRef('m.cardnum', '=', `${table}.cardnum`)
-          .where((m) => (isIdNumber(upper) ? m('m.cardnum', '=', upper) : m.or([likeText('m.pname', q), m('m.casecode', '=', q)]))),
+          .whereRef('m.pnamehash', '=', `${table}.pnamehash`)
+          .whereRef('m.cardnumhash', '=', `${table}.cardnumhash`)
+          .where((m) =>
+            isIdNumber(upper) ? m('m.cardnumhash', '=', seal.hash(upper)) : m.or([m('m.pnamehash', '=', seal.hash(q)), m('m.casecode', '=', q)]),
+          ),
       ),
     );
   }
   const groups = base
-    .select(['pname', 'cardnum'])
+    .select(['pnamehash', 'cardnumhash'])
     .select(sql<number>`SUM(CASE WHEN kind = 'zhixing' THEN 1 ELSE 0 END)`.as('zhixing'))
     .select(sql<number>`SUM(CASE WHEN kind = 'shixin' THEN 1 ELSE 0 END)`.as('shixin'))
-    .groupBy(['pname', 'cardnum']);
+    .groupBy(['pnamehash', 'cardnumhash']);
   const [rows, count] = await Promise.all([
-    groups.orderBy('pname').orderBy('cardnum').limit(limit).offset(offset).execute(),
+    groups.orderBy('pnamehash').orderBy('cardnumhash').limit(limit).offset(offset).execute(),
     db.k
       .selectFrom(groups.as('g'))
       .select((eb) => eb.fn.countAll().as('n'))
       .executeTakeFirst(),
   ]);
-  const numbers = [...new Set(rows.map((r) => String(r.cardnum)))];
+  const numbers = [...new Set(rows.map((r) => String(r.cardnumhash)))];
   const cases = numbers.length
-    ? await db.k
-        .selectFrom(table)
-        .select(['id', 'kind', 'caseid', 'casecode', 'casedate', 'detail', 'pname', 'cardnum', 'updatedAt'])
-        .where('cardnum', 'in', numbers)
-        .orderBy('casedate', 'desc')
-        .orderBy('id')
-        .execute()
+    ? (
+        await db.k
+          .selectFrom(table)
+          .select(['id', 'kind', 'caseid', 'casecode', 'casedate', 'detail', 'pname', 'cardnum', 'pnamehash', 'cardnumhash', 'updatedAt'])
+          .where('cardnumhash', 'in', numbers)
+          .orderBy('casedate', 'desc')
+          .orderBy('id')
+          .execute()
+      ).map((c) => seal.openRow(c))
     : [];
-  const items = rows.map((r) => ({
-    pname: String(r.pname),
-    cardnum: maskIdNumber(String(r.cardnum)),
+  const items = rows.map((r) => {
+    const own = cases.filter((c) => c.pnamehash === r.pnamehash && c.cardnumhash === r.cardnumhash);
+    return {
+    pname: String(own[0]?.pname ?? ''),
+    cardnum: maskIdNumber(String(own[0]?.cardnum ?? '')),
     zhixing: Number(r.zhixing),
     shixin: Number(r.shixin),
-    cases: cases
-      .filter((c) => c.pname === r.pname && c.cardnum === r.cardnum)
+    cases: own
       .slice(0, CASES_SHOWN)
       .map((c) => ({
         id: String(c.id),
@@ -103,7 +111,8 @@ export async function browsePersons(db: Db, s: RegistrySearch): Promise<Page<Reg
         courtName: courtOf(c.detail),
         updatedAt: String(c.updatedAt),
       })),
-  }));
+    };
+  });
   return { items, total: Number(count?.n ?? 0) };
 }
 

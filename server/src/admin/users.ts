@@ -1,3 +1,4 @@
+import { NO_SEAL, sealOf, type RowSeal } from '../privacy/seal.js';
 import { getClass } from '../classes/index.js';
 import type { Db } from '../db/index.js';
 import { chinaTime } from '../db/time.js';
@@ -187,7 +188,8 @@ export async function userDetail(db: Db, id: string): Promise<UserDetail> {
       .orderBy('createdAt', 'desc')
       .orderBy('id')
       .limit(DETAIL_ROWS)
-      .execute();
+      .execute()
+      .then((rows) => rows.map((r) => sealOf(db).openRow(r)));
   const [posts, queries, reports, counts] = await Promise.all([
     latest('bbspost', ['id', 'title', 'audit', 'auditnote', 'auditedAt', 'replynum', 'likenum', 'viewnum', 'createdAt']),
     latest('court', ['id', 'queryid', 'pname', 'cardnum', 'ptype', 'status', 'totalsize', 'querytime', 'note', 'createdAt']),

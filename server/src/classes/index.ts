@@ -331,7 +331,10 @@ export const CLASSES: ClassDef[] = [
       totalsize: int(0),
       querytime: text(19),
       note: text(1000),
+      // The keyed hash of the identity number, which is kept sealed: look-ups go by it.
+      cardnumhash: text(64),
     },
+    hidden: ['cardnumhash'],
     read: 'owner',
     create: 'none', // started through the query actions
     update: 'none',
@@ -424,7 +427,9 @@ export const CLASSES: ClassDef[] = [
       cardnum: text(40),
       summary: longText(),
       files: text(),
+      cardnumhash: text(64),
     },
+    hidden: ['cardnumhash'],
     read: 'owner',
     create: 'none', // made from uploaded report pages
     update: 'none',
@@ -474,6 +479,7 @@ export const INDEXES: [string, string[]][] = [
   ['file', ['requestid']],
   ['court', ['userid', 'ptype']],
   ['court', ['queryid']],
+  ['court', ['cardnumhash']],
   ['courtinfo', ['userid', 'requestid']],
   ['creditchina', ['requestid']],
   ['creditchinainfo', ['userid', 'requestid', 'ptype', 'page']],

@@ -17,6 +17,7 @@ import { CLASSES, getClass, visibleFields, type ClassDef, type ReviewRule } from
 import { auditAction, auditedRow, isPrivileged } from './privileged.js';
 import { CONSENT_TABLE } from '../privacy/consent.js';
 import { EXPORT_TABLE } from '../privacy/export.js';
+import { NO_SEAL, type RowSeal } from '../privacy/seal.js';
 
 type Row = Record<string, unknown>;
 
@@ -95,6 +96,11 @@ export class Records {
     readonly profiles?: ProfileCheck,
   ) {}
 
+  /** The encryption of sensitive fields; a process that opened no data keys reads and writes none. */
+  get seal(): RowSeal {
+    return this.db.seal ?? NO_SEAL;
+  }
+
   private readonly statements = new Map<string, ReadStatement>();
 
   get k(): Kysely<any> {
@@ -164,7 +170,7 @@ export class Records {
       if (hit) return hit;
     }
     const ticket = this.cache.ticket();
-    const rows = await readRows(this.db, st.sql);
+    const rows = (await readRows(this.db, st.sql)).map((r) => this.seal.openRow(r));
     const answer = st.kind === 'query' ? rows : st.kind === 'count' ? { count: Number(rows[0]?.count ?? 0) } : (rows[0] ?? {});
     const body = JSON.stringify(answer);
     if (!st.cacheKey) return { body };
@@ -209,7 +215,7 @@ export class Records {
     const p: QueryPlan = { ...plan, where: [], order: [], join: undefined, any: undefined, orderIn: undefined, limit: 1 };
     if (p.fields) p.fields = p.fields.filter((x) => x.col.t === 0);
     const rows = await selectRows(this.k, this.db.dialect, p, byId(id));
-    return rows[0] ?? {};
+    return rows[0] ? this.seal.openRow(rows[0]) : {};
   }
 
   /** The columns a write answers with: the filter's own fields, or every visible one. */
@@ -298,13 +304,13 @@ export class Records {
     // A new forum row is a draft (forced), so no counter changes with it.
     const columns = this.writtenColumns(plan);
     const write = async (k: Kysely<any>) => {
-      const insert = k.insertInto(cls.table).values({ ...values, id, createdAt: now, updatedAt: now });
+      const insert = k.insertInto(cls.table).values(this.seal.sealRow(cls.name, { ...values, id, createdAt: now, updatedAt: now }));
       // The written row comes back from the insert itself, with the defaults the table filled in.
       return columns.length ? await insert.returning(columns.map((c) => `${c.f} as ${c.as}`)).executeTakeFirst() : await insert.execute();
     };
     const row = audit && privileged ? await this.audited(cls, 'create', id, audit, write) : await write(this.k);
     this.invalidate(cls.name);
-    return columns.length ? (row as Row) : {};
+    return columns.length ? this.seal.openRow(row as Row) : {};
   }
 
   private async checkForumParent(cls: ClassDef, values: Row, caller: Caller) {
@@ -347,7 +353,7 @@ export class Records {
       k
         .updateTable(cls.table)
         .set((eb: any) => {
-          const set: Row = { ...values, updatedAt: chinaTime() };
+          const set: Row = this.seal.sealRow(cls.name, { ...values, updatedAt: chinaTime() });
           if (inc) set[inc] = eb(eb.fn.coalesce(inc, eb.val(0)), '+', 1);
           return set;
         })

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import type { RowSeal } from '../privacy/seal.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -16,6 +17,8 @@ export interface Db {
    * must wait their turn behind an open transaction on the one connection, which Kysely keeps.
    */
   read?: (sql: string, params: readonly unknown[]) => Promise<Record<string, unknown>[]>;
+  /** The encryption of sensitive fields, once the process has opened the data keys. */
+  seal?: RowSeal;
   /** PostgreSQL only: the pool's connections, for the metrics. */
   pool?: () => { total: number; idle: number; waiting: number };
   close(): Promise<void>;

@@ -8,6 +8,7 @@ import { addPlainText } from '../review/plain-text.js';
 import { addCreditRegistry } from '../services/credit-sources/registry-schema.js';
 import { addConsentTable } from '../privacy/consent.js';
 import { addExportTable } from '../privacy/export.js';
+import { addKeyTable } from '../privacy/seal.js';
 import { chinaTime } from './time.js';
 import type { Db, Dialect } from './index.js';
 
@@ -169,6 +170,7 @@ const MIGRATIONS: { name: string; up(k: Kysely<any>, dialect: Dialect): Promise<
   { name: 'allowances-ledger', up: addAllowanceTable },
   { name: 'privacy-consent', up: addConsentTable },
   { name: 'privacy-export', up: addExportTable },
+  { name: 'privacy-data-keys', up: addKeyTable },
 ];
 
 /** Columns a class gained after its table was made are added (never dropped or changed). */

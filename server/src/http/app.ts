@@ -39,7 +39,8 @@ import { privateLogStream } from './log-privacy.js';
 import { turnTaking } from './turns.js';
 import { fileRoutes, tooLarge } from './uploads.js';
 import exportRoutes from './exports.js';
-import { Exports, PLAIN_SEAL } from '../privacy/export.js';
+import { Exports } from '../privacy/export.js';
+import { DataSeal, masterKeyOf } from '../privacy/seal.js';
 
 export function createServices(settings: Settings, db: Db): Services {
   const files = FileStore.fromSettings(settings);
@@ -52,6 +53,7 @@ export function createServices(settings: Settings, db: Db): Services {
   const review = Review.fromSettings(settings, files, (err) =>
     console.warn(`image check service failed: ${(err as Error)?.message ?? err}`),
   );
+  const seal = new DataSeal(db.k, masterKeyOf({ ...settings.privacy, demo: settings.demo, dataDir: settings.dataDir }));
   const jobs = createJobs(settings, db, (kind, state, seconds) => metrics.jobRun(kind, state, seconds));
   const services: Services = {
     settings,
@@ -67,8 +69,10 @@ export function createServices(settings: Settings, db: Db): Services {
     jobs,
     ocr: createOcr(settings.ocr),
     metrics,
-    exports: new Exports(db.k, jobs, settings.privacy, settings.basePath, () => PLAIN_SEAL),
+    exports: new Exports(db.k, jobs, settings.privacy, settings.basePath, seal),
+    seal,
   };
+  db.seal = seal;
   metrics.watchJobs(services.jobs);
   registerHandlers(services);
   services.exports.register();

@@ -11,6 +11,7 @@ import type { Review } from '../review/index.js';
 import type { FileStore } from '../services/files.js';
 import type { OcrService } from '../services/ocr.js';
 import type { Exports } from '../privacy/export.js';
+import type { DataSeal } from '../privacy/seal.js';
 import type { SignIn } from '../services/providers/index.js';
 import type { Settings } from '../settings.js';
 
@@ -48,6 +49,8 @@ export interface Services {
   metrics: Metrics;
   /** The copies of users' data, made in the background. */
   exports: Exports;
+  /** Encryption of the sensitive fields; `init` before use. */
+  seal: DataSeal;
 }
 
 /** Whether Accept-Encoding names a coding (and does not refuse it with q=0). */

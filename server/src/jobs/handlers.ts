@@ -42,7 +42,7 @@ export function registerHandlers(services: Services): void {
   registerCreditJobs(jobs, {
     k: services.db.k,
     records: services.records,
-    source: creditSourceOf(settings.credit, services.db.k),
+    source: creditSourceOf(settings.credit, services.db.k, services.records.seal),
     keepDays: settings.credit.keepDays,
     log,
   });

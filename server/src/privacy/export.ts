@@ -11,6 +11,7 @@ import type { Dialect } from '../db/index.js';
 import type { Jobs } from '../jobs/index.js';
 import { ApiError } from '../protocol/errors.js';
 import { consentRecords, CONSENT_TEXTS, isConsentKind } from './consent.js';
+import type { DataSeal } from './seal.js';
 import { zip, type ZipEntry } from './zip.js';
 
 export const EXPORT_TABLE = 'marlevo_export';
@@ -26,15 +27,6 @@ export interface ExportSettings {
   /** Hours a finished copy stays to be downloaded. */
   exportHours: number;
 }
-
-/** Sealing of the stored archive (the data key's cipher); identity until the key is in place. */
-export interface BlobSeal {
-  seal(bytes: Buffer): Buffer;
-  open(bytes: Buffer): Buffer;
-}
-
-/** Until the data key is in place the archive is stored as it is. */
-export const PLAIN_SEAL: BlobSeal = { seal: (b) => b, open: (b) => b };
 
 /** Reads one row as stored into its plain form (fields kept sealed are opened). */
 export type RowOpener = (cls: ClassDef, row: Row) => Row;
@@ -141,8 +133,7 @@ export class Exports {
     private jobs: Jobs,
     private settings: ExportSettings,
     private basePath: string,
-    private sealer: () => BlobSeal,
-    private opener: () => RowOpener = () => plainRow,
+    private seal: DataSeal,
   ) {}
 
   /** Queues a new copy for the user, within the daily allowance. */
@@ -206,11 +197,11 @@ export class Exports {
     const row = (await this.k.selectFrom(EXPORT_TABLE).select(['id', 'userid', 'status']).where('id', '=', id).executeTakeFirst()) as
       Row | undefined;
     if (!row || row.status !== EXPORT_STATUS.making) return;
-    const archive = zip(await exportEntries(this.k, String(row.userid), this.opener()));
+    const archive = zip(await exportEntries(this.k, String(row.userid), (_cls, r) => this.seal.openRow(r)));
     const expiresAt = chinaTime(new Date(Date.now() + this.settings.exportHours * 3_600_000));
     await this.k
       .updateTable(EXPORT_TABLE)
-      .set({ status: EXPORT_STATUS.ready, content: this.sealer().seal(archive), size: archive.length, expiresAt })
+      .set({ status: EXPORT_STATUS.ready, content: this.seal.sealBytes(archive), size: archive.length, expiresAt })
       .where('id', '=', id)
       .execute();
   }
@@ -223,7 +214,7 @@ export class Exports {
     const a = Buffer.from(hash(ticket), 'hex');
     const b = Buffer.from(String(row.ticket), 'hex');
     if (a.length !== b.length || !timingSafeEqual(a, b)) return null;
-    return { bytes: this.sealer().open(Buffer.from(row.content)), createdAt: String(row.createdAt) };
+    return { bytes: this.seal.openBytes(Buffer.from(row.content)), createdAt: String(row.createdAt) };
   }
 
   /** Deletes copies past their time, and failed or stuck ones older than a day. */

@@ -1,3 +1,4 @@
+import { NO_SEAL, sealOf, type RowSeal } from '../privacy/seal.js';
 import type { Kysely } from 'kysely';
 import { chinaTime } from '../db/time.js';
 import { checkCharOf, creditCodeCheckOf, maskIdNumber } from '../services/credit-sources/identity.js';
@@ -119,7 +120,7 @@ export const DEMO_ENTERPRISES: DemoEnterprise[] = [
 ];
 
 /** Writes the demo persons' cases and the demo enterprises into the local credit registry. */
-export async function seedCreditRegistry(k: Kysely<any>): Promise<{ persons: number; enterprises: number }> {
+export async function seedCreditRegistry(k: Kysely<any>, seal: RowSeal = NO_SEAL): Promise<{ persons: number; enterprises: number }> {
   const now = chinaTime();
   const stamp = { createdAt: now, updatedAt: now };
   let seq = 0;
@@ -179,7 +180,7 @@ export async function seedCreditRegistry(k: Kysely<any>): Promise<{ persons: num
     ),
   );
   for (const [table, rows] of [
-    [REGISTRY_CASE.table, cases],
+    [REGISTRY_CASE.table, cases.map((c) => seal.sealRow('credit_case', c))],
     [REGISTRY_ENTERPRISE.table, enterprises],
     [REGISTRY_RECORD.table, records],
   ] as const) {

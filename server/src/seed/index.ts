@@ -1,3 +1,4 @@
+import { NO_SEAL, sealOf, type RowSeal } from '../privacy/seal.js';
 import type { Kysely } from 'kysely';
 import type { Db } from '../db/index.js';
 import { chinaTime } from '../db/time.js';
@@ -136,7 +137,7 @@ export async function seedDemo(db: Kysely<any> | Db, opts: SeedOptions = {}): Pr
     await insertAll(trx, 'weixin_bbsreplychild', forum.replies);
     await insertAll(trx, 'marlevo_like', forum.likes);
     // Invented persons and enterprises for the big-data queries.
-    await seedCreditRegistry(trx);
+    await seedCreditRegistry(trx, 'dialect' in db ? sealOf(db) : undefined);
   });
 
   return {

@@ -125,7 +125,7 @@ export async function interpretRequest(d: InterpretDeps, id: string, job: Pick<J
   await discardPages(d, id, async (trx) => {
     await trx
       .updateTable(table)
-      .set({ ...fields, files: '', updatedAt: chinaTime() })
+      .set(d.records.seal.sealRow('creditreporter', { ...fields, files: '', updatedAt: chinaTime() }))
       .where('id', '=', id)
       .where('status', '=', 0)
       .execute();

@@ -68,7 +68,8 @@ export function creditJobs(d: CreditJobDeps) {
 
   async function person(payload: { partId?: unknown }, job: JobContext): Promise<void> {
     const id = String(payload.partId ?? '');
-    const part = (await k.selectFrom(court).selectAll().where('id', '=', id).executeTakeFirst()) as Row | undefined;
+    const stored = (await k.selectFrom(court).selectAll().where('id', '=', id).executeTakeFirst()) as Row | undefined;
+    const part = stored && d.records.seal.openRow(stored);
     // Deleted meanwhile, or finished by an earlier run of this job.
     if (!part || !isPart(part.ptype) || Number(part.status) === QUERY.done) return;
     await attempt(
@@ -85,7 +86,8 @@ export function creditJobs(d: CreditJobDeps) {
             .executeTakeFirst();
           if (Number(r.numUpdatedRows) === 0) return;
           await trx.deleteFrom(table('courtinfo')).where('requestid', '=', id).execute();
-          const rows = cases.map((c) => ({
+          const rows = cases.map((c) =>
+            d.records.seal.sealRow('courtinfo', {
             id: newId(),
             userid: part.userid,
             requestid: id,
@@ -97,7 +99,8 @@ export function creditJobs(d: CreditJobDeps) {
             spidercode: detailed(c.detail) ? SPIDER.ready : SPIDER.none,
             createdAt: now,
             updatedAt: now,
-          }));
+          }),
+          );
           for (let i = 0; i < rows.length; i += 50)
             await trx
               .insertInto(table('courtinfo'))
@@ -115,8 +118,9 @@ export function creditJobs(d: CreditJobDeps) {
 
   async function enterprise(payload: { queryId?: unknown }, job: JobContext): Promise<void> {
     const id = String(payload.queryId ?? '');
-    const query = (await k.selectFrom(court).selectAll().where('id', '=', id).where('ptype', '=', 'creditchina').executeTakeFirst()) as
+    const stored = (await k.selectFrom(court).selectAll().where('id', '=', id).where('ptype', '=', 'creditchina').executeTakeFirst()) as
       Row | undefined;
+    const query = stored && d.records.seal.openRow(stored);
     if (!query || Number(query.status) === QUERY.done) return;
     await attempt(
       job,

@@ -1,3 +1,4 @@
+import { NO_SEAL, sealOf, type RowSeal } from '../../privacy/seal.js';
 import { sql, type Kysely, type SqlBool } from 'kysely';
 import { REGISTRY_CASE, REGISTRY_ENTERPRISE, REGISTRY_RECORD } from './registry-schema.js';
 import {
@@ -45,18 +46,24 @@ function enterpriseOf(r: Row): Enterprise {
 
 /** The registry that operators fill (`import-court`, `import-enterprises`); the default source. */
 export class LocalRegistry implements CreditSource {
-  constructor(private readonly k: Kysely<any>) {}
+  constructor(
+    private readonly k: Kysely<any>,
+    private readonly seal: RowSeal = NO_SEAL,
+  ) {}
 
+  /** Names and numbers are kept sealed: a person is found by their keyed hashes. */
   async personCases(name: string, cardnum: string, part: PersonPart): Promise<PersonCase[]> {
-    const rows = (await this.k
-      .selectFrom(REGISTRY_CASE.table)
-      .selectAll()
-      .where('cardnum', '=', cardnum)
-      .where('kind', '=', part)
-      .where('pname', '=', name)
-      .orderBy('casedate', 'desc')
-      .orderBy('caseid')
-      .execute()) as Row[];
+    const rows = (
+      (await this.k
+        .selectFrom(REGISTRY_CASE.table)
+        .selectAll()
+        .where('cardnumhash', '=', this.seal.hash(cardnum))
+        .where('kind', '=', part)
+        .where('pnamehash', '=', this.seal.hash(name))
+        .orderBy('casedate', 'desc')
+        .orderBy('caseid')
+        .execute()) as Row[]
+    ).map((r) => this.seal.openRow(r));
     return rows.map((r) => ({
       caseid: r.caseid,
       casecode: r.casecode,
@@ -73,7 +80,7 @@ export class LocalRegistry implements CreditSource {
       .where('caseid', '=', caseid)
       .where('kind', '=', part)
       .executeTakeFirst()) as Row | undefined;
-    return r ? (parsed<CaseDetail>(r.detail) ?? {}) : null;
+    return r ? (parsed<CaseDetail>(this.seal.openRow(r).detail) ?? {}) : null;
   }
 
   /** By the exact code, then the exact name, then the first name that contains the text. */
