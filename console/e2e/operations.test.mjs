@@ -156,6 +156,42 @@ describe('an admin works the content, the accounts, the jobs and the registries'
     await records.getByRole('columnheader', { name: '结果数' }).first().waitFor();
   });
 
+  it('shows an identity number in full only for a reason, and the look is in the audit log', async () => {
+    const { page } = desk;
+    const [user] = rows('SELECT id FROM weixin_user ORDER BY createdAt LIMIT 1');
+    const full = '110101199001010015';
+    const id = `q${stamp}`;
+    const at = '2027-01-01 10:00:00';
+    writeDb((db) =>
+      db
+        .prepare(
+          'INSERT INTO weixin_court (id, userid, queryid, pname, cardnum, ptype, status, totalsize, querytime, note, createdAt, updatedAt) VALUES (?,?,?,?,?,?,?,?,?,?,?,?)',
+        )
+        .run(id, user.id, id, '测试甲', full, 'zhixing', 1, 2, at, '', at, at),
+    );
+    await openConsole(page, sys().url, `/users/${user.id}`);
+    const records = page.getByRole('region', { name: '用户的内容' });
+    await records.getByRole('tab', { name: /^大数据查询（\d+）$/ }).click();
+    const row = records.getByRole('row').filter({ hasText: '11010119********15' }).first();
+    await row.waitFor();
+    assert.equal(await page.getByText(full).count(), 0);
+    await row.getByRole('button', { name: '显示' }).click();
+    const ask = page.getByRole('dialog', { name: '显示完整号码' });
+    await ask.getByRole('textbox').fill('用户来电核对查询');
+    await ask.getByRole('button', { name: '显示' }).click();
+    await records.getByText(full).waitFor();
+    const looks = rows(
+      "SELECT action, operator, targetId, after FROM marlevo_audit WHERE action LIKE 'privacy.%' AND operator = ? ORDER BY stamp",
+      ADMIN,
+    );
+    assert.deepEqual(
+      looks.map((l) => l.action),
+      [...looks.filter((l) => l.action === 'privacy.view-records').map(() => 'privacy.view-records'), 'privacy.reveal-number'],
+    );
+    assert.equal(JSON.parse(looks.at(-1).after).reason, '用户来电核对查询');
+    assert.equal(looks.at(-1).targetId, id);
+  });
+
   it('cancels a job that waits for its next try, and runs a failed one again', async () => {
     const { page } = desk;
     const now = Date.now();

@@ -84,6 +84,43 @@ describeEachDb('console users', {}, (srv) => {
     expect((await admin.get('/users/no-such-user')).status).toBe(404);
   });
 
+  it("every look at a user's records is in the audit log; a number is shown in full only with a reason, which is kept", async () => {
+    const looker = await operator(srv(), 'looks-admin', 'admin');
+    const detail = (await looker.get(`/users/${user.id}`)).body;
+    const query = detail.queries.find((q: any) => q.cardnum);
+    expect(query.cardnum).not.toBe(FULL);
+    await user.create('chat', { type: 'text', content: `我的号码是${FULL}`, chatobj: 'me' });
+    const chat = await looker.get(`/users/${user.id}/chat`);
+    expect(chat.status).toBe(200);
+    expect(chat.body.items[0].content).toBe('我的号码是11010119********15');
+
+    const reveal = (body: unknown) => looker.post(`/users/${user.id}/reveal`, body);
+    for (const bad of [
+      { record: 'court', id: query.id },
+      { record: 'court', id: query.id, reason: '看' },
+      { record: 'chat', id: 'x', reason: '核对用户投诉' },
+    ]) {
+      expect((await reveal(bad)).status).toBe(400);
+    }
+    expect((await reveal({ record: 'court', id: 'no-such', reason: '核对用户投诉' })).status).toBe(404);
+    const shown = await reveal({ record: 'court', id: query.id, reason: '用户来电核对查询记录' });
+    expect(shown.status, shown.text).toBe(200);
+    expect(shown.body.cardnum).toBe(FULL);
+    const other = detail.interpretations[0];
+    expect((await reveal({ record: 'creditreporter', id: other.id, reason: '核对解读报告本人' })).body.cardnum).toBe(OTHER);
+
+    const looks = await admin.get(`/audit?operator=looks-admin&action=privacy.`);
+    expect(looks.body.items.map((e: any) => [e.action, e.targetId, e.after?.reason ?? null])).toEqual([
+      ['privacy.reveal-number', other.id, '核对解读报告本人'],
+      ['privacy.reveal-number', query.id, '用户来电核对查询记录'],
+      ['privacy.view-chat', user.id, null],
+      ['privacy.view-records', user.id, null],
+    ]);
+    // The log names whose number it was, never the number itself.
+    expect(looks.body.items[1].after).toMatchObject({ user: user.id, cardnum: '11010119********15' });
+    expect(JSON.stringify(looks.body)).not.toContain(FULL);
+  });
+
   it('a banned user reads but every write of the app is refused; unbanned, the same writes work again', async () => {
     const writes: [string, (c: Client) => Promise<Res>][] = [
       ['class create', (c) => c.create('bbspost', { title: '停用后发帖', content: '内容' })],
@@ -123,7 +160,7 @@ describeEachDb('console users', {}, (srv) => {
     expect(allowed).toEqual(writes.filter(([w]) => w !== 'class delete').map(([w]) => [w, 200]));
     expect((await writes[2][1](user)).status).toBe(200);
 
-    const audit = await admin.get(`/audit?target=${user.id}`);
+    const audit = await admin.get(`/audit?target=${user.id}&action=user.`);
     expect(audit.body.items.map((e: any) => [e.action, e.operator, e.before, e.after])).toEqual([
       ['user.unban', 'users-admin', { banned: 1 }, { banned: 0 }],
       ['user.ban', 'users-admin', { banned: 0 }, { banned: 1 }],

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { searchUsers, setAdmin, setBanned, userDetail } from '../admin/users.js';
 import { ApiError } from '../protocol/errors.js';
 import { auditFor } from './audit.js';
+import { recordLook, revealNumber, userChat } from '../admin/personal-looks.js';
 import type { ConsoleOptions } from './index.js';
 import { flagOf, pagingOf, textOf } from './query.js';
 
@@ -21,7 +22,21 @@ export default async function userRoutes(api: FastifyInstance, { services }: Con
     }),
   );
 
-  api.get<{ Params: { id: string } }>('/users/:id', role, async (req) => userDetail(db, req.params.id));
+  // The user page shows the user's queries and interpretations: every opening is recorded.
+  api.get<{ Params: { id: string } }>('/users/:id', role, async (req) => {
+    const detail = await userDetail(db, req.params.id);
+    await recordLook(db, detail.user.id, ['queries', 'interpretations'], auditFor(req));
+    return detail;
+  });
+
+  api.get<{ Params: { id: string } }>('/users/:id/chat', role, async (req) => {
+    await userDetail(db, req.params.id);
+    return { items: await userChat(db, req.params.id, auditFor(req)) };
+  });
+
+  api.post<{ Params: { id: string }; Body: { record?: unknown; id?: unknown; reason?: unknown } }>('/users/:id/reveal', role, async (req) =>
+    revealNumber(db, req.params.id, req.body ?? {}, auditFor(req)),
+  );
 
   api.post<{ Params: { id: string; step: string } }>('/users/:id/:step', role, async (req) => {
     const { id, step } = req.params;
