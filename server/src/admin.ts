@@ -523,7 +523,9 @@ export async function main(argv: string[], env: Record<string, string | undefine
     db = openDb(settings);
     await migrate(db);
     // Only the commands that read or write sealed personal data need the data keys.
-    const seal = SEALING.has(command) ? new DataSeal(db.k, masterKeyOf({ ...settings.privacy, demo: settings.demo, dataDir: settings.dataDir })) : undefined;
+    const seal = SEALING.has(command)
+      ? new DataSeal(db.k, masterKeyOf({ ...settings.privacy, demo: settings.demo, dataDir: settings.dataDir }))
+      : undefined;
     if (seal) db.seal = await seal.init();
     io.out(`数据库：${describeDb(settings)}`);
     let code: number = EXIT.ok;
@@ -572,7 +574,13 @@ export async function main(argv: string[], env: Record<string, string | undefine
       case 'rotate-data-key': {
         io.out('正在换用新的数据密钥……');
         const r = await rotateDataKey(db.k, seal!);
-        await record(db.k, { action: 'privacy.rotate-data-key', targetClass: 'datakey', targetId: r.newKey, before: { keys: r.retired }, after: { key: r.newKey, resealed: r.resealed } });
+        await record(db.k, {
+          action: 'privacy.rotate-data-key',
+          targetClass: 'datakey',
+          targetId: r.newKey,
+          before: { keys: r.retired },
+          after: { key: r.newKey, resealed: r.resealed },
+        });
         io.out(`已换用数据密钥 ${r.newKey}：重新加密 ${r.resealed} 项，已删除旧密钥 ${r.retired.join('、') || '（无）'}。`);
         break;
       }

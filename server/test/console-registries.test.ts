@@ -15,7 +15,8 @@ const CODE = '91110101000000017Q';
 describeEachDb('console credit registries', {}, (srv) => {
   let admin: ConsoleClient;
   const cases = async () =>
-    (await srv().db.selectFrom('marlevo_credit_case').select('casecode').where('pnamehash', '=', srv().seal!.hash('测试壬')).execute()).length;
+    (await srv().db.selectFrom('marlevo_credit_case').select('casecode').where('pnamehash', '=', srv().seal!.hash('测试壬')).execute())
+      .length;
 
   beforeAll(async () => {
     admin = await operator(srv(), 'registry-admin', 'admin');

@@ -348,7 +348,8 @@ describeEachDb('importing the local registry', { overrides: { jobs: fastJobs } }
     const dry = await admin('import-court', file, '--dry-run');
     expect(dry.code).toBe(EXIT.partial);
     expect(dry.out).toMatch(/检查完毕（未写入）：将新增案件 2 条/);
-    const stored = () => srv().db.selectFrom('marlevo_credit_case').select('id').where('cardnumhash', '=', srv().seal!.hash(PERSON.cardNum)).execute();
+    const stored = () =>
+      srv().db.selectFrom('marlevo_credit_case').select('id').where('cardnumhash', '=', srv().seal!.hash(PERSON.cardNum)).execute();
     expect(await stored()).toEqual([]);
 
     const r = await admin('import-court', file);

@@ -36,7 +36,12 @@ function storedBytes(srv: TestServer): Buffer {
 async function readBack(c: Client) {
   const q = async (cls: string, where: Record<string, unknown> = { userid: c.id }) =>
     ((await c.query(cls, { where, order: 'createdAt desc' })).body as any[]).map(({ updatedAt: _u, ...r }) => r);
-  return { courtview: await q('courtview'), courtinfo: await q('courtinfo'), creditreporter: await q('creditreporter'), chat: await q('chat') };
+  return {
+    courtview: await q('courtview'),
+    courtinfo: await q('courtinfo'),
+    creditreporter: await q('creditreporter'),
+    chat: await q('chat'),
+  };
 }
 
 async function interpret(c: Client) {
@@ -64,7 +69,9 @@ describeEachDb('personal data at rest', { overrides: { jobs: fastJobs } }, (srv)
     const said = `我的身份证号是${DEMO_PERSONS[0]!.cardnum}，我叫${DEMO_PERSONS[0]!.pname}`;
     expect((await user.create('chat', { type: 'text', content: said, chatobj: 'me' })).status).toBe(200);
     const asked = await user.action('dataexport');
-    await until('the copy', async () => ((await user.action('dataexports')).body as any[]).find((e) => e.id === asked.body.id && e.status === 1));
+    await until('the copy', async () =>
+      ((await user.action('dataexports')).body as any[]).find((e) => e.id === asked.body.id && e.status === 1),
+    );
   }, 180_000);
 
   it('the owner reads everything in the clear, the stored bytes hold no identity number or queried name', async () => {
@@ -75,7 +82,11 @@ describeEachDb('personal data at rest', { overrides: { jobs: fastJobs } }, (srv)
     expect(seen.creditreporter[0]).toMatchObject({ name: EXPECTED.name, cardnum: EXPECTED.cardnum });
     expect(seen.chat[0].content).toContain(DEMO_PERSONS[0]!.cardnum);
     // A keyed hash stands beside each stored number, and finds it.
-    const hashed = await srv().db.selectFrom('weixin_court').select('id').where('cardnumhash', '=', srv().seal!.hash(DEMO_PERSONS[1]!.cardnum)).execute();
+    const hashed = await srv()
+      .db.selectFrom('weixin_court')
+      .select('id')
+      .where('cardnumhash', '=', srv().seal!.hash(DEMO_PERSONS[1]!.cardnum))
+      .execute();
     expect(hashed.length).toBe(2);
 
     const bytes = storedBytes(srv());
@@ -98,7 +109,8 @@ describeEachDb('personal data at rest', { overrides: { jobs: fastJobs } }, (srv)
 
   it('rotate-data-key re-seals everything under a new key while the server runs, and every record stays readable', async () => {
     const before = await readBack(user);
-    const keys = async () => (await srv().db.selectFrom('marlevo_datakey').select(['id', 'state']).execute()) as { id: string; state: string }[];
+    const keys = async () =>
+      (await srv().db.selectFrom('marlevo_datakey').select(['id', 'state']).execute()) as { id: string; state: string }[];
     const [old] = await keys();
     const out: string[] = [];
     const env = {
@@ -134,8 +146,7 @@ describeEachDb('personal data at rest', { overrides: { jobs: fastJobs } }, (srv)
     const underKey = async (id: string) => {
       let n = 0;
       for (const [table, cols] of Object.entries(SEALED_COLUMNS))
-        for (const col of cols)
-          n += (await srv().db.selectFrom(table).select('id').where(col, 'like', `mlv1.${id}.%`).execute()).length;
+        for (const col of cols) n += (await srv().db.selectFrom(table).select('id').where(col, 'like', `mlv1.${id}.%`).execute()).length;
       return n;
     };
     expect(await underKey(old!.id)).toBe(0);

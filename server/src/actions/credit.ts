@@ -142,19 +142,19 @@ async function creditchina(ctx: ActionContext): Promise<ActionResult> {
       .insertInto(table('court'))
       .values(
         ctx.records.seal.sealRow('court', {
-        id,
-        userid,
-        queryid: id,
-        pname,
-        cardnum: '',
-        ptype: 'creditchina',
-        status: QUERY.querying,
-        totalsize: 0,
-        querytime: now,
-        note: '',
-        createdAt: now,
-        updatedAt: now,
-      }),
+          id,
+          userid,
+          queryid: id,
+          pname,
+          cardnum: '',
+          ptype: 'creditchina',
+          status: QUERY.querying,
+          totalsize: 0,
+          querytime: now,
+          note: '',
+          createdAt: now,
+          updatedAt: now,
+        }),
       )
       .execute();
   });

@@ -1,4 +1,4 @@
-import { NO_SEAL, sealOf, type RowSeal } from '../privacy/seal.js';
+import { sealOf } from '../privacy/seal.js';
 import type { Db } from '../db/index.js';
 import { isIdNumber, isPersonName, maskIdNumber } from '../services/credit-sources/identity.js';
 import { REGISTRY_CASE } from '../services/credit-sources/registry-schema.js';

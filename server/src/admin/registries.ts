@@ -1,4 +1,4 @@
-import { NO_SEAL, sealOf, type RowSeal } from '../privacy/seal.js';
+import { sealOf } from '../privacy/seal.js';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { isIdNumber, maskIdNumber, maskIdNumbers } from '../services/credit-sources/identity.js';
@@ -64,7 +64,9 @@ export async function browsePersons(db: Db, s: RegistrySearch): Promise<Page<Reg
           .whereRef('m.pnamehash', '=', `${table}.pnamehash`)
           .whereRef('m.cardnumhash', '=', `${table}.cardnumhash`)
           .where((m) =>
-            isIdNumber(upper) ? m('m.cardnumhash', '=', seal.hash(upper)) : m.or([m('m.pnamehash', '=', seal.hash(q)), m('m.casecode', '=', q)]),
+            isIdNumber(upper)
+              ? m('m.cardnumhash', '=', seal.hash(upper))
+              : m.or([m('m.pnamehash', '=', seal.hash(q)), m('m.casecode', '=', q)]),
           ),
       ),
     );
@@ -96,13 +98,11 @@ export async function browsePersons(db: Db, s: RegistrySearch): Promise<Page<Reg
   const items = rows.map((r) => {
     const own = cases.filter((c) => c.pnamehash === r.pnamehash && c.cardnumhash === r.cardnumhash);
     return {
-    pname: String(own[0]?.pname ?? ''),
-    cardnum: maskIdNumber(String(own[0]?.cardnum ?? '')),
-    zhixing: Number(r.zhixing),
-    shixin: Number(r.shixin),
-    cases: own
-      .slice(0, CASES_SHOWN)
-      .map((c) => ({
+      pname: String(own[0]?.pname ?? ''),
+      cardnum: maskIdNumber(String(own[0]?.cardnum ?? '')),
+      zhixing: Number(r.zhixing),
+      shixin: Number(r.shixin),
+      cases: own.slice(0, CASES_SHOWN).map((c) => ({
         id: String(c.id),
         kind: String(c.kind),
         caseid: maskIdNumbers(String(c.caseid)),

@@ -1,4 +1,4 @@
-import { NO_SEAL, sealOf, type RowSeal } from '../privacy/seal.js';
+import { sealOf } from '../privacy/seal.js';
 import { getClass } from '../classes/index.js';
 import type { Db } from '../db/index.js';
 import { chinaTime } from '../db/time.js';

@@ -73,7 +73,11 @@ async function resealExports(k: Kysely<any>, seal: DataSeal): Promise<number> {
   for (const r of rows) {
     const bytes = Buffer.from(r.content);
     if (bytes.subarray(0, 8).toString('latin1') === seal.current) continue;
-    await k.updateTable(EXPORT_TABLE).set({ content: seal.sealBytes(seal.openBytes(bytes)) }).where('id', '=', r.id).execute();
+    await k
+      .updateTable(EXPORT_TABLE)
+      .set({ content: seal.sealBytes(seal.openBytes(bytes)) })
+      .where('id', '=', r.id)
+      .execute();
     n++;
   }
   return n;
@@ -97,7 +101,11 @@ export interface RotationReport {
  * re-sealed under it, and the older keys, which nothing is sealed with any more, are dropped.
  * Until then every key stays readable, so the service runs on throughout.
  */
-export async function rotateDataKey(k: Kysely<any>, seal: DataSeal, wait = (ms: number) => new Promise((r) => setTimeout(r, ms))): Promise<RotationReport> {
+export async function rotateDataKey(
+  k: Kysely<any>,
+  seal: DataSeal,
+  wait = (ms: number) => new Promise((r) => setTimeout(r, ms)),
+): Promise<RotationReport> {
   await seal.init();
   const before = (await seal.keyIds()).map((x) => x.id);
   const newKey = await seal.addKey('current');

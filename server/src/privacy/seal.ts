@@ -40,7 +40,8 @@ export const HASHED_FIELDS: Record<string, Record<string, string>> = {
 export function parseMasterKey(text: string): Buffer {
   const t = text.trim();
   const key = /^[0-9a-fA-F]{64}$/.test(t) ? Buffer.from(t, 'hex') : Buffer.from(t, 'base64');
-  if (key.length !== 32) throw new Error('MARLEVO_DATA_KEY should be 32 bytes, as 64 hex digits or base64 (e.g. `openssl rand -base64 32`)');
+  if (key.length !== 32)
+    throw new Error('MARLEVO_DATA_KEY should be 32 bytes, as 64 hex digits or base64 (e.g. `openssl rand -base64 32`)');
   return key;
 }
 
@@ -50,7 +51,8 @@ export function parseMasterKey(text: string): Buffer {
  */
 export function masterKeyOf(settings: { dataKey: string; demo: boolean; dataDir: string }): Buffer {
   if (settings.dataKey.trim()) return parseMasterKey(settings.dataKey);
-  if (!settings.demo) throw new Error('MARLEVO_DATA_KEY is not set: personal data cannot be stored without it (see README, "Personal information")');
+  if (!settings.demo)
+    throw new Error('MARLEVO_DATA_KEY is not set: personal data cannot be stored without it (see README, "Personal information")');
   const file = path.join(settings.dataDir, 'data-key');
   if (existsSync(file)) return parseMasterKey(readFileSync(file, 'utf8'));
   mkdirSync(settings.dataDir, { recursive: true });
@@ -217,7 +219,8 @@ export class DataSeal implements RowSeal {
   /** Seals a row's sealed fields of a class and sets the hashes beside its numbers. */
   sealRow<T extends Record<string, unknown>>(cls: string, row: T): T {
     const out: Record<string, unknown> = { ...row };
-    for (const [f, h] of Object.entries(HASHED_FIELDS[cls] ?? {})) if (typeof out[f] === 'string') out[h] = out[f] ? this.hash(out[f] as string) : '';
+    for (const [f, h] of Object.entries(HASHED_FIELDS[cls] ?? {}))
+      if (typeof out[f] === 'string') out[h] = out[f] ? this.hash(out[f] as string) : '';
     for (const f of SEALED_FIELDS[cls] ?? []) if (f in out) out[f] = this.seal(out[f]);
     return out as T;
   }

@@ -1,4 +1,4 @@
-import { NO_SEAL, sealOf, type RowSeal } from '../privacy/seal.js';
+import { NO_SEAL, type RowSeal } from '../privacy/seal.js';
 import type { Kysely } from 'kysely';
 import { chinaTime } from '../db/time.js';
 import { checkCharOf, creditCodeCheckOf, maskIdNumber } from '../services/credit-sources/identity.js';

@@ -1,4 +1,4 @@
-import { NO_SEAL, sealOf, type RowSeal } from '../privacy/seal.js';
+import { sealOf } from '../privacy/seal.js';
 import type { Kysely } from 'kysely';
 import type { Db } from '../db/index.js';
 import { chinaTime } from '../db/time.js';

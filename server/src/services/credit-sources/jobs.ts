@@ -88,18 +88,18 @@ export function creditJobs(d: CreditJobDeps) {
           await trx.deleteFrom(table('courtinfo')).where('requestid', '=', id).execute();
           const rows = cases.map((c) =>
             d.records.seal.sealRow('courtinfo', {
-            id: newId(),
-            userid: part.userid,
-            requestid: id,
-            caseid: c.caseid.slice(0, 200),
-            casecode: c.casecode.slice(0, 200),
-            pname: c.pname.slice(0, 200),
-            casedate: c.casedate.slice(0, 40),
-            result: JSON.stringify(c.detail),
-            spidercode: detailed(c.detail) ? SPIDER.ready : SPIDER.none,
-            createdAt: now,
-            updatedAt: now,
-          }),
+              id: newId(),
+              userid: part.userid,
+              requestid: id,
+              caseid: c.caseid.slice(0, 200),
+              casecode: c.casecode.slice(0, 200),
+              pname: c.pname.slice(0, 200),
+              casedate: c.casedate.slice(0, 40),
+              result: JSON.stringify(c.detail),
+              spidercode: detailed(c.detail) ? SPIDER.ready : SPIDER.none,
+              createdAt: now,
+              updatedAt: now,
+            }),
           );
           for (let i = 0; i < rows.length; i += 50)
             await trx

@@ -1,4 +1,4 @@
-import { NO_SEAL, sealOf, type RowSeal } from '../../privacy/seal.js';
+import { NO_SEAL, type RowSeal } from '../../privacy/seal.js';
 import { sql, type Kysely, type SqlBool } from 'kysely';
 import { REGISTRY_CASE, REGISTRY_ENTERPRISE, REGISTRY_RECORD } from './registry-schema.js';
 import {
