@@ -30,6 +30,17 @@ async function submitQuery(page) {
   await form.locator('[data-test="court-submit"]').tap();
 }
 
+/** Taps a dialog's button; a tap while the dialog still opens is not taken (on purpose), so it is tapped again. */
+async function answer(page, text, button = '.van-dialog__confirm') {
+  const dialog = page.locator('.van-dialog', { hasText: text });
+  await dialog.waitFor();
+  for (let i = 0; i < 5 && (await dialog.isVisible()); i++) {
+    await dialog.locator(button).tap();
+    await dialog.waitFor({ state: 'hidden', timeout: 1000 }).catch(() => {});
+  }
+  await dialog.waitFor({ state: 'hidden' });
+}
+
 const consentSheet = (page) => page.locator('.van-dialog', { hasText: '个人大数据查询单独同意' });
 
 describe('personal information', () => {
@@ -43,23 +54,21 @@ describe('personal information', () => {
     const text = await sheet.innerText();
     for (const part of ['收集内容', '处理目的', '保存期限', '撤回']) assert.match(text, new RegExp(part));
     if (shots) await page.screenshot({ path: `${shots}/consent-sheet.png` });
-    await sheet.locator('.van-dialog__cancel', { hasText: '不同意' }).tap();
+    await answer(page, '个人大数据查询单独同意', '.van-dialog__cancel');
     await toastShown(page, '您未同意个人信息处理规则，无法使用该功能');
     assert.deepEqual(rows('SELECT id FROM weixin_court WHERE userid = ?', user.id), []);
     assert.deepEqual(rows('SELECT kind FROM marlevo_consent WHERE userid = ?', user.id), []);
 
     await activeScreen(page).locator('[data-test="court-submit"]').tap();
     await agreeToConsent(page, '个人大数据查询单独同意');
-    const done = page.locator('.van-dialog', { hasText: '查询请求已提交' });
-    await done.waitFor();
-    await done.locator('.van-dialog__confirm').tap();
+    await answer(page, '查询请求已提交');
     await rowsUntil((r) => r.length === 2, 'SELECT id FROM weixin_court WHERE userid = ?', user.id);
 
     // A second query does not ask again.
     await submitQuery(page);
     await page.locator('.van-dialog', { hasText: '查询请求已提交' }).waitFor();
     assert.equal(await consentSheet(page).count(), 0);
-    await page.locator('.van-dialog', { hasText: '查询请求已提交' }).locator('.van-dialog__confirm').tap();
+    await answer(page, '查询请求已提交');
 
     // Withdrawn on the my screen, with the queries deleted.
     await tapBack(page);
@@ -69,15 +78,14 @@ describe('personal information', () => {
     await my.locator('[data-test="consent-personquery"]').waitFor();
     if (shots) await page.screenshot({ path: `${shots}/consent-list.png` });
     await my.locator('[data-test="withdraw-personquery"]').tap();
-    await page.locator('.van-dialog', { hasText: '确认撤回' }).locator('.van-dialog__confirm').tap();
-    await page.locator('.van-dialog', { hasText: '是否同时删除' }).locator('.van-dialog__confirm').tap();
+    await answer(page, '确认撤回');
+    await answer(page, '是否同时删除');
     await toastShown(page, '已撤回，已删除4条记录');
     await my.locator('[data-test="consent-personquery"]').waitFor({ state: 'detached' });
     assert.deepEqual(rows('SELECT id FROM weixin_court WHERE userid = ?', user.id), []);
 
     await submitQuery(page);
-    await consentSheet(page).waitFor();
-    await consentSheet(page).locator('.van-dialog__cancel').tap();
+    await answer(page, '个人大数据查询单独同意', '.van-dialog__cancel');
   });
 
   it('makes a copy of the user’s data on the my screen and offers it for download', async () => {

@@ -112,6 +112,7 @@ describe.runIf(missing.length === 0)('deployment behind nginx: two processes, on
           APP_KEY: `KEY-${process.pid}-SCALE-TEST`,
           CODE_WORD1: 'scalea',
           CODE_WORD2: 'scaleb',
+          DATA_KEY: Buffer.alloc(32, 5).toString('base64'),
         }),
       );
     const envOf = (name: string, port: number): Record<string, string> => ({
