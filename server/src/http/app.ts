@@ -35,6 +35,7 @@ import { registerLimits, trustedProxies } from './limits.js';
 import { privateLogStream } from './log-privacy.js';
 import { turnTaking } from './turns.js';
 import { fileRoutes, tooLarge } from './uploads.js';
+import { say } from '../say.js';
 
 export function createServices(settings: Settings, db: Db): Services {
   const files = FileStore.fromSettings(settings);
@@ -51,7 +52,7 @@ export function createServices(settings: Settings, db: Db): Services {
     tokens: new Tokens(db.k, settings.tokenTtlDays),
     providers: new SignIn(settings, db.k, dev),
     dev,
-    review: Review.fromSettings(settings, files, (err) => console.warn(`image check service failed: ${(err as Error)?.message ?? err}`)),
+    review: Review.fromSettings(settings, files, (err) => say(`image check service failed: ${(err as Error)?.message ?? err}`, 'warn')),
     jobs: createJobs(settings, db),
     ocr: createOcr(settings.ocr),
   };
