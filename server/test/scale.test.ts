@@ -126,6 +126,8 @@ describe.runIf(missing.length === 0)('deployment behind nginx: two processes, on
       // The stream of writes below must not meet a limit; the batch limit is the shared one tested.
       MARLEVO_LIMIT_WRITE_IP: '0',
       MARLEVO_LIMIT_WRITE_USER: '0',
+      MARLEVO_LIMIT_FEEDBACK_IP: '0',
+      MARLEVO_LIMIT_FEEDBACK_DAY_IP: '0',
       MARLEVO_LIMIT_SIGNIN_IP: '0',
       MARLEVO_LIMIT_BATCH_IP: '3/600',
     });
@@ -198,6 +200,15 @@ describe.runIf(missing.length === 0)('deployment behind nginx: two processes, on
     expect(res.status, res.text).toBe(200);
     return res.body as Record<string, any>[];
   };
+
+  it('each process is ready for the unit file; nginx passes the health checks on and keeps the metrics to each process', async () => {
+    const waited = spawnSync(process.execPath, [path.join(deployDir, 'wait-ready.mjs'), A.origin + '/readyz', '10'], { encoding: 'utf8' });
+    expect(waited.status, waited.stderr).toBe(0);
+    for (const p of ['/healthz', '/readyz']) expect((await fetch(N.origin + p)).status, p).toBe(200);
+    const hidden = await fetch(N.origin + '/metrics');
+    expect([hidden.status, await hidden.json()]).toEqual([404, { message: '接口不存在' }]);
+    for (const own of [A, B]) expect(await (await fetch(own.origin + '/metrics')).text()).toContain('marlevo_http_requests_total');
+  });
 
   it('an article unpublished through A is gone through B within a second, its cached answers included', async () => {
     const admin = await makeAdmin(A, await signIn(A, '扩容管理员'));

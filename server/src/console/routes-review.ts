@@ -5,7 +5,7 @@ import { auditFor } from './audit.js';
 import type { ConsoleOptions } from './index.js';
 import { pagingOf, textOf } from './query.js';
 
-const VERDICTS: Verdict[] = ['approve', 'reject', 'takedown'];
+const VERDICTS: Verdict[] = ['approve', 'reject', 'takedown', 'overturn'];
 
 /** The console's form of an item: the kind named as in the API, no paths of this machine. */
 const shown = ({ cls, images, ...rest }: QueueItem) => ({ kind: cls, ...rest, images: images.map((i) => ({ url: i.url })) });
@@ -16,7 +16,11 @@ export default async function reviewRoutes(api: FastifyInstance, { services }: C
   const config = { role: 'reviewer' as const };
 
   api.get('/review', { config }, async (req) => {
-    const page = await reviewQueue(db, files, settings.publicUrl, words, { ...pagingOf(req.query), kind: textOf(req.query, 'kind') });
+    const page = await reviewQueue(db, files, settings.publicUrl, words, {
+      ...pagingOf(req.query),
+      kind: textOf(req.query, 'kind'),
+      state: textOf(req.query, 'state'),
+    });
     return { items: page.items.map(shown), total: page.total };
   });
 

@@ -3,6 +3,7 @@ import { getClass, type ReviewRule } from '../classes/index.js';
 import { bad } from '../protocol/errors.js';
 import { storageKeysIn, type FileStore } from '../services/files.js';
 import { imageSources, type HtmlCleaner } from './html.js';
+import { DIRECTION_MESSAGE, hasDirectionControls } from './normalise.js';
 
 type Row = Record<string, unknown>;
 
@@ -43,7 +44,8 @@ export function imageIds(value: unknown): string[] {
 }
 
 /**
- * What a writer sends for a forum row, made fit to store: HTML cleaned to the allow-list, and
+ * What a writer sends for a forum row, made fit to store: HTML cleaned to the allow-list, text
+ * that direction controls would show in another order than it is stored refused, and
  * every image (of the lists and of the HTML) one of the writer's own files, with its address
  * built here from the file record rather than taken from the request.
  */
@@ -64,6 +66,8 @@ export async function prepareForumValues(
     if (sources.length > rule.maxImages) throw bad(`最多只能有 ${rule.maxImages} 张图片`);
     for (const src of sources) for (const key of storageKeysIn(src)) keys.add(key);
   }
+  // Checked once the HTML is cleaned, which has turned "&#x202e;" into the character itself.
+  if (rule.text.some((f) => typeof values[f] === 'string' && hasDirectionControls(values[f] as string))) throw bad(DIRECTION_MESSAGE);
   const lists = rule.images.filter((f) => f in values).map((f) => parseImageList(f, values[f], rule.maxImages));
   const ids = new Set(lists.flatMap((l) => l.ids));
   if (ids.size === 0 && keys.size === 0) return;

@@ -149,5 +149,5 @@ export const outcomeOf = (audit: number, note: string): CheckOutcome => ({
  */
 export async function applyJudgement(records: Records, j: Judgement): Promise<boolean> {
   if (!j.verdict) return false;
-  return records.setReview(j.cls, j.id, j.verdict, { from: [AUDIT.draft], revision: j.revision });
+  return records.setReview(j.cls, j.id, j.verdict, { from: [AUDIT.draft], revision: j.revision, byCheck: true });
 }
