@@ -17,8 +17,8 @@ export function run(cmd, args, opts = {}) {
 /**
  * Runs `cmd` on this terminal until it ends, resolving with its exit code, and passes on the signals
  * that stop it (a hang-up as SIGTERM). Under `npm start` a SIGTERM may reach npm alone: npm passes it
- * to its shell, which ends without passing it on. So when the process that started this one is gone,
- * the child is stopped as by SIGTERM too.
+ * to its shell, which ends without passing it on. So under npm, when the shell that started this
+ * process is gone, the child is stopped as by SIGTERM too (run directly, as under nohup, it is not).
  */
 export function runAttached(cmd, args, opts = {}) {
   const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', ...opts, env: { ...process.env, ...opts.env } });
@@ -26,8 +26,9 @@ export function runAttached(cmd, args, opts = {}) {
   const stop = (signal) => () => child.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal);
   const handlers = ['SIGINT', 'SIGTERM', 'SIGHUP'].map((signal) => [signal, stop(signal)]);
   for (const [signal, handler] of handlers) process.on(signal, handler);
+  const underNpm = Boolean(process.env.npm_lifecycle_event);
   const orphaned = setInterval(() => {
-    if (process.ppid !== parent) {
+    if (underNpm && process.ppid !== parent) {
       clearInterval(orphaned);
       child.kill('SIGTERM');
     }
