@@ -25,7 +25,7 @@ import { notifyChanged } from './db/cache-bus.js';
 import { openDb, type Db } from './db/index.js';
 import { migrate } from './db/migrate.js';
 import { createJobs } from './jobs/index.js';
-import { htmlCleaner } from './review/html.js';
+import { inlineHtmlWork, limitsOf } from './review/html-work.js';
 import { NOTICE_POSITIONS } from './seed/notices.js';
 import { cleanOrphanFiles } from './services/file-cleanup.js';
 import { FileStore, sizeText } from './services/files.js';
@@ -571,7 +571,11 @@ export async function main(argv: string[], env: Record<string, string | undefine
         if (wrote) changed = ['banks'];
         break;
       case 'import-articles':
-        [code, wrote] = printReport(io, await importArticles(db, file(target), { dryRun: opt['dry-run'], record }), '文章');
+        [code, wrote] = printReport(
+          io,
+          await importArticles(db, file(target), { dryRun: opt['dry-run'], record, limits: limitsOf(settings.html) }),
+          '文章',
+        );
         if (wrote) changed = ['article'];
         break;
       case 'import-court':
@@ -622,16 +626,18 @@ export async function main(argv: string[], env: Record<string, string | undefine
       case 'review': {
         const [action, cls, id] = positionals;
         const files = FileStore.fromSettings(settings);
+        // A command serves nobody else meanwhile: its HTML work runs in its own thread.
+        const work = inlineHtmlWork({ filesPath: files.url(''), limits: limitsOf(settings.html) });
         if (action === 'list') {
-          const { items, more } = await waitingItems(db, files, settings.publicUrl, cls);
+          const { items, more } = await waitingItems(db, files, settings.publicUrl, work, cls);
           io.out(
             items.length ? `等待人工审核的内容 ${items.length} 条${more ? '（只列出最早的这些）' : ''}：` : '没有等待人工审核的内容。',
           );
           for (const item of items) io.out(['', ...formatItem(item, false)].join('\n'));
         } else if (action === 'show') {
-          io.out(formatItem(await reviewItem(db, files, settings.publicUrl, cls, id), true).join('\n'));
+          io.out(formatItem(await reviewItem(db, files, settings.publicUrl, work, cls, id), true).join('\n'));
         } else {
-          const item = await decide(db, files, settings.publicUrl, cls, id, action as 'approve' | 'reject', opt.reason, { record });
+          const item = await decide(db, files, settings.publicUrl, work, cls, id, action as 'approve' | 'reject', opt.reason, { record });
           io.out(`${action === 'approve' ? '已通过，内容已发布' : '已驳回，内容不再公开'}：`);
           io.out(formatItem(item, false).join('\n'));
           // The decision moves the reply counts of the parents too.
@@ -640,7 +646,8 @@ export async function main(argv: string[], env: Record<string, string | undefine
         break;
       }
       case 'set-notice': {
-        const r = await setNotice(db, change!, { html: htmlCleaner(FileStore.fromSettings(settings).url('')), record });
+        const html = inlineHtmlWork({ filesPath: FileStore.fromSettings(settings).url(''), limits: limitsOf(settings.html) });
+        const r = await setNotice(db, change!, { html, record });
         const rec = r.record;
         io.out(
           `${r.created ? '已新建' : '已更新'}位置 ${target} 的通知（id ${r.id}）：status ${rec.status}，isshow ${rec.isshow}` +

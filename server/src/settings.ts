@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { sealKey } from './console/totp.js';
 import { DEFAULT_WORDS_DIR } from './review/words.js';
+import { HTML_DEFAULTS, type HtmlPoolSettings } from './review/html-work.js';
 import type { OcrSettings } from './services/ocr.js';
 
 /** Every deployment value of the server, read once from the environment. */
@@ -93,6 +94,8 @@ export interface Settings {
   ai: AiSettings;
   /** The OCR service (services/ocr.ts). */
   ocr: OcrSettings;
+  /** The bounds of forum HTML and the worker threads that clean and check it (review/html-pool.ts). */
+  html: HtmlPoolSettings;
   console: ConsoleSettings;
 }
 
@@ -611,6 +614,12 @@ function settingsOf(env: Env): Settings {
       // About 1 GB of memory a worker at its peak.
       concurrency: Math.max(1, int(env.MARLEVO_OCR_CONCURRENCY, 1)),
       pageTimeoutMs: positive(env.MARLEVO_OCR_PAGE_TIMEOUT_S, 120) * 1000,
+    },
+    html: {
+      workers: Math.max(1, int(env.MARLEVO_HTML_WORKERS, HTML_DEFAULTS.workers)),
+      timeoutMs: positive(env.MARLEVO_HTML_TIMEOUT_MS, HTML_DEFAULTS.timeoutMs),
+      maxDepth: Math.max(1, int(env.MARLEVO_HTML_MAX_DEPTH, HTML_DEFAULTS.maxDepth)),
+      maxElements: Math.max(1, int(env.MARLEVO_HTML_MAX_ELEMENTS, HTML_DEFAULTS.maxElements)),
     },
   };
 }

@@ -35,13 +35,13 @@ export default async function articleRoutes(api: FastifyInstance, { services }: 
   api.get<{ Params: { id: string } }>('/articles/:id', role, async (req) => getArticle(db, req.params.id));
 
   api.post('/articles', role, async (req, reply) => {
-    const a = await saveArticle(db, undefined, bodyOf(req.body), { html: records.cleaner, record: auditFor(req) });
+    const a = await saveArticle(db, undefined, bodyOf(req.body), { html: records.html, record: auditFor(req) });
     changed();
     return reply.code(201).send(a);
   });
 
   api.put<{ Params: { id: string } }>('/articles/:id', role, async (req) => {
-    const a = await saveArticle(db, req.params.id, bodyOf(req.body), { html: records.cleaner, record: auditFor(req) });
+    const a = await saveArticle(db, req.params.id, bodyOf(req.body), { html: records.html, record: auditFor(req) });
     changed();
     return a;
   });

@@ -3,6 +3,7 @@ import { CLASSES, INDEXES, getClass, type FieldDef } from '../classes/index.js';
 import { addConsoleTables, addTotpStep } from '../console/schema.js';
 import { addJobLeases, addJobTables } from '../jobs/schema.js';
 import { madeUpName } from '../services/auth.js';
+import { addPlainText } from '../review/plain-text.js';
 import { addCreditRegistry } from '../services/credit-sources/registry-schema.js';
 import { chinaTime } from './time.js';
 import type { Db, Dialect } from './index.js';
@@ -161,6 +162,7 @@ const MIGRATIONS: { name: string; up(k: Kysely<any>, dialect: Dialect): Promise<
   { name: 'limits-totp-step', up: addTotpStep },
   { name: 'wordcheck-outside-pictures', up: dropOutsidePictures },
   { name: 'ops-job-leases', up: addJobLeases },
+  { name: 'html-bounds-plaintext', up: (k) => addPlainText(k) },
 ];
 
 /** Columns a class gained after its table was made are added (never dropped or changed). */

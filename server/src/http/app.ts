@@ -47,6 +47,7 @@ export function createServices(settings: Settings, db: Db): Services {
   cache.onLookup = (hit) => metrics.cacheLookup(hit);
   // The test-account page serves the providers that demo mode offers without their own sign-in.
   const dev = Object.values(signInFlows(settings)).includes('dev') ? new DevProvider(db.k) : undefined;
+  // One pool of threads cleans what is written and checks its words.
   const review = Review.fromSettings(settings, files, (err) =>
     say(`image check service failed: ${(err as Error)?.message ?? err}`, 'warn'),
   );
@@ -54,7 +55,7 @@ export function createServices(settings: Settings, db: Db): Services {
     settings,
     db,
     files,
-    records: new Records(db, cache, files, undefined, review),
+    records: new Records(db, cache, files, review.work, review),
     // On PostgreSQL other processes write too: changes travel between them (main.ts listens).
     cacheBus: db.dialect === 'postgres' ? new CacheBus(db, cache, settings.databaseUrl) : undefined,
     tokens: new Tokens(db.k, settings.tokenTtlDays),
