@@ -28,6 +28,12 @@ export interface Settings {
   uploadDailyBytes: number;
   /** Bytes of one text field of an upload form (the file's name, a report's request id and kind). */
   uploadFieldMaxBytes: number;
+  /** Credit-report pages, and chat pictures, a user may upload a day: they cost recognition time, not storage. */
+  reportPagesDaily: number;
+  chatPicturesDaily: number;
+  /** Largest picture taken: pixels of one frame (an animation's frames together), and pixels a side. */
+  imageMaxPixels: number;
+  imageMaxSide: number;
   /** Hours between runs of the orphan-file clean-up; 0 turns it off. */
   fileCleanupHours: number;
   /** Where uploaded files are kept: S3-compatible object storage when a bucket is set, else the data directory. */
@@ -521,6 +527,10 @@ function settingsOf(env: Env): Settings {
     uploadDailyFiles: int(env.MARLEVO_UPLOAD_DAILY_FILES, 200),
     uploadDailyBytes: int(env.MARLEVO_UPLOAD_DAILY_MB, 200) * 1024 * 1024,
     uploadFieldMaxBytes: Math.max(64, int(env.MARLEVO_UPLOAD_FIELD_MAX_BYTES, 1000)),
+    reportPagesDaily: Math.max(0, int(env.MARLEVO_REPORT_PAGES_DAILY, 45)),
+    chatPicturesDaily: Math.max(0, int(env.MARLEVO_CHAT_PICTURES_DAILY, 50)),
+    imageMaxPixels: Math.round(positive(env.MARLEVO_IMAGE_MAX_MEGAPIXELS, 40) * 1_000_000),
+    imageMaxSide: Math.floor(positive(env.MARLEVO_IMAGE_MAX_SIDE, 10_000)),
     fileCleanupHours: int(env.MARLEVO_FILE_CLEANUP_HOURS, 24),
     s3: s3Of(env),
     demo: flag(env.MARLEVO_DEMO, false),

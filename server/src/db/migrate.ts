@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { CLASSES, INDEXES, getClass, type FieldDef } from '../classes/index.js';
 import { addConsoleTables, addTotpStep } from '../console/schema.js';
 import { addJobLeases, addJobTables } from '../jobs/schema.js';
+import { addAllowanceTable } from '../services/allowances.js';
 import { madeUpName } from '../services/auth.js';
 import { addPlainText } from '../review/plain-text.js';
 import { addCreditRegistry } from '../services/credit-sources/registry-schema.js';
@@ -163,6 +164,7 @@ const MIGRATIONS: { name: string; up(k: Kysely<any>, dialect: Dialect): Promise<
   { name: 'wordcheck-outside-pictures', up: dropOutsidePictures },
   { name: 'ops-job-leases', up: addJobLeases },
   { name: 'html-bounds-plaintext', up: (k) => addPlainText(k) },
+  { name: 'allowances-ledger', up: addAllowanceTable },
 ];
 
 /** Columns a class gained after its table was made are added (never dropped or changed). */

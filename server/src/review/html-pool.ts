@@ -4,9 +4,8 @@
  * A job gets a time budget from the moment a worker takes it; past it the job is refused and
  * the worker replaced. Workers start on first use and end after a minute without work.
  */
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startModuleWorker } from '../services/module-worker.js';
 import {
   checkBounds,
   HtmlRefusal,
@@ -47,15 +46,6 @@ interface Slot {
   ready: boolean;
   task?: Task & { id: number; timer: NodeJS.Timeout };
   idle?: NodeJS.Timeout;
-}
-
-/** Built, the worker is plain JS; from the sources (tsx, tests) a small script registers tsx inside the thread first. */
-function startWorker(data: PoolWorkerData): Worker {
-  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./html-worker.js', import.meta.url), { workerData: data });
-  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api')).href.replace(/\.cjs$/, '.mjs');
-  const entry = new URL('./html-worker.ts', import.meta.url).href;
-  const boot = `import(${JSON.stringify(loader)}).then((t) => { t.register(); return import(${JSON.stringify(entry)}); })`;
-  return new Worker(boot, { eval: true, workerData: data });
 }
 
 class HtmlPool implements HtmlWork {
@@ -122,7 +112,10 @@ class HtmlPool implements HtmlWork {
   }
 
   private spawn(): void {
-    const worker = startWorker({ filesPath: this.config.filesPath, words: this.config.words });
+    const worker = startModuleWorker(import.meta.url, 'html-worker', {
+      filesPath: this.config.filesPath,
+      words: this.config.words,
+    } satisfies PoolWorkerData);
     // A worker never keeps the process alive by itself.
     worker.unref();
     const slot: Slot = { worker, ready: false };
