@@ -385,7 +385,7 @@ async function serverProcess(env: Record<string, string>): Promise<{ base: strin
   const origin = await new Promise<string>((resolve, reject) => {
     const read = (c: Buffer) => {
       out += c.toString();
-      const m = /Marlevo is running at (\S+)/.exec(out);
+      const m = /Marlevo is running at (http:\/\/[^\s"]+)/.exec(out);
       if (m) resolve(m[1].replace(/\/$/, ''));
     };
     child.stdout!.on('data', read);
