@@ -77,6 +77,17 @@ describeEachDb('console review queue', {}, (srv) => {
     expect((await reviewer.get(`/review/bbspost/${id}`)).body.writer.rejected).toBe(2);
   });
 
+  it('a rejected comment carries its reason to the writer’s own list of comments', async () => {
+    const post = await published(writer, 'bbspost', { title: '评论被拒的帖子', content: '<p>正常内容</p>' });
+    const res = await writer.create('bbsreply', { postid: post, content: '有人说能洗白征信' });
+    expect(res.status, res.text).toBe(200);
+    const checked = await writer.action('msgSecCheck', { userid: writer.id, tablename: 'bbsreply', tableid: res.body.id, content: '' });
+    expect(checked.body.audit).toBe(2);
+    expect((await reviewer.post(`/review/bbsreply/${res.body.id}/reject`, { reason: '含有不实宣传' })).status).toBe(200);
+    const mine = await writer.query('bbsreplyview', { where: { userid: writer.id, replyid: res.body.id } });
+    expect(mine.body).toEqual([expect.objectContaining({ replyid: res.body.id, audit: 3, auditnote: '含有不实宣传' })]);
+  });
+
   it('refuses what is not a review: bad kinds, verdicts, reasons, unknown ids', async () => {
     const id = await waitingPost(writer, '第三条待审');
     const cases: [string, unknown, number][] = [

@@ -112,6 +112,17 @@ export function auditStamp(audit: unknown): string | null {
   return '人工审核未通过！';
 }
 
+/**
+ * Why a review turned the record down, for its writer: the reviewer's note of a rejected record;
+ * null for one published, waiting or a draft, or rejected without a note.
+ */
+export function auditReason(record: { audit?: unknown; auditnote?: unknown }): string | null {
+  const audit = record.audit;
+  if (isOne(audit) || audit === 0 || audit === '0' || audit === 2 || audit === '2') return null;
+  const note = typeof record.auditnote === 'string' ? record.auditnote.trim() : '';
+  return note === '' ? null : '未通过原因：' + note;
+}
+
 export const NO_TEXT_NOTE = "<span style='color:#fd9800;font-size:12px;'>点击查看详情</span>";
 const SUMMARY_LENGTH = 150;
 

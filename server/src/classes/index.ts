@@ -203,6 +203,7 @@ export const CLASSES: ClassDef[] = [
       replyimgs: text(),
       postimgs: text(),
       audit: int(),
+      auditnote: text(),
     },
     read: 'owner',
     create: 'none',
