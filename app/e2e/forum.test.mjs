@@ -5,10 +5,10 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { activeScreen, openAddress, tapTab, waitForRoute, waitForShell, systemForFile, toastShown, signInFromMy } from './harness.mjs';
+import { activeScreen, openAddress, shoot, tapTab, waitForRoute, waitForShell, systemForFile, toastShown, signInFromMy } from './harness.mjs';
 
 const file = systemForFile({ before, after, afterEach });
-const { rows, rowsUntil } = file;
+const { rows, rowsUntil, run } = file;
 
 const FORUM = 'pages/discus/discus';
 const DETAIL = 'pages/discus/discusdetail';
@@ -49,6 +49,18 @@ function insertPost(fields) {
     db.close();
   }
 }
+
+/** Writes a comment straight into the database. */
+function insertReply(fields) {
+  const id = `e2er${Date.now().toString(36)}${serial++}`;
+  const row = { id, content: '<p>评论</p>', imgs: '[]', audit: 1, createdAt: '2027-01-01 09:00:00', updatedAt: '2027-01-01 09:00:00', ...fields };
+  const cols = Object.keys(row);
+  run(`INSERT INTO weixin_bbsreply (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`, ...cols.map((c) => row[c]));
+  return id;
+}
+
+/** True when two boxes share any area. */
+const overlaps = (a, b) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 async function openForum(page) {
   await tapTab(page, '知识问答');
@@ -266,5 +278,37 @@ describe('stored markup', () => {
     assert.doesNotMatch(html, /<script|onerror|javascript:/i);
     // What the editor writes stays.
     assert.match(html, /color: rgb\(230, 0, 0\)/);
+  });
+});
+
+describe('what a writer is told about a review', () => {
+  it('a rejected post and comment show the reviewer’s reason by the stamp, and the stamp leaves the date and the icons free', async () => {
+    const { page } = await file.phone();
+    const me = await signInFromMy(page, nickname('被驳回'));
+    const mine = insertPost({ title: '被驳回的帖子', content: '<p>一行正文</p>', userid: me.id, audit: 3, auditnote: '含有不实宣传' });
+    const theirs = insertPost({ title: '别人的帖子' });
+    insertReply({ postid: theirs, userid: me.id, content: '<p>被驳回的评论</p>', audit: 3, auditnote: '含有广告' });
+
+    await activeScreen(page).getByText('我的发帖').first().tap();
+    await waitForRoute(page, 'pages/discus/mydiscus');
+    const cell = activeScreen(page).locator('[data-test="post-cell"]', { hasText: '被驳回的帖子' });
+    await cell.locator('[data-test="post-stamp"]', { hasText: '人工审核未通过！' }).waitFor();
+    assert.equal((await cell.locator('[data-test="post-audit-note"]').innerText()).trim(), '未通过原因：含有不实宣传');
+    const stamp = await cell.locator('[data-test="post-stamp"]').boundingBox();
+    for (const part of ['.post-cell__time', '[data-test="post-edit"]', '[data-test="post-delete"]']) {
+      const box = await cell.locator(part).boundingBox();
+      assert.ok(!overlaps(stamp, box), `the stamp ${JSON.stringify(stamp)} covers ${part} ${JSON.stringify(box)}`);
+    }
+    await shoot(page, 'my-posts');
+
+    // The post's own screen tells its writer too.
+    const detail = await openPost(page, mine);
+    assert.equal((await detail.locator('[data-test="post-audit-note"]').innerText()).trim(), '未通过原因：含有不实宣传');
+
+    await openAddress(page, 'pages/discus/myreply');
+    await waitForRoute(page, 'pages/discus/myreply');
+    const reply = activeScreen(page).locator('[data-test="reply-row"]', { hasText: '被驳回的评论' });
+    await reply.locator('[data-test="stamp"]', { hasText: '人工审核未通过！' }).waitFor();
+    assert.equal((await reply.locator('[data-test="reply-audit-note"]').innerText()).trim(), '未通过原因：含有广告');
   });
 });
