@@ -26,6 +26,8 @@ async function admin(...args) {
 async function confirmDialog(page, text) {
   const dialog = page.locator('.van-dialog', { hasText: text });
   await dialog.waitFor();
+  // A tap while the dialog still grows in can land beside its button.
+  await page.waitForFunction((el) => !/enter-active/.test(el.className), await dialog.elementHandle());
   await dialog.locator('.van-dialog__confirm').tap();
   await dialog.waitFor({ state: 'detached' });
 }
@@ -172,8 +174,6 @@ describe('post composer', () => {
     await composer.locator('[data-tool="无序列表"]').tap();
     await page.keyboard.type('工作日办理');
     await composer.locator('[data-test="publish"]').tap();
-    // The dialog opens while the editor still holds the focus; let it settle before the tap.
-    await page.waitForTimeout(500);
     await confirmDialog(page, '您确定要提交吗？');
 
     const thanks = page.locator('.van-dialog', { hasText: '感谢您的发帖!' });

@@ -96,6 +96,8 @@ async function openPost(page, id) {
 async function confirmDialog(page, text) {
   const dialog = page.locator('.van-dialog', { hasText: text });
   await dialog.waitFor();
+  // A tap while the dialog still grows in can land beside its button.
+  await page.waitForFunction((el) => !/enter-active/.test(el.className), await dialog.elementHandle());
   await dialog.locator('.van-dialog__confirm').tap();
   await dialog.waitFor({ state: 'hidden' });
 }
@@ -201,6 +203,13 @@ describe('a thread written by two users', () => {
     assert.equal(await comment.locator('[data-test="comment-adopt"]').count(), 0);
     const [saved] = await rowsUntil((r) => r[0]?.audit === 1, 'SELECT id, userid, audit FROM weixin_bbsreply WHERE postid = ?', id);
     assert.equal(saved.userid, reader.id);
+    // The post's own count follows at once, the same as the tab's badge.
+    await page.waitForFunction(
+      (el) => el.textContent.trim() === '1',
+      await detail.locator('[data-test="post-comments"]').elementHandle(),
+      { timeout: 10_000 },
+    );
+    assert.equal((await detail.locator('.tab-strip__badge').first().innerText()).trim(), '1');
 
     // The author likes too, replies to the comment and adopts it.
     page = authorPhone.page;
@@ -226,6 +235,12 @@ describe('a thread written by two users', () => {
       'SELECT userid, audit FROM weixin_bbsreplychild WHERE replyid = ?',
       saved.id,
     );
+    // The comment counts its new reply, in the panel and in the thread.
+    await page.waitForFunction(
+      (el) => el.textContent.trim().startsWith('1回复'),
+      await theirs.locator('[data-test="comment-replies"]').elementHandle(),
+      { timeout: 10_000 },
+    );
     await theirs.locator('[data-test="replies-close"]').tap();
     await panel.waitFor({ state: 'hidden' });
     assert.equal(
@@ -239,6 +254,25 @@ describe('a thread written by two users', () => {
     await detail.locator('.tab-strip__tab', { hasText: '作者采纳' }).tap();
     await detail.locator('[data-test="comment"]', { hasText: '先去柜台问问看' }).waitFor();
     assert.equal(await detail.locator('[data-test="comment"]').count(), 1);
+  });
+});
+
+describe('counters on the my screen', () => {
+  it('three favorites made in the forum count three on the my screen without a reload', async () => {
+    const { page } = await file.phone();
+    await signInFromMy(page, nickname('收藏者'));
+    const titles = ['收藏计数一', '收藏计数二', '收藏计数三'];
+    for (const title of titles) insertPost({ title, auditedAt: '2099-01-01 08:00:00' });
+    const forum = await openForum(page);
+    for (const title of titles) {
+      const cell = forum.locator('[data-test="post-cell"]', { hasText: title });
+      await cell.waitFor();
+      await cell.locator('[data-test="post-fav"]').tap();
+      await toastShown(page, '收藏成功');
+    }
+    await tapTab(page, '我的');
+    await waitForRoute(page, 'pages/my/my');
+    await activeScreen(page).locator('[data-test="counter-2"]', { hasText: '3' }).waitFor({ timeout: 5000 });
   });
 });
 
