@@ -171,6 +171,32 @@ describe('forum tab', () => {
   });
 });
 
+/** A finger pulling the top screen's content down by `distance` px and letting go. */
+async function pullDown(page, distance) {
+  const box = await activeScreen(page).locator('.page-frame__body').boundingBox();
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * i) / 10 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('forum pull-down', () => {
+  it('pulling 最新 down asks for the newest posts again and shows one written meanwhile', async () => {
+    const { page } = await file.phone();
+    await openForum(page);
+    insertPost({ title: '刚刚发布的帖子', auditedAt: '2099-06-01 08:00:00' });
+    const asked = page.waitForRequest((r) => r.method() === 'GET' && new URL(r.url()).pathname.endsWith('/bbspost'), { timeout: 10_000 });
+    await pullDown(page, 200);
+    await asked;
+    await activeScreen(page).locator('[data-test="post-title"]', { hasText: '刚刚发布的帖子' }).waitFor();
+  });
+});
+
 describe('a thread written by two users', () => {
   it('likes count once each however often tapped; one comments, the author replies and adopts the comment', async () => {
     const authorPhone = await file.phone();
