@@ -430,7 +430,8 @@ export const CLASSES: ClassDef[] = [
   {
     name: 'chat',
     table: 'weixin_chat',
-    fields: { userid: text(40), type: text(20), content: text(20_000), chatobj: text(20) },
+    fields: { userid: text(40), type: text(20), content: text(20_000), chatobj: text(20), seq: int(0) },
+    sequence: { field: 'seq', per: 'userid' },
     read: 'owner',
     create: 'user',
     update: 'owner',
@@ -473,6 +474,7 @@ export const INDEXES: [string, string[]][] = [
   ['court', ['queryid']],
   ['courtinfo', ['userid', 'requestid']],
   ['creditchina', ['requestid']],
+  ['chat', ['userid', 'seq']],
   ['creditchinainfo', ['userid', 'requestid', 'ptype', 'page']],
   ['creditreporter', ['userid']],
   ['chat', ['userid', 'updatedAt']],

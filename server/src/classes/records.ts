@@ -1,4 +1,4 @@
-import type { CompiledQuery, Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { ClassCache, CachedReply } from '../db/cache.js';
 import { countSql, findById, incrementRow, outputColumns, readRows, selectRows, selectSql } from '../db/query.js';
@@ -240,6 +240,11 @@ export class Records {
       values.auditedAt = now;
     }
     const id = newId();
+    if (cls.sequence) {
+      const { field, per } = cls.sequence;
+      // The next number of this writer, taken in the insert itself.
+      values[field] = sql`(select coalesce(max(${sql.ref(field)}), 0) + 1 from ${sql.table(cls.table)} where ${sql.ref(per)} = ${values[per]})`;
+    }
     // A new forum row is a draft (forced), so no counter changes with it.
     const insert = this.k.insertInto(cls.table).values({ ...values, id, createdAt: now, updatedAt: now });
     // The written row comes back from the insert itself, with the defaults the table filled in.
