@@ -177,7 +177,7 @@ describe('personal big-data query', () => {
     assert.match(zhixing, /法院执行案件详细列表案件详情/);
     assert.match(zhixing, /执行法院：\s*测试市示例区人民法院/);
     assert.match(zhixing, /证件号码：\s*11010119\*{8}15/);
-    assert.match(zhixing, /执行标的：\s*\d/);
+    assert.match(zhixing, /执行标的：\s*[\d.]+元/);
     assert.doesNotMatch(zhixing, /省份：/);
   });
 

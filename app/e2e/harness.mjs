@@ -425,9 +425,14 @@ export function dbRun(sys, sql, ...args) {
 /** Where the runs leave their screenshots (ignored by git), for a person to look at. */
 export const SHOTS = path.join(import.meta.dirname, 'screenshots');
 
-/** A screenshot of the page as it is now, as screenshots/<name>.png. */
+/** A screenshot of the page, as screenshots/<name>.png, once no toast covers it (or after 3 s). */
 export async function shoot(page, name) {
   mkdirSync(SHOTS, { recursive: true });
+  await page
+    .waitForFunction(() => ![...document.querySelectorAll('.van-toast')].some((el) => getComputedStyle(el).display !== 'none'), null, {
+      timeout: 3000,
+    })
+    .catch(() => {});
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 

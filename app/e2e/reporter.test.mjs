@@ -103,7 +103,7 @@ describe('credit-report interpretation', () => {
     await row.locator('[data-test="reporter-state"]', { hasText: '已完成解读，点击查看' }).waitFor();
     assert.equal(await row.count(), 1);
     assert.equal(await flat(row.locator('[data-test="reporter-id"]')), `报告编号：${report.reporterid}`);
-    assert.equal(await flat(row.locator('[data-test="reporter-date"]')), `报告日期：${report.reporterid.slice(0, 8)}`);
+    assert.equal(await flat(row.locator('[data-test="reporter-date"]')), `报告日期：${report.reporterdate}`);
     assert.equal(await flat(row.locator('[data-test="reporter-name"]')), `姓名：${report.name}`);
     assert.equal(
       await flat(row.locator('[data-test="reporter-number"]')),

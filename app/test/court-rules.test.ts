@@ -261,8 +261,10 @@ describe('case details', () => {
       { label: '执行法院：', value: '某法院' },
       { label: '立案时间：', value: '2024-01-02' },
       { label: '案号：', value: 'C1' },
-      { label: '执行标的：', value: '5000' },
+      { label: '执行标的：', value: '5000元' },
     ]);
+    expect(detailRows({ execMoney: 1200.5 }, 'zhixing').at(-1)).toEqual({ label: '执行标的：', value: '1200.5元' });
+    expect(detailRows({ execMoney: '5000元' }, 'zhixing').at(-1)).toEqual({ label: '执行标的：', value: '5000元' });
     expect(detailRows(detail, 'shixin').map((r) => r.label)).toEqual([
       '姓名/名称：',
       '证件号码：',

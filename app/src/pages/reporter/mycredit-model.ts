@@ -48,10 +48,14 @@ function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-/** A report number longer than 8 characters begins with the report's date; it wins over `reporterdate`. */
+/**
+ * A report number longer than 8 characters begins with the report's date; it wins over
+ * `reporterdate`. Eight digits show as the interpretation screen writes dates, YYYY-MM-DD.
+ */
 export function reportDate(record: Pick<ReporterRecord, 'reporterid' | 'reporterdate'>): string {
   const id = text(record.reporterid);
-  return id.length > 8 ? id.slice(0, 8) : text(record.reporterdate);
+  const date = id.length > 8 ? id.slice(0, 8) : text(record.reporterdate);
+  return /^\d{8}$/.test(date) ? `${date.slice(0, 4)}-${date.slice(4, 6)}-${date.slice(6)}` : date;
 }
 
 export function isInterpreting(record: Pick<ReporterRecord, 'status'>): boolean {
