@@ -322,6 +322,25 @@ describe('an operator runs the service from the console', () => {
     }
   });
 
+  it('shows every outlet column at desk size: whole phone numbers, and 状态 clear of the fixed 操作 column', async () => {
+    const { page } = desk;
+    await openConsole(page, sys().url, '/outlets');
+    const table = page.locator('[data-test="outlets-table"]');
+    await table.locator('.el-table__body-wrapper .el-table__row').first().waitFor();
+    const layout = await table.evaluate((el) => {
+      const heads = [...el.querySelectorAll('.el-table__header-wrapper th')].map((th) => th.textContent.trim());
+      const phoneAt = heads.indexOf('电话');
+      const cut = [...el.querySelectorAll('.el-table__body-wrapper .el-table__row')]
+        .map((tr) => tr.querySelectorAll('td')[phoneAt]?.querySelector('.cell'))
+        .filter((cell) => cell && cell.scrollWidth > cell.clientWidth + 1)
+        .map((cell) => cell.textContent.trim());
+      const scroller = el.querySelector('.el-table__body-wrapper .el-scrollbar__wrap') ?? el.querySelector('.el-table__body-wrapper');
+      return { cut, overflow: scroller.scrollWidth - scroller.clientWidth };
+    });
+    assert.deepEqual(layout.cut, [], 'phone numbers cut');
+    assert.ok(layout.overflow <= 1, `the table scrolls sideways by ${layout.overflow} px, 状态 under 操作`);
+  });
+
   it('adds an outlet placed with a click on the map, moves it by dragging its marker, and disables it', async () => {
     const name = `地图新增网点${stamp}`;
     const { page } = desk;
