@@ -341,6 +341,28 @@ describe('an operator runs the service from the console', () => {
     assert.ok(layout.overflow <= 1, `the table scrolls sideways by ${layout.overflow} px, 状态 under 操作`);
   });
 
+  it("opens an outlet's map framed by its county", async () => {
+    const { page } = desk;
+    const [outlet] = rows("SELECT name, county FROM weixin_banks WHERE status = 1 AND county <> '' AND districtid LIKE '5001%' LIMIT 1");
+    await openConsole(page, sys().url, '/outlets');
+    await page.getByLabel('网点名称或地址').fill(outlet.name);
+    await page.getByRole('button', { name: '搜索' }).click();
+    await page
+      .locator('[data-test="outlets-table"] .el-table__row', { hasText: outlet.name })
+      .first()
+      .getByRole('button', { name: '编辑' })
+      .click();
+    const edit = page.getByRole('dialog', { name: '编辑网点' });
+    const map = edit.getByRole('region', { name: '网点位置地图' });
+    await edit.locator('.om-pin--edit').waitFor();
+    // Framed by the outlet's county as soon as its borders came: no empty grid to zoom out of.
+    await page.waitForFunction(([el, county]) => el.dataset.county === county, [await map.elementHandle(), outlet.county], {
+      timeout: 10_000,
+    });
+    await page.waitForFunction((el) => Number(el.dataset.zoom) <= 12, await map.elementHandle());
+    await edit.getByRole('button', { name: '取消' }).click();
+  });
+
   it('adds an outlet placed with a click on the map, moves it by dragging its marker, and disables it', async () => {
     const name = `地图新增网点${stamp}`;
     const { page } = desk;
@@ -376,6 +398,11 @@ describe('an operator runs the service from the console', () => {
     const edit = page.getByRole('dialog', { name: '编辑网点' });
     const marker = edit.locator('.om-pin--edit');
     await marker.waitFor();
+    // The map frames the outlet's county once its borders came; the pin then stands still.
+    await page.waitForFunction(
+      (el) => el.dataset.county === '渝中区',
+      await edit.getByRole('region', { name: '网点位置地图' }).elementHandle(),
+    );
     // The dialog's map may still be settling (size, zoom): drag once the pin stands still.
     let at = await marker.boundingBox();
     for (let still = 0; still < 3;) {

@@ -215,15 +215,31 @@ describe('an admin works the content, the accounts, the jobs and the registries'
       );
       db.prepare(
         'INSERT INTO marlevo_job (id, kind, payload, status, attempts, maxAttempts, runAt, singletonKey, lastError, createdAt, finishedAt) VALUES (?,?,?,?,?,?,?,?,?,?,?)',
-      ).run(`done${stamp}`, 'creditreport.interpret', JSON.stringify({ id: `rep${stamp}` }), 3, 1, 5, now - 5000, null, null, now - 10_000, now - 5000);
+      ).run(
+        `done${stamp}`,
+        'creditreport.interpret',
+        JSON.stringify({ id: `rep${stamp}` }),
+        3,
+        1,
+        5,
+        now - 5000,
+        null,
+        null,
+        now - 10_000,
+        now - 5000,
+      );
     });
     await openConsole(page, sys().url, '/jobs?kind=creditreport.interpret');
     const row = page.getByRole('row', { name: /解读失败：图片不是征信报告/ });
     await row.getByText('完成（解读失败）').waitFor();
     // Each kind's name and code on one line of its own.
-    const wrapped = await page.locator('.jobs__kind').evaluateAll((els) =>
-      els.filter((el) => el.getBoundingClientRect().height > parseFloat(getComputedStyle(el).lineHeight) * 1.5).map((el) => el.textContent),
-    );
+    const wrapped = await page
+      .locator('.jobs__kind')
+      .evaluateAll((els) =>
+        els
+          .filter((el) => el.getBoundingClientRect().height > parseFloat(getComputedStyle(el).lineHeight) * 1.5)
+          .map((el) => el.textContent),
+      );
     assert.deepEqual(wrapped, []);
   });
 

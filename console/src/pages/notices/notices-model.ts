@@ -169,7 +169,9 @@ export function contrastWarnings(form: Pick<NoticeForm, 'iconcolor' | 'titlestyl
   ] as const) {
     const ratio = contrastOnWhite(color);
     if (ratio !== null && ratio < MIN_CONTRAST)
-      warnings.push(`${what} ${color} 与白色背景的对比度只有 ${(Math.floor(ratio * 100) / 100).toFixed(2)}:1，低于 4.5:1，部分用户看不清，请换用更深的颜色`);
+      warnings.push(
+        `${what} ${color} 与白色背景的对比度只有 ${(Math.floor(ratio * 100) / 100).toFixed(2)}:1，低于 4.5:1，部分用户看不清，请换用更深的颜色`,
+      );
   }
   return warnings;
 }
