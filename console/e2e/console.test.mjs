@@ -210,13 +210,20 @@ describe('an operator runs the service from the console', () => {
     const form = activeScreen(phone.page);
     await form.locator('[data-test="kind-address"]').tap();
     await form.locator('[data-test="value-address"] input').fill(address);
+    await form.locator('[data-test="kind-other"]').tap();
+    await form.locator('[data-test="value-other"] textarea, [data-test="value-other"] input').first().fill('电话一直打不通');
     await form.locator('[data-test="submit"]').tap();
     await confirmAppDialog(phone.page, '您确定要提交吗？');
     await rowsUntil((r) => r.length === 1, 'SELECT id FROM weixin_wxquestion WHERE content LIKE ?', `%${address}%`);
 
     const { page } = desk;
     await openConsole(page, sys().url, '/feedback?kind=correction&status=0');
-    await page.locator('.el-table__row', { hasText: outlet.name }).first().click();
+    // Each kind in the inbox's line as the user meant it, not the stored text's marks.
+    const inboxRow = page.locator('.el-table__row', { hasText: outlet.name }).first();
+    const line = await inboxRow.innerText();
+    assert.match(line, new RegExp(`查询网点地址不正确：${address}；其他问题：电话一直打不通`));
+    assert.doesNotMatch(line, /正确值为/);
+    await inboxRow.click();
     const detail = page.locator('[data-test="correction-detail"]');
     await detail.waitFor();
     // The proposal beside the current value, marked as a change.
