@@ -283,6 +283,62 @@ describe('a thread written by two users', () => {
   });
 });
 
+describe('list endings', () => {
+  /** Brings the top screen's last row into view, as a finger scrolling to the bottom does. */
+  const toBottom = (page) =>
+    activeScreen(page)
+      .locator('.page-frame__body')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+
+  it('my posts: none shows only its empty text; exactly ten end at the second bottom; a failed page keeps its message and retry', async () => {
+    const phone = await file.phone();
+    const { page } = phone;
+    // The refused page below is on purpose.
+    phone.ignoreErrors(/Failed to load resource: net::ERR_FAILED/);
+    const me = await signInFromMy(page, nickname('十篇'));
+    await activeScreen(page).getByText('我的发帖').first().tap();
+    await waitForRoute(page, 'pages/discus/mydiscus');
+    let list = activeScreen(page);
+    await list.locator('[data-test="post-list-empty"]').waitFor();
+    await toBottom(page);
+    await page.waitForTimeout(500);
+    assert.equal(await list.locator('[data-test="list-end"]').count(), 0, 'an empty list shows no end');
+
+    for (let i = 0; i < 10; i++) insertPost({ title: `我的第${i + 1}篇`, userid: me.id, createdAt: `2027-01-01 08:${String(10 + i)}:00` });
+    await page.reload();
+    await waitForShell(page);
+    await waitForRoute(page, 'pages/discus/mydiscus');
+    list = activeScreen(page);
+    await list.locator('[data-test="post-cell"]').nth(9).waitFor();
+
+    // The bottom asks for the second page; it comes back empty, which is not the end yet.
+    const second = page.waitForResponse((r) => r.url().includes('%22skip%22%3A10'));
+    await toBottom(page);
+    await second;
+    await page.waitForTimeout(500);
+    assert.equal(await list.locator('[data-test="list-end"]').count(), 0, 'the end one bottom early');
+    await list.locator('.page-frame__body').evaluate((el) => el.scrollTo(0, 0));
+    await page.waitForTimeout(200);
+    await toBottom(page);
+    await list.locator('[data-test="list-end"]').waitFor();
+
+    // A failed page keeps saying so with a retry of that page, instead of ending the list.
+    await page.route(/\/bbspost\?/, (route) => (route.request().url().includes('%22skip%22%3A0') ? route.abort() : route.continue()));
+    await page.reload();
+    await waitForShell(page);
+    await waitForRoute(page, 'pages/discus/mydiscus');
+    list = activeScreen(page);
+    await list.locator('[data-test="list-failed"]', { hasText: '加载失败' }).waitFor();
+    assert.equal(await list.locator('[data-test="list-end"]').count(), 0);
+    assert.equal(await list.locator('[data-test="post-list-empty"]').count(), 0);
+    await page.unroute(/\/bbspost\?/);
+    await list.locator('[data-test="list-retry"]').tap();
+    await list.locator('[data-test="post-cell"]').nth(9).waitFor();
+    assert.equal(await list.locator('[data-test="list-failed"]').count(), 0);
+    assert.equal(await list.locator('[data-test="post-cell"]').count(), 10);
+  });
+});
+
 describe('counters on the my screen', () => {
   it('three favorites made in the forum count three on the my screen without a reload', async () => {
     const { page } = await file.phone();
