@@ -5,7 +5,17 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { activeScreen, openAddress, repoRoot, signInFromMy, systemForFile, tapBack, toastShown, waitForRoute, waitForShell } from './harness.mjs';
+import {
+  activeScreen,
+  openAddress,
+  repoRoot,
+  signInFromMy,
+  systemForFile,
+  tapBack,
+  toastShown,
+  waitForRoute,
+  waitForShell,
+} from './harness.mjs';
 
 const file = systemForFile({ before, after, afterEach });
 const { rows, rowsUntil, run } = file;
@@ -130,7 +140,11 @@ describe('AI chat', () => {
     const cells = chat.locator('.chat-cell');
     assert.equal(await cells.count(), 3);
     assert.doesNotMatch(await cells.nth(2).innerText(), /网络请求失败|AI请求失败/);
-    const stored = await rowsUntil((r) => r.length === 2, 'SELECT type, chatobj, content FROM weixin_chat WHERE userid = ? ORDER BY rowid', user.id);
+    const stored = await rowsUntil(
+      (r) => r.length === 2,
+      'SELECT type, chatobj, content FROM weixin_chat WHERE userid = ? ORDER BY rowid',
+      user.id,
+    );
     assert.deepEqual(
       stored.map((r) => [r.chatobj, r.type]),
       [
@@ -175,9 +189,9 @@ describe('AI chat', () => {
     run('UPDATE weixin_chat SET updatedAt = ?, createdAt = ? WHERE userid = ?', '2027-01-01 08:00:00', '2027-01-01 08:00:00', user.id);
     await chat.getByText('查看历史记录').tap();
     await page.waitForFunction(() => document.querySelectorAll('section.page-frame[data-active="true"] .chat-cell').length === 4);
-    const sides = await chat.locator('.chat-cell').evaluateAll((cells) =>
-      cells.map((c) => (c.classList.contains('chat-cell--mine') ? 'me' : 'answer')),
-    );
+    const sides = await chat
+      .locator('.chat-cell')
+      .evaluateAll((cells) => cells.map((c) => (c.classList.contains('chat-cell--mine') ? 'me' : 'answer')));
     assert.deepEqual(sides, ['me', 'answer', 'me', 'answer']);
     assert.match((await chat.locator('.chat-cell').nth(0).innerText()).trim(), /征信报告在哪里可以打印/);
     assert.match((await chat.locator('.chat-cell').nth(2).innerText()).trim(), /逾期记录多久消除/);

@@ -5,7 +5,19 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { PHONE, activeScreen, openAddress, repoRoot, shoot, signInFromMy, systemForFile, tapBack, tapTab, toastShown, waitForRoute } from './harness.mjs';
+import {
+  PHONE,
+  activeScreen,
+  openAddress,
+  repoRoot,
+  shoot,
+  signInFromMy,
+  systemForFile,
+  tapBack,
+  tapTab,
+  toastShown,
+  waitForRoute,
+} from './harness.mjs';
 
 const file = systemForFile({ before, after, afterEach });
 const { rowsUntil } = file;
@@ -184,7 +196,11 @@ describe('post composer', () => {
     await thanks.locator('.van-dialog__confirm').tap();
     await waitForRoute(page, 'pages/my/my');
 
-    const [post] = await rowsUntil((r) => r[0]?.audit === 2 || r[0]?.audit === 1, 'SELECT id, audit FROM weixin_bbspost WHERE title = ?', title);
+    const [post] = await rowsUntil(
+      (r) => r[0]?.audit === 2 || r[0]?.audit === 1,
+      'SELECT id, audit FROM weixin_bbspost WHERE title = ?',
+      title,
+    );
     if (post.audit !== 1) await admin('review', 'approve', 'bbspost', post.id);
     await openAddress(page, `pages/discus/discusdetail?id=${post.id}`);
     await waitForRoute(page, 'pages/discus/discusdetail');

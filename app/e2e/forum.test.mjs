@@ -5,7 +5,17 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { activeScreen, openAddress, shoot, tapTab, waitForRoute, waitForShell, systemForFile, toastShown, signInFromMy } from './harness.mjs';
+import {
+  activeScreen,
+  openAddress,
+  shoot,
+  tapTab,
+  waitForRoute,
+  waitForShell,
+  systemForFile,
+  toastShown,
+  signInFromMy,
+} from './harness.mjs';
 
 const file = systemForFile({ before, after, afterEach });
 const { rows, rowsUntil, run } = file;
@@ -53,7 +63,15 @@ function insertPost(fields) {
 /** Writes a comment straight into the database. */
 function insertReply(fields) {
   const id = `e2er${Date.now().toString(36)}${serial++}`;
-  const row = { id, content: '<p>评论</p>', imgs: '[]', audit: 1, createdAt: '2027-01-01 09:00:00', updatedAt: '2027-01-01 09:00:00', ...fields };
+  const row = {
+    id,
+    content: '<p>评论</p>',
+    imgs: '[]',
+    audit: 1,
+    createdAt: '2027-01-01 09:00:00',
+    updatedAt: '2027-01-01 09:00:00',
+    ...fields,
+  };
   const cols = Object.keys(row);
   run(`INSERT INTO weixin_bbsreply (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`, ...cols.map((c) => row[c]));
   return id;
@@ -230,11 +248,9 @@ describe('a thread written by two users', () => {
     const [saved] = await rowsUntil((r) => r[0]?.audit === 1, 'SELECT id, userid, audit FROM weixin_bbsreply WHERE postid = ?', id);
     assert.equal(saved.userid, reader.id);
     // The post's own count follows at once, the same as the tab's badge.
-    await page.waitForFunction(
-      (el) => el.textContent.trim() === '1',
-      await detail.locator('[data-test="post-comments"]').elementHandle(),
-      { timeout: 10_000 },
-    );
+    await page.waitForFunction((el) => el.textContent.trim() === '1', await detail.locator('[data-test="post-comments"]').elementHandle(), {
+      timeout: 10_000,
+    });
     assert.equal((await detail.locator('.tab-strip__badge').first().innerText()).trim(), '1');
 
     // The author likes too, replies to the comment and adopts it.

@@ -194,7 +194,10 @@ describeEachDb('chat history belongs to its owner', {}, (srv) => {
     const back = await carol.query('chat', { where: { userid: carol.id }, order: 'seq desc', limit: 20, skip: 0 });
     expect(back.body.map((r: any) => [r.content, r.seq])).toEqual(written.map((c, i) => [c, i + 1]).reverse());
     // Another writer counts from 1.
-    expect((await alice.query('chat', { where: { userid: alice.id }, order: 'seq', fields: ['seq'] })).body).toEqual([{ seq: 1 }, { seq: 2 }]);
+    expect((await alice.query('chat', { where: { userid: alice.id }, order: 'seq', fields: ['seq'] })).body).toEqual([
+      { seq: 1 },
+      { seq: 2 },
+    ]);
   });
 
   it.each([

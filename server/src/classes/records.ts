@@ -243,7 +243,8 @@ export class Records {
     if (cls.sequence) {
       const { field, per } = cls.sequence;
       // The next number of this writer, taken in the insert itself.
-      values[field] = sql`(select coalesce(max(${sql.ref(field)}), 0) + 1 from ${sql.table(cls.table)} where ${sql.ref(per)} = ${values[per]})`;
+      values[field] =
+        sql`(select coalesce(max(${sql.ref(field)}), 0) + 1 from ${sql.table(cls.table)} where ${sql.ref(per)} = ${values[per]})`;
     }
     // A new forum row is a draft (forced), so no counter changes with it.
     const insert = this.k.insertInto(cls.table).values({ ...values, id, createdAt: now, updatedAt: now });
