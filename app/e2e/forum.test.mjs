@@ -359,6 +359,9 @@ describe('counters on the my screen', () => {
   it('three favorites made in the forum count three on the my screen without a reload', async () => {
     const { page } = await file.phone();
     await signInFromMy(page, nickname('收藏者'));
+    // The my screen has counted the new user's favorites: none.
+    await activeScreen(page).locator('[data-test="counter-2"] .my__count', { hasText: '0' }).waitFor();
+    await page.waitForTimeout(1200);
     const titles = ['收藏计数一', '收藏计数二', '收藏计数三'];
     for (const title of titles) insertPost({ title, auditedAt: '2099-01-01 08:00:00' });
     const forum = await openForum(page);
