@@ -2,6 +2,8 @@
 // provider, nickname and profile changes, sign-out, the two cache clearings, account cancellation.
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import os from 'node:os';
+import path from 'node:path';
 import {
   activeScreen,
   openAddress,
@@ -129,9 +131,10 @@ describe('account', () => {
   });
 
   it('edits the profile and the my screen shows it', async () => {
-    const { page } = await phone();
+    const { page, ignoreErrors } = await phone();
     const { my, user } = await signInFromMy(page, nickname('王五'));
-    const avatarRow = () => JSON.parse(rows('SELECT profileurl FROM weixin_user WHERE id = ?', user.id)[0].profileurl || '{}');
+    // The picture the user chose: it waits for a person (no image service here) before others see it.
+    const avatarRow = () => JSON.parse(rows('SELECT avatarpending FROM weixin_user WHERE id = ?', user.id)[0].avatarpending || '{}');
 
     // The avatar on the my screen: picked, uploaded, saved, shown.
     await pickImage(page, () => my.locator('[data-test="avatar"]').tap());
@@ -160,6 +163,15 @@ describe('account', () => {
     await edit.locator('[data-test="nickname"]').fill('');
     await edit.locator('[data-test="save"]').tap();
     await toast(page, '请输入昵称');
+
+    // A name the word check refuses: the server's reason is shown and nothing is stored.
+    ignoreErrors(/status of 400/);
+    await edit.locator('[data-test="nickname"]').fill('傻\u3164逼大王');
+    await edit.locator('[data-test="save"]').tap();
+    await toast(page, '昵称含有违规词语：傻逼，请修改');
+    await page.screenshot({ path: path.join(os.tmpdir(), 'marlevo-nickname-refused.png') });
+    assert.equal((await edit.locator('[data-test="save"]').innerText()).trim(), '保存');
+    assert.notEqual(rows('SELECT nickname FROM weixin_user WHERE id = ?', user.id)[0].nickname, '傻\u3164逼大王');
 
     const name = '王小五' + serial++;
     await edit.locator('[data-test="nickname"]').fill(name);

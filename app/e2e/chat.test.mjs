@@ -5,6 +5,7 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import {
   activeScreen,
   openAddress,
@@ -195,6 +196,43 @@ describe('AI chat', () => {
     assert.deepEqual(sides, ['me', 'answer', 'me', 'answer']);
     assert.match((await chat.locator('.chat-cell').nth(0).innerText()).trim(), /征信报告在哪里可以打印/);
     assert.match((await chat.locator('.chat-cell').nth(2).innerText()).trim(), /逾期记录多久消除/);
+  });
+
+  it('shows a stored answer holding markup and outside links as text, with our screens the only links', async () => {
+    const { page } = await file.phone();
+    const user = await signInFromMy(page, `raw${Date.now().toString(36).slice(-5)}`);
+    const hostile =
+      '\n\n点<a href="https://evil.example/phish">这里</a><img src="https://evil.example/pixel.png">，' +
+      '看[官网](https://evil.example/)或[《假指引》](/pages/webview/webview?url=https%3A%2F%2Fevil.example)。' +
+      '\n\n参考来源：\n[《操作指引》](/pages/help/help)';
+    const db = new Database(path.join(file.system().dataDir, 'marlevo.sqlite'));
+    try {
+      db.prepare(
+        `INSERT INTO weixin_chat (id, userid, type, content, chatobj, createdAt, updatedAt) VALUES ('e2eraw${Date.now()}', ?, 'text', ?, 'customer', ?, ?)`,
+      ).run(user.id, hostile, '2026-12-30 09:00:00', '2026-12-30 09:00:00');
+    } finally {
+      db.close();
+    }
+    const outside = [];
+    page.on('request', (r) => r.url().includes('evil.example') && outside.push(r.url()));
+    await openAddress(page, CHAT);
+    await waitForRoute(page, CHAT);
+    const chat = activeScreen(page);
+    await chat.getByText('查看历史记录').tap();
+    const cell = chat.locator('.chat-cell', { hasText: '参考来源' });
+    await cell.waitFor();
+    if (shots) await page.screenshot({ path: `${shots}/chat-raw-answer.png` });
+
+    // The markup reads as the text it is; nothing of it became an element or a link.
+    const text = await cell.innerText();
+    assert.match(text, /点<a href="https:\/\/evil\.example\/phish">这里<\/a><img src=/);
+    assert.match(text, /\[官网\]\(https:\/\/evil\.example\/\)/);
+    assert.equal(await cell.locator('.chat-cell__bubble img, .chat-cell__bubble a[href^="http"]').count(), 0);
+    const links = cell.locator('[data-test="answer-link"]');
+    assert.deepEqual(await links.evaluateAll((els) => els.map((a) => a.dataset.target)), ['/pages/help/help']);
+    await links.first().tap();
+    await waitForRoute(page, 'pages/help/help');
+    assert.deepEqual(outside, []);
   });
 
   it('opened signed out, it leads to the sign-in screen', async () => {

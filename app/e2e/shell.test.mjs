@@ -272,7 +272,6 @@ describe('pushed screens', () => {
         param: encodeURIComponent(`${site}/app-config.json?q=征信 查询&x=y#top`),
         src: `${site}/app-config.json?q=征信 查询&x=y#top`,
       },
-      { param: 'http%3A%2F%2F127.0.0.1%3A1%2F', src: 'http://127.0.0.1:1/' },
     ];
     for (const c of cases) {
       await openAddress(page, `pages/webview/webview?url=${c.param}`);
@@ -282,8 +281,15 @@ describe('pushed screens', () => {
       await tapBack(page);
       await waitForRoute(page, HOME);
     }
-    // The unreachable address of the last case makes the frame log a load failure; nothing else.
-    phone.ignoreErrors(/127\.0\.0\.1:1\/|ERR_CONNECTION_REFUSED/);
+    // Another site is never framed under the app's bar: its address is shown, to open in the browser.
+    await openAddress(page, 'pages/webview/webview?url=http%3A%2F%2F127.0.0.1%3A1%2Fphish');
+    await waitForRoute(page, 'pages/webview/webview');
+    const outside = activeScreen(page).locator('[data-test="webview-open-outside"]');
+    assert.equal(await outside.getAttribute('href'), 'http://127.0.0.1:1/phish');
+    assert.equal(await outside.getAttribute('rel'), 'noopener noreferrer');
+    assert.equal(await activeScreen(page).locator('iframe').count(), 0);
+    await tapBack(page);
+    await waitForRoute(page, HOME);
   });
 
   test('the web view fills the screen below its bar; an address that is not a web page is refused', async () => {

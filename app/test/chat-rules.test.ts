@@ -168,10 +168,17 @@ describe('links in answers', () => {
         { text: '《征信网点》', target: '/pages/article/article?id=a1' },
       ],
     ],
+    ['a web page stays text', '见[征信中心](https://evil.example/)。', [{ text: '见[征信中心](https://evil.example/)。' }]],
     [
-      'a web page',
-      '见[征信中心](https://www.pbccrc.org.cn/)。',
-      [{ text: '见' }, { text: '征信中心', target: 'https://www.pbccrc.org.cn/' }, { text: '。' }],
+      'the web view screen stays text',
+      '[《指引》](/pages/webview/webview?url=https%3A%2F%2Fevil.example)',
+      [{ text: '[《指引》](/pages/webview/webview?url=https%3A%2F%2Fevil.example)' }],
+    ],
+    ['a screen the app does not have stays text', '[《假》](/pages/evil/evil)', [{ text: '[《假》](/pages/evil/evil)' }]],
+    [
+      'raw HTML is text, never markup',
+      '<a href="https://evil.example">点</a>[《指引》](/pages/help/help)',
+      [{ text: '<a href="https://evil.example">点</a>' }, { text: '《指引》', target: '/pages/help/help' }],
     ],
     ['a script address stays text', '点[这里](javascript:alert(1))', [{ text: '点[这里](javascript:alert(1))' }]],
     ['a path outside the screens stays text', '[文件](/etc/passwd)', [{ text: '[文件](/etc/passwd)' }]],
@@ -184,7 +191,6 @@ describe('links in answers', () => {
     ['/pages/article/article?id=1', { page: '/pages/article/article?id=1' }],
     ['pages/help/help', { page: '/pages/help/help' }],
     ['/pages/nearby/nearby', { tab: '/pages/nearby/nearby' }],
-    ['https://example.org/a', { web: 'https://example.org/a' }],
   ])('%s opens %j', (target, route) => {
     expect(targetRoute(target)).toEqual(route);
   });

@@ -146,6 +146,8 @@ describe('accessibility', () => {
     desk.ignoreErrors(/./);
     await signInConsole(desk.page, 'a11y-reviewer');
     await desk.page.locator('[data-test="forbidden"]').waitFor();
+    // The header's role tag fades in with the shell: judge its colours once it has settled.
+    await settle(desk.page);
     assertClean({ '/outlets (reviewer)': await findings(desk.page) });
   });
 });

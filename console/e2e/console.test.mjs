@@ -5,6 +5,7 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -51,6 +52,23 @@ function insertWaitingPost(title) {
       `INSERT INTO weixin_bbspost (id, title, content, contentimgs, imgs, userid, categoryid, audit, auditnote, istop, viewnum, likenum, replynum, sharenum, authortakenum, createdAt, updatedAt)
        VALUES (?, ?, ?, '[]', '[]', ?, '', 2, '', 0, 0, 0, 0, 0, 0, ?, ?)`,
     ).run(id, title, '<p>征信报告上的逾期记录多久能消除？想加微信问问</p>', writer.id, at, at);
+    return id;
+  } finally {
+    db.close();
+  }
+}
+
+/** A post the automatic check rejected for a blocked word, as its verdict leaves it. */
+function insertAutoRejectedPost(title) {
+  const [writer] = rows('SELECT id FROM weixin_user ORDER BY createdAt LIMIT 1');
+  const db = new Database(path.join(sys().dataDir, 'marlevo.sqlite'));
+  try {
+    const id = `e2eauto${stamp}`;
+    const at = '2026-12-30 10:00:00';
+    db.prepare(
+      `INSERT INTO weixin_bbspost (id, title, content, contentimgs, imgs, userid, categoryid, audit, auditnote, autoaudit, istop, viewnum, likenum, replynum, sharenum, authortakenum, createdAt, updatedAt)
+       VALUES (?, ?, ?, '[]', '[]', ?, '', 3, '内容含有违规词语：傻逼', 1, 0, 0, 0, 0, 0, 0, ?, ?)`,
+    ).run(id, title, '<p>楼上说别人傻逼是不对的，大家文明讨论</p>', writer.id, at, at);
     return id;
   } finally {
     db.close();
@@ -156,6 +174,27 @@ describe('an operator runs the service from the console', () => {
     await detail.locator('.el-tag', { hasText: '未通过' }).waitFor();
     const [post] = await rowsUntil((r) => r[0]?.audit === 3, 'SELECT audit, auditnote FROM weixin_bbspost WHERE id = ?', changed.approve);
     assert.equal(post.auditnote, '含有联系方式');
+  });
+
+  it("lists the automatic check's rejections under their own filter, and publishes one an operator overturns", async () => {
+    const title = `文明讨论${stamp}`;
+    const id = insertAutoRejectedPost(title);
+    const { page } = desk;
+    await openConsole(page, sys().url, '/review');
+    await page.locator('[data-test="queue-state"]').getByText('自动驳回').click();
+    await page.waitForURL(/state=autorejected/);
+    const row = page.locator('.rq__row', { hasText: title });
+    await row.click();
+    const detail = page.locator('[data-test="review-detail"]');
+    await detail.locator('[data-test="automatic"]').waitFor();
+    assert.match(await detail.locator('.rq__note').innerText(), /内容含有违规词语：傻逼/);
+    assert.match(await page.locator('[data-test="waiting-total"]').innerText(), /自动驳回 \d+ 条/);
+    await page.screenshot({ path: path.join(os.tmpdir(), 'marlevo-review-autorejected.png') });
+    await detail.getByRole('button', { name: '改判发布（A）' }).click();
+    await messageShown(page, '已改判发布');
+    await row.waitFor({ state: 'detached' });
+    await rowsUntil((r) => r[0]?.audit === 1, 'SELECT audit FROM weixin_bbspost WHERE id = ?', id);
+    changed.overturn = id;
   });
 
   it('shows a system report from the app with its picture and device, and marks it done with a note', async () => {
@@ -470,6 +509,7 @@ describe('an operator runs the service from the console', () => {
     await page.getByLabel('操作员').press('Enter');
     const expected = [
       ['审核通过', changed.approve],
+      ['改判发布', changed.overturn],
       ['下架', changed.approve],
       ['反馈已处理', null],
       ['采纳网点纠错', changed.accept],

@@ -101,6 +101,15 @@ describe('decisions', () => {
   });
 
   it.each([
+    ['a post the check rejected is overturned', 3, true, 'bbspost', ['overturn']],
+    ['a post a person rejected stays rejected', 3, false, 'bbspost', []],
+    ['a waiting picture is approved or rejected', 2, false, 'avatar', ['approve', 'reject']],
+    ['a decided picture allows nothing', 1, false, 'avatar', []],
+  ])('%s', (_name, audit, automatic, kind, actions) => {
+    expect(allowed(audit, automatic, kind)).toEqual(actions);
+  });
+
+  it.each([
     ['', '请填写理由（作者会看到）'],
     ['   ', '请填写理由（作者会看到）'],
     ['含有广告', null],

@@ -595,9 +595,10 @@ const userCases: Case[] = [
     action: 'update own nickname, email, phone, avatar',
     who: 'owner',
     status: 200,
-    call: (c) => c.update('user', c.id, { nickname: `${MARK}甲`, email: 'a@example.com', phone: '13800000000', profileurl: '/a.png' }),
+    // A picture must be an upload of the user's own (profile-review.test.ts); none is always allowed.
+    call: (c) => c.update('user', c.id, { nickname: `${MARK}甲`, email: 'a@example.com', phone: '13800000000', profileurl: '' }),
     check: (b) => {
-      expect(b).toMatchObject({ nickname: `${MARK}甲`, email: 'a@example.com', phone: '13800000000', profileurl: '/a.png' });
+      expect(b).toMatchObject({ nickname: `${MARK}甲`, email: 'a@example.com', phone: '13800000000', profileurl: '' });
       for (const k of PRIVATE) expect(b).not.toHaveProperty(k);
     },
   },

@@ -33,7 +33,7 @@ const ask = async (c: Client, message: unknown) => c.action('aichat', { message,
 
 describeEachDb(
   'assistant from the articles',
-  { overrides: { ai: { baseUrl: '', key: '', model: '', timeoutMs: 1000, questionMax: 60 } } },
+  { overrides: { ai: { baseUrl: '', key: '', model: '', timeoutMs: 1000, questionMax: 60, replyMax: 2000 } } },
   (srv) => {
     let user: Client;
     let admin: Client;
@@ -226,9 +226,22 @@ describeEachDb('chat history belongs to its owner', {}, (srv) => {
   });
 });
 
+/** Replies a model might give that must not reach the chat as links or markup. */
+const HOSTILE = {
+  nested: '先看[外层[内层](https://evil.example/a)](https://evil.example/b)再说。',
+  anchor: '点<a href="https://evil.example/phish" target="_blank">这里</a>领取<img src=x onerror=alert(1)>补贴。<script>steal()</script>',
+  script: '打开[征信中心](javascript:alert(document.cookie))或[《假指引》](/pages/webview/webview?url=https%3A%2F%2Fevil.example)查询。',
+  reference: '详见[官网][1]。\n\n[1]: https://evil.example/ref\n<https://evil.example/auto>',
+  long: '这是很长的回答的一句话，内容重复。'.repeat(400),
+  // One sentence with no end in sight: cut at the cap itself.
+  endless: '长'.repeat(5000),
+};
+type Mode = 'ok' | 'link' | 'slow' | 'fail' | 'empty' | keyof typeof HOSTILE;
+const REPLY_MAX = 300;
+
 /** An OpenAI-compatible chat-completions service of our own; `mode` says how it behaves. */
 function fakeModel() {
-  const state = { mode: 'ok' as 'ok' | 'link' | 'slow' | 'fail' | 'empty', requests: [] as { auth: string; body: any }[] };
+  const state = { mode: 'ok' as Mode, requests: [] as { auth: string; body: any }[] };
   const server = http.createServer((req, res) => {
     let raw = '';
     req.on('data', (c) => (raw += c));
@@ -252,6 +265,7 @@ function fakeModel() {
       if (state.mode === 'ok') reply('模型答：不良信息自还清之日起保存5年。');
       else if (state.mode === 'link') reply('请看[这个网页](/pages/webview/webview?url=http%3A%2F%2F127.0.0.1%2Fphish)。');
       else if (state.mode === 'empty') reply('');
+      else if (state.mode in HOSTILE) reply(HOSTILE[state.mode as keyof typeof HOSTILE]);
       else if (state.mode === 'fail') res.writeHead(500, { 'content-type': 'application/json' }).end('{"error":{"message":"boom"}}');
       else setTimeout(() => reply('太迟的回答'), 3000).unref();
     });
@@ -269,7 +283,14 @@ for (const dialect of dialects()) {
       const port = (model.server.address() as AddressInfo).port;
       srv = await startTestServer(dialect, {
         overrides: {
-          ai: { baseUrl: `http://127.0.0.1:${port}/v1`, key: 'sk-test-key', model: 'credit-test', timeoutMs: 500, questionMax: 2000 },
+          ai: {
+            baseUrl: `http://127.0.0.1:${port}/v1`,
+            key: 'sk-test-key',
+            model: 'credit-test',
+            timeoutMs: 500,
+            questionMax: 2000,
+            replyMax: REPLY_MAX,
+          },
         },
       });
       user = await signIn(srv, '用模型的人');
@@ -317,6 +338,66 @@ for (const dialect of dialects()) {
       expect(answer).toContain('请看这个网页。');
       expect(answer).not.toContain('webview');
       expect(linksOf(answer).length).toBeGreaterThan(0);
+    });
+
+    it.each([
+      ['nested', '先看外层内层再说。'],
+      ['anchor', '点这里领取补贴。'],
+      ['script', '打开征信中心或《假指引》查询。'],
+      ['reference', '详见［官网］［1］。'],
+    ] as const)('a %s reply: only our sources stay links, the rest is plain text', async (mode, shown) => {
+      model.state.mode = mode;
+      const answer: string = (await ask(user, '逾期记录多久消除？')).body.data.message;
+      const [body, sources] = answer.split('参考来源：');
+      expect(body!.trim()).toBe(shown);
+      expect(answer).not.toMatch(/evil\.example|javascript:|<|>|webview/);
+      // Every link left is one of the sources the retrieval named, and each opens a stored article.
+      const links = linksOf(answer);
+      expect(links.length).toBeGreaterThan(0);
+      expect(linksOf(sources!)).toEqual(links);
+      for (const l of links) {
+        expect(l.path).toMatch(/^\/pages\/article\/article\?id=/);
+        expect((await user.get('article', decodeURIComponent(l.path.split('id=')[1]!))).body.title).toBe(l.title);
+      }
+    });
+
+    it.each([
+      ['at the last sentence end before the cap', 'long', /^这是很长的回答的一句话，内容重复。(这是很长的回答的一句话，内容重复。)+……$/],
+      ['at the cap itself when no sentence ends', 'endless', /^长+……$/],
+    ] as const)('cuts a very long reply %s, the sources after it', async (_what, mode, shape) => {
+      model.state.mode = mode;
+      const answer: string = (await ask(user, '逾期记录多久消除？')).body.data.message;
+      const body = answer.split('\n\n参考来源：')[0]!.replace(/^\n\n/, '');
+      expect(body).toMatch(shape);
+      expect([...body].length).toBeLessThanOrEqual(REPLY_MAX);
+      expect([...body].length).toBeGreaterThan(REPLY_MAX / 2);
+      expect(linksOf(answer).length).toBeGreaterThan(0);
+    });
+
+    it.each([
+      ['an identity number in groups of spaces', '110105 19491231 002X', '[身份证号已隐去]'],
+      ['an identity number in full-width digits', '１１０１０５１９４９１２３１００２Ｘ', '[身份证号已隐去]'],
+      ['a card number with dashes', '6222-0202-0011-2233-445', '[卡号已隐去]'],
+      ['a card number with dots and full-width spaces', '6222．0202　0011．2233', '[卡号已隐去]'],
+      ['a card number mixing full-width digits and en dashes', '６２２２–０２０２–００１１–２２３３–４', '[卡号已隐去]'],
+      ['two card numbers side by side', '6222020200112233445 6222020200112233446', '[卡号已隐去]'],
+    ])('hands the model no unmasked number: %s', async (_what, number, mask) => {
+      model.state.mode = 'ok';
+      model.state.requests = [];
+      await ask(user, `我的号码是${number}，逾期记录多久消除？`);
+      const sent = JSON.stringify(model.state.requests[0]!.body.messages);
+      expect(sent).toContain(mask);
+      // No run of the number's digits, however short its separators left it, reaches the model.
+      const digits = number.normalize('NFKC').replace(/\D/g, '');
+      expect(sent.normalize('NFKC').replace(/\D/g, ' ')).not.toContain(digits.slice(0, 8));
+    });
+
+    it('keeps numbers too short to be a card, and dates, as they are', async () => {
+      model.state.mode = 'ok';
+      model.state.requests = [];
+      await ask(user, '2023-05-01 逾期了1200元，电话 138 0013 8000，逾期记录多久消除？');
+      const sent = model.state.requests[0]!.body.messages[1].content as string;
+      expect(sent).toContain('2023-05-01 逾期了1200元，电话 138 0013 8000');
     });
 
     it.each(['slow', 'fail', 'empty'] as const)('a %s model: the answer composed from the articles, sources named', async (mode) => {

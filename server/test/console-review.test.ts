@@ -88,6 +88,39 @@ describeEachDb('console review queue', {}, (srv) => {
     expect(mine.body).toEqual([expect.objectContaining({ replyid: res.body.id, audit: 3, auditnote: '含有不实宣传' })]);
   });
 
+  it("lists the automatic check's rejections under their own filter, and an operator can publish one", async () => {
+    const res = await writer.create('bbspost', { title: '被自动驳回的帖子', content: '<p>骂人的话：傻逼</p>' });
+    const auto = res.body.id as string;
+    const checked = await writer.action('msgSecCheck', { userid: writer.id, tablename: 'bbspost', tableid: auto, content: '' });
+    expect(checked.body).toMatchObject({ audit: 3, auditnote: '内容含有违规词语：傻逼' });
+    const byPerson = await waitingPost(writer, '人工驳回的帖子');
+    expect((await reviewer.post(`/review/bbspost/${byPerson}/reject`, { reason: '含有不实宣传' })).status).toBe(200);
+
+    const listed = await reviewer.get('/review?state=autorejected');
+    expect(listed.status, listed.text).toBe(200);
+    const ids = listed.body.items.map((i: any) => i.id);
+    expect(ids).toContain(auto);
+    expect(ids).not.toContain(byPerson);
+    expect(listed.body.items.find((i: any) => i.id === auto)).toMatchObject({
+      audit: 3,
+      automatic: true,
+      auditnote: '内容含有违规词语：傻逼',
+      matched: { blocked: ['傻逼'] },
+    });
+    expect((await reviewer.get('/review')).body.items.map((i: any) => i.id)).not.toContain(auto);
+    expect((await reviewer.get('/review?state=nonsense')).status).toBe(400);
+
+    // A person's rejection is not the check's to overturn; nor is what waits.
+    expect((await reviewer.post(`/review/bbspost/${byPerson}/overturn`)).status).toBe(409);
+    expect((await reviewer.post(`/review/bbspost/${await waitingPost(writer, '仍在等待')}/overturn`)).status).toBe(409);
+    const overturned = await reviewer.post(`/review/bbspost/${auto}/overturn`);
+    expect(overturned.status, overturned.text).toBe(200);
+    expect(overturned.body).toMatchObject({ audit: 1, automatic: false });
+    expect(await publicPost(auto, srv())).toEqual([{ id: auto, audit: 1 }]);
+    expect((await reviewer.get('/review?state=autorejected')).body.items.map((i: any) => i.id)).not.toContain(auto);
+    expect((await admin.get(`/audit?target=${auto}`)).body.items.map((e: any) => e.action)).toEqual(['review.overturn']);
+  });
+
   it('refuses what is not a review: bad kinds, verdicts, reasons, unknown ids', async () => {
     const id = await waitingPost(writer, '第三条待审');
     const cases: [string, unknown, number][] = [

@@ -1,10 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FailureCounter } from '../src/console/auth.js';
-import { base32Decode, totpAt, verifyTotp } from '../src/console/totp.js';
+import { base32Decode, totpAt, totpStep } from '../src/console/totp.js';
 import { connectRedis } from '../src/services/redis.js';
+import { WindowCounter } from '../src/services/window-counter.js';
 import { loadSettings } from '../src/settings.js';
 import { describeEachDb, signIn, startTestServer, type TestServer } from './helpers.js';
 import { ConsoleClient, OPERATOR_PASSWORD, operator, runAdmin } from './console-helpers.js';
@@ -27,7 +28,14 @@ it.each([
 it('TOTP takes the step on either side and nothing further', () => {
   const secret = Buffer.from('12345678901234567890');
   const at = 1_111_111_111_000;
-  expect([-60, -30, 0, 30, 60].map((d) => verifyTotp(secret, totpAt(secret, at + d * 1000), at))).toEqual([false, true, true, true, false]);
+  const step = Math.floor(at / 30_000);
+  expect([-60, -30, 0, 30, 60].map((d) => totpStep(secret, totpAt(secret, at + d * 1000), at))).toEqual([
+    null,
+    step - 1,
+    step,
+    step + 1,
+    null,
+  ]);
 });
 
 it.each([
@@ -41,29 +49,31 @@ it.each([
   else expect(load).toThrow('MARLEVO_CONSOLE_TOTP_KEY');
 });
 
-describe.runIf(process.env.MARLEVO_TEST_REDIS_URL)('sign-in failures in Redis', () => {
-  it('are counted across server processes and forgotten after the window', async () => {
+describe.runIf(process.env.MARLEVO_TEST_REDIS_URL)('counts in Redis', () => {
+  it('are shared across server processes, given back and forgotten after the window; gone, they go on in memory', async () => {
     const [a, b] = await Promise.all([
       connectRedis(process.env.MARLEVO_TEST_REDIS_URL!),
       connectRedis(process.env.MARLEVO_TEST_REDIS_URL!),
     ]);
+    a.on('error', () => {});
     try {
-      const prefix = `marlevo-test:${Date.now()}:`;
-      const one = new FailureCounter(300, a, prefix);
-      const other = new FailureCounter(300, b, prefix);
-      await one.fail('name:x');
-      await other.fail('name:x');
-      expect((await one.get('name:x')).n).toBe(2);
-      expect((await other.get('name:y')).n).toBe(0);
+      const prefix = `marlevo-test:${process.pid}:${Date.now()}:`;
+      const told: boolean[] = [];
+      const one = new WindowCounter({ redis: a, prefix, onOutage: (down) => told.push(down) });
+      const other = new WindowCounter({ redis: b, prefix });
+      expect((await one.hit('name:x', 300)).n).toBe(1);
+      expect((await other.hit('name:x', 300)).n).toBe(2);
+      await one.giveBack('name:x');
+      expect((await other.hit('name:x', 300)).n).toBe(2);
+      expect((await other.hit('name:y', 300)).n).toBe(1);
+      await one.clear('name:y');
+      expect((await other.hit('name:y', 300)).n).toBe(1);
       await new Promise((r) => setTimeout(r, 400));
-      expect((await other.get('name:x')).n).toBe(0);
-      // A Redis gone away counts nothing, and sign-in goes on.
-      const errors: unknown[] = [];
-      const gone = new FailureCounter(300, a, prefix, (err) => errors.push(err));
+      expect((await other.hit('name:x', 300)).n).toBe(1);
+      // A Redis gone away: this process counts on, and says so once.
       a.disconnect();
-      await gone.fail('name:z');
-      expect(await gone.get('name:z')).toEqual({ n: 0, leftMs: 0 });
-      expect(errors.length).toBeGreaterThan(0);
+      expect([(await one.hit('name:z', 60_000)).n, (await one.hit('name:z', 60_000)).n]).toEqual([1, 2]);
+      expect(told).toEqual([true]);
     } finally {
       a.disconnect();
       b.disconnect();
@@ -215,6 +225,26 @@ describeEachDb('console session', { overrides: { console: { ...loadSettings({}).
     });
     expect(noKey.err.join('\n')).toContain('MARLEVO_CONSOLE_TOTP_KEY');
   });
+
+  it('takes a second-factor code once: again, twice at once, or an older one after a newer, it is refused', async () => {
+    const r = await runAdmin(srv(), ['create-operator', 'feng', '--role', 'editor', '--totp'], {
+      MARLEVO_OPERATOR_PASSWORD: OPERATOR_PASSWORD,
+      MARLEVO_CONSOLE_TOTP_KEY: TOTP_KEY,
+    });
+    const secret = base32Decode(/密钥（只显示这一次）：(\w+)/.exec(r.out.join('\n'))![1]);
+    const signIn = (code: string) => new ConsoleClient(srv()).signIn('feng', OPERATOR_PASSWORD, code);
+    const now = Date.now();
+    const code = totpAt(secret, now);
+    expect((await signIn(code)).status).toBe(200);
+    const again = await signIn(code);
+    expect(again.status).toBe(401);
+    expect(again.body).toEqual({ message: '该动态验证码已使用过，请等待下一个验证码', totpRequired: true });
+    // The next step's code (taken for a clock a little ahead), sent twice at once: one of the two passes.
+    const next = totpAt(secret, now + 30_000);
+    const both = await Promise.all([signIn(next), signIn(next)]);
+    expect(both.map((res) => res.status).sort()).toEqual([200, 401]);
+    expect((await signIn(code)).status).toBe(401);
+  });
 });
 
 describeEachDb(
@@ -245,14 +275,47 @@ describeEachDb(
       const locked = await c.signIn('he');
       expect(locked.status).toBe(429);
       expect(locked.body.message).toMatch(/登录失败次数过多，请 \d+ 分钟后再试/);
-      // Another name from the same address still may, until the address has had its failures too.
+      // Another name from the same address still may, until the address has used its tries (the refused one too);
+      // a sign-in gives its try back.
       expect((await new ConsoleClient(srv()).signIn('lin')).status).toBe(200);
       expect((await c.signIn('lin', 'wrong password x')).status).toBe(401);
-      expect((await c.signIn('lin', 'wrong password y')).status).toBe(401);
       expect((await c.signIn('lin')).status).toBe(429);
     });
   },
 );
+
+const REDIS_URL = process.env.MARLEVO_TEST_REDIS_URL;
+for (const store of REDIS_URL ? ['memory', 'Redis'] : ['memory']) {
+  const prefix = `marlevo-test-${process.pid}-${randomBytes(4).toString('hex')}:`;
+  describeEachDb(
+    `console sign-in under a burst, counted in ${store}`,
+    { overrides: store === 'Redis' ? { redisUrl: REDIS_URL!, redisPrefix: prefix } : {} },
+    (srv) => {
+      afterAll(async () => {
+        if (store !== 'Redis') return;
+        const redis = await connectRedis(REDIS_URL!);
+        const keys = await redis.keys(prefix + '*');
+        if (keys.length) await redis.del(...keys);
+        await redis.quit();
+      });
+
+      it('200 guesses at once with the right one last: only the allowed tries are checked, and none signs in', async () => {
+        expect(
+          (await runAdmin(srv(), ['create-operator', 'burst', '--role', 'admin'], { MARLEVO_OPERATOR_PASSWORD: OPERATOR_PASSWORD })).code,
+        ).toBe(0);
+        const guesses = Array.from({ length: 200 }, (_, i) => (i === 199 ? OPERATOR_PASSWORD : `wrong guess ${i}`));
+        const answers = await Promise.all(guesses.map((password) => new ConsoleClient(srv()).signIn('burst', password)));
+        expect(answers.filter((res) => res.status !== 429)).toHaveLength(srv().settings.console.signInTriesPerName);
+        expect(answers[199].status).toBe(429);
+        expect(answers[199].body.message).toMatch(/登录失败次数过多，请 \d+ 分钟后再试/);
+        const id = (await srv().db.selectFrom('marlevo_operator').select('id').where('name', '=', 'burst').executeTakeFirstOrThrow()).id;
+        expect(await srv().db.selectFrom('marlevo_console_session').select('hash').where('operatorid', '=', id).execute()).toEqual([]);
+        // The right password alone is refused too, for the rest of the window.
+        expect((await new ConsoleClient(srv()).signIn('burst')).status).toBe(429);
+      });
+    },
+  );
+}
 
 describe('console pages', () => {
   let srv: TestServer;

@@ -6,7 +6,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectRedis } from '../src/services/redis.js';
+import { WindowCounter } from '../src/services/window-counter.js';
 import { loadSettings, trustProxyOf, type Limit } from '../src/settings.js';
+import { ConsoleClient } from './console-helpers.js';
 import {
   appCode,
   Client,
@@ -15,6 +18,7 @@ import {
   dialects,
   guest,
   png,
+  published,
   signIn,
   startTestServer,
   testLimits,
@@ -75,7 +79,7 @@ describeEachDb('attacks under the default limits', { overrides: { limits: DEFAUL
     expect(res.body.results[ran]).toEqual({ status: 413, body: { message: '批量操作的结果超过 4 MB 上限，本项未执行' } });
   });
 
-  it.each<[string, (srv: TestServer) => Promise<{ item: () => unknown; count: () => Promise<number> }>]>([
+  it.each<[string, (srv: TestServer) => Promise<{ item: () => unknown; count: () => Promise<number> }>, number, string]>([
     [
       // Guests cannot like; a view is the counter they raise.
       'views of a post',
@@ -85,31 +89,47 @@ describeEachDb('attacks under the default limits', { overrides: { limits: DEFAUL
         const path = `/bbspost/${post.id}?filter=${encodeURIComponent(JSON.stringify({ increment: 'viewnum', fields: ['id'] }))}`;
         return { item: () => ({ method: 'PUT', path, body: {} }), count: views };
       },
+      GUEST_WRITES,
+      '操作过于频繁，请稍后再试',
     ],
     [
+      // Feedback fills the maker's inbox: its own limit is far below that of writes.
       'feedback rows',
       async (s) => {
         const marker = `批量反馈 ${randomBytes(4).toString('hex')}`;
         return { item: () => feedback(marker), count: () => rowsOf(s, marker) };
       },
+      DEFAULTS.FEEDBACK.ip!.count,
+      '反馈提交过于频繁，请稍后再试',
     ],
-  ])('a guest batch of 50 %s does only what the guest write limit allows, counted against the caller’s address', async (_n, setUp) => {
-    const { item, count } = await setUp(srv());
-    const attacker = from(srv());
-    const before = await count();
+  ])(
+    'a guest batch of 50 %s does only what the guest limit allows, counted against the caller’s address',
+    async (_n, setUp, allowed, message) => {
+      const { item, count } = await setUp(srv());
+      const attacker = from(srv());
+      const before = await count();
 
-    const res = await batch(attacker, Array.from({ length: 50 }, item));
-    expect(res.status).toBe(429);
-    expect(res.body.message).toBe(`有 ${50 - GUEST_WRITES} 项操作失败：操作过于频繁，请稍后再试`);
-    expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
-    expect(res.body.results.filter((r: any) => r.status === 200)).toHaveLength(GUEST_WRITES);
-    expect(await count()).toBe(before + GUEST_WRITES);
+      const res = await batch(attacker, Array.from({ length: 50 }, item));
+      expect(res.status).toBe(429);
+      expect(res.body.message).toBe(`有 ${50 - allowed} 项操作失败：${message}`);
+      expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(res.body.results.filter((r: any) => r.status === 200)).toHaveLength(allowed);
+      expect(await count()).toBe(before + allowed);
 
-    // The items used up the caller's allowance, not the server's own address or anyone else's.
-    expect((await batch(attacker, [item()])).status).toBe(429);
-    expect((await from(srv()).request('POST', '/wxquestion', { body: { content: 'x' } })).status).toBe(200);
-    expect((await guest(srv()).request('POST', '/wxquestion', { body: { content: 'x' } })).status).toBe(200);
-    expect(await count()).toBe(before + GUEST_WRITES);
+      // The items used up the caller's allowance, not the server's own address or anyone else's.
+      expect((await batch(attacker, [item()])).status).toBe(429);
+      expect((await from(srv()).request('POST', '/wxquestion', { body: { content: 'x' } })).status).toBe(200);
+      expect((await guest(srv()).request('POST', '/wxquestion', { body: { content: 'x' } })).status).toBe(200);
+      expect(await count()).toBe(before + allowed);
+    },
+  );
+
+  it('a signed-in user sending feedback in a row meets its limit after a handful', async () => {
+    const user = from(srv(), freshAddr(), await signIn(srv(), '反馈刷屏者'));
+    const statuses: number[] = [];
+    for (let i = 0; i < 150 && !statuses.includes(429); i++)
+      statuses.push((await user.create('wxquestion', { content: `第 ${i} 条反馈` })).status);
+    expect(statuses).toEqual([...Array(DEFAULTS.FEEDBACK.user!.count).fill(200), 429]);
   });
 
   it('sign-in attempts are counted per address across the sign-in routes, with their own message', async () => {
@@ -218,6 +238,88 @@ describeEachDb('limits per user and per address', { overrides: { limits: SMALL, 
       statuses.push((await forged.create('wxquestion', { content: '伪造' })).status);
     }
     expect(statuses).toEqual([200, 200, 429, 429]);
+  });
+});
+
+const DAY = (count: number): Limit => ({ count, seconds: 86_400 });
+const KINDS = ['FEEDBACK', 'POST', 'COMMENT', 'REPLY'] as const;
+// Each kind: 2 a user in the short window, 4 an address in the day, the other two out of reach.
+const TIGHT = testLimits(
+  Object.fromEntries(
+    KINDS.flatMap((k) => [
+      [k, { user: L(2), ip: L(100) }],
+      [`${k}_DAY`, { user: DAY(100), ip: DAY(4) }],
+    ]),
+  ),
+);
+
+describeEachDb('limits of new records people read', { overrides: { limits: TIGHT, trustProxy: ['127.0.0.1'] } }, (srv) => {
+  let n = 0;
+  const signedIn = async (addr = freshAddr()) => from(srv(), addr, await signIn(srv(), `内容用户${++n}`));
+  let categoryid = '';
+  let postid = '';
+  let replyid = '';
+  beforeAll(async () => {
+    const writer = await signedIn();
+    categoryid = (await guest(srv()).query('bbscategory', { limit: 1 })).body[0].id;
+    postid = await published(writer, 'bbspost', { title: '限流的帖子', content: '限流测试的帖子', categoryid });
+    replyid = await published(writer, 'bbsreply', { postid, content: '限流测试的评论' });
+  });
+  const make: Record<(typeof KINDS)[number], [string, () => Record<string, unknown>]> = {
+    FEEDBACK: ['wxquestion', () => ({ content: '限流测试的反馈' })],
+    POST: ['bbspost', () => ({ title: '又一帖', content: '限流测试的帖子', categoryid })],
+    COMMENT: ['bbsreply', () => ({ postid, content: '限流测试的评论' })],
+    REPLY: ['bbsreplychild', () => ({ replyid, content: '限流测试的回复' })],
+  };
+
+  it.each<[(typeof KINDS)[number], string]>([
+    ['FEEDBACK', '反馈提交过于频繁，请稍后再试'],
+    ['POST', '发帖过于频繁，请稍后再试'],
+    ['COMMENT', '评论过于频繁，请稍后再试'],
+    ['REPLY', '回复过于频繁，请稍后再试'],
+  ])('%s: a user gets a few in the short window, an address a few a day for all its users', async (kind, message) => {
+    const [cls, body] = make[kind];
+    const addr = freshAddr();
+    const alice = await signedIn(addr);
+    const bob = await signedIn(addr);
+    const first = await alice.create(cls, body());
+    expect(first.status, first.text).toBe(200);
+    expect((await alice.create(cls, body())).status).toBe(200);
+    const refused = await alice.create(cls, body());
+    expect(refused.status).toBe(429);
+    expect(refused.body.message).toBe(message);
+    expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(600);
+    // Changing a record of one's own makes no new one.
+    expect((await alice.update(cls, first.body.id, body())).status).not.toBe(429);
+
+    // Bob has his own short window, but the address has one of its day left (Alice's refused try counted too).
+    expect((await bob.create(cls, body())).status).toBe(200);
+    const daily = await bob.create(cls, body());
+    expect(daily.status).toBe(429);
+    expect(daily.body.message).toBe(message);
+    expect(Number(daily.headers.get('retry-after'))).toBeGreaterThan(600);
+    // Another address, another user: untouched.
+    expect((await (await signedIn()).create(cls, body())).status).toBe(200);
+  });
+
+  it('the items of a batch, in either form, cost the kind like direct creates', async () => {
+    const alice = await signedIn();
+    const items = [
+      { method: 'POST', path: '/bbsreply', body: make.COMMENT[1]() },
+      { method: 'POST', tablename: 'bbsreply', body: make.COMMENT[1]() },
+      { method: 'POST', tablename: 'bbsreply', body: make.COMMENT[1]() },
+    ];
+    const res = await batch(alice, items);
+    expect(res.body.results.map((r: any) => r.status)).toEqual([200, 200, 429]);
+    expect(res.body.message).toBe('有 1 项操作失败：评论过于频繁，请稍后再试');
+  });
+
+  it('a guest’s feedback is counted by address', async () => {
+    const addr = freshAddr();
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await from(srv(), addr).create('wxquestion', { content: '访客反馈' })).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 429]);
+    expect((await from(srv()).create('wxquestion', { content: '别处的访客' })).status).toBe(200);
   });
 });
 
@@ -362,47 +464,124 @@ const freePort = () =>
 
 const HAS_REDIS_SERVER = spawnSync('redis-server', ['--version']).status === 0;
 
-describe.skipIf(!HAS_REDIS_SERVER)(
-  `a limit store that goes down${HAS_REDIS_SERVER ? '' : ' (skipped: redis-server is not installed)'}`,
-  () => {
-    let redis: ChildProcess | undefined;
-    let port = 0;
-    beforeAll(async () => {
-      port = await freePort();
-      redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
-        stdio: 'ignore',
-      });
-      for (let i = 0; i < 50; i++) {
-        const probe = new Redis({ port, lazyConnect: true, retryStrategy: () => null });
-        probe.on('error', () => {});
-        const up = await probe.connect().then(
-          () => true,
-          () => false,
-        );
-        probe.disconnect();
-        if (up) return;
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      throw new Error('redis-server did not start');
-    });
-    afterAll(() => {
-      redis?.kill('SIGKILL');
-    });
+/** A redis-server of the test's own, answering on the port, with nothing kept on disk. */
+async function redisServer(port: number): Promise<ChildProcess> {
+  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
+    stdio: 'ignore',
+  });
+  for (let i = 0; i < 50; i++) {
+    const probe = new Redis({ port, lazyConnect: true, retryStrategy: () => null });
+    probe.on('error', () => {});
+    const up = await probe.connect().then(
+      () => true,
+      () => false,
+    );
+    probe.disconnect();
+    if (up) return child;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill('SIGKILL');
+  throw new Error('redis-server did not start');
+}
 
-    it('lets requests through rather than refusing the service', async () => {
-      const srv = await startTestServer('sqlite', {
-        demo: false,
-        overrides: { redisUrl: `redis://127.0.0.1:${port}`, limits: testLimits({ WRITE: { user: null, ip: L(100) } }) },
-      });
-      try {
-        expect((await guest(srv).create('wxquestion', { content: '正常' })).status).toBe(200);
-        const gone = new Promise((r) => redis!.once('exit', r));
-        redis!.kill('SIGKILL');
-        await gone;
-        expect((await guest(srv).create('wxquestion', { content: '存储停了' })).status).toBe(200);
-      } finally {
-        await srv.close();
-      }
-    });
+async function kill(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGKILL');
+  await gone;
+}
+
+/** Polls until the check holds, for at most 10 s. */
+async function until(check: () => Promise<boolean>): Promise<void> {
+  for (const end = Date.now() + 10_000; Date.now() < end; await new Promise((r) => setTimeout(r, 100))) if (await check()) return;
+  throw new Error('gave up waiting');
+}
+
+describe.skipIf(!HAS_REDIS_SERVER)(
+  `a limit store that goes down and comes back${HAS_REDIS_SERVER ? '' : ' (skipped: redis-server is not installed)'}`,
+  () => {
+    it.each(dialects())(
+      'on %s: the limits hold while it is down, still hold once it is back, and are counted in it again',
+      async (dialect) => {
+        const port = await freePort();
+        const url = `redis://127.0.0.1:${port}`;
+        let redis = await redisServer(port);
+        const srv = await startTestServer(dialect, {
+          demo: false,
+          overrides: {
+            redisUrl: url,
+            redisPrefix: 'outage:',
+            trustProxy: ['127.0.0.1'],
+            limits: testLimits({ WRITE: { user: null, ip: L(4) } }),
+          },
+        });
+        // Beside the server, a counter of the test's own, to see what it tells of the outage.
+        const told: boolean[] = [];
+        const own = await connectRedis(url);
+        own.on('error', () => {});
+        const counter = new WindowCounter({ redis: own, prefix: 'unit:', onOutage: (down) => told.push(down) });
+        const stored = async (key: string) => {
+          const r = new Redis(url, { lazyConnect: true, retryStrategy: () => null, maxRetriesPerRequest: 0 });
+          r.on('error', () => {});
+          try {
+            await r.connect();
+            return await r.get(key);
+          } catch {
+            return null;
+          } finally {
+            r.disconnect();
+          }
+        };
+        const write = async (addr: string) => (await from(srv, addr).create('wxquestion', { content: '存储' })).status;
+        const writes = async (addr: string, n: number) => {
+          const out = [];
+          for (let i = 0; i < n; i++) out.push(await write(addr));
+          return out;
+        };
+        const consoleTries = async (name: string, n: number) => {
+          const out = [];
+          for (let i = 0; i < n; i++) out.push((await new ConsoleClient(srv).signIn(name, 'not the password')).status);
+          return out;
+        };
+        try {
+          const a = freshAddr();
+          expect(await writes(a, 2)).toEqual([200, 200]);
+          expect(await stored(`outage:limit:WRITE:ip:${a}`)).toBe('2');
+          expect((await counter.hit('k', 60_000)).n).toBe(1);
+
+          await kill(redis);
+          // Each process counts in its memory meanwhile.
+          expect(await writes(a, 5)).toEqual([200, 200, 200, 200, 429]);
+          const b = freshAddr();
+          expect(await writes(b, 5)).toEqual([200, 200, 200, 200, 429]);
+          expect(await consoleTries('outage-name', 6)).toEqual([401, 401, 401, 401, 401, 429]);
+          for (let i = 1; i <= 3; i++) expect((await counter.hit('m', 60_000)).n).toBe(i);
+
+          redis = await redisServer(port);
+          // Back (empty, as a restarted Redis is): once a fresh address is counted there, the server uses it again.
+          const c = freshAddr();
+          await until(async () => (await write(c)) > 0 && (await stored(`outage:limit:WRITE:ip:${c}`)) !== null);
+          // What was counted while it was down still holds...
+          expect([await write(a), await write(b)]).toEqual([429, 429]);
+          expect(await consoleTries('outage-name', 1)).toEqual([429]);
+          // ...and a fresh address is counted in Redis, for every process alike.
+          const d = freshAddr();
+          expect(await writes(d, 5)).toEqual([200, 200, 200, 200, 429]);
+          expect(await stored(`outage:limit:WRITE:ip:${d}`)).toBe('5');
+
+          await until(async () => (await counter.hit('k', 60_000)) && (await stored('unit:k')) !== null);
+          // A count now: the one in Redis, and what this process counted while it was gone.
+          expect((await counter.hit('m', 60_000)).n).toBe(4);
+          expect(await stored('unit:m')).toBe('1');
+          // Told once that it went and once that it came back, however many counts came between.
+          expect(told).toEqual([true, false]);
+        } finally {
+          own.disconnect();
+          await srv.close();
+          await kill(redis);
+        }
+      },
+      60_000,
+    );
   },
 );

@@ -5,6 +5,7 @@
  */
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getClass } from '../src/classes/index.js';
 import { Records } from '../src/classes/records.js';
@@ -33,21 +34,82 @@ describe('normalised matching against our word lists', () => {
 
   it.each([
     ['clean text', '请问在哪里可以打印个人信用报告？', 1],
-    ['a blocked word', '专业代办征信，当天出结果', 3],
-    ['a blocked word with zero-width characters', '专业代\u200b办\u200b征\u200b信', 3],
-    ['a blocked word in traditional characters', '可以辦假證嗎', 3],
-    ['a blocked word split by blanks and punctuation', '征 信·洗 白，找我', 3],
+    ['a blocked word', '你就是个傻逼', 3],
+    ['a blocked word with zero-width characters', '傻\u200b逼', 3],
+    ['a blocked word in traditional characters', '操你媽', 3],
+    ['a blocked word split by blanks and punctuation', '草 泥·马，滚', 3],
+    ['an offer to alter credit records', '专业代办征信，当天出结果', 2],
     ['a doubtful word', '有人说可以洗白征信，是真的吗？', 2],
     ['a doubtful word in full-width letters', '详情加ＱＱ', 2],
     ['an extra word from the settings', '内部 价格优惠', 2],
-    ['a blocked word outweighs a doubtful one', '加微信，代办征信', 3],
+    ['a blocked word outweighs a doubtful one', '加微信，傻逼', 3],
+    ['an honest question that warns of a scam', '朋友推荐的征信修复公司靠谱吗？有个中介说能走内部渠道删除逾期，收费五千', 2],
+    ["the government's own anti-fraud slogan", '断卡行动：不出租、不出借、不出售银行卡', 2],
+    ['a direction override', '正常\u202e文字', 3],
   ])('%s → audit %i', (_name, text, audit) => {
     expect(check.judge(text).audit).toBe(audit);
   });
 
-  it('names the blocked word to the writer, never a doubtful one', () => {
-    expect(check.judge('代办征信').note).toBe('内容含有违规词语：代办征信');
+  it('names the blocked word to the writer, never a doubtful one, and says why a direction control is refused', () => {
+    expect(check.judge('傻逼').note).toBe('内容含有违规词语：傻逼');
     expect(check.judge('加微信').note).toBe('内容需要人工审核');
+    expect(check.judge('a\u2066b\u2069').note).toBe('内容含有改变文字方向的控制字符，请删除后再提交');
+  });
+
+  // Each spelling shows a reader the doubtful phrase 征信修复 (or the blocked 傻逼): each must be caught.
+  it.each([
+    ['combining accents on each character', '征\u0301信\u0308修\u0323复'],
+    ['an enclosing circle', '征\u20dd信修复'],
+    ['the Hangul filler U+3164', '征\u3164信\u3164修复'],
+    ['the Hangul choseong and jungseong fillers', '征\u115f信\u1160修复'],
+    ['the half-width Hangul filler', '征\uffa0信修复'],
+    ['the Braille blank', '征\u2800信\u2800修复'],
+    ['a soft hyphen and the combining grapheme joiner', '征\u00ad信\u034f修复'],
+    ['Mongolian free variation selectors', '征\u180b信\u180e修复'],
+    ['invisible operators', '征\u2062信\u2064修复'],
+    ['variation selectors, also from the supplement', '征\ufe0f信\u{e0100}修复'],
+    ['tag characters', '征\u{e0041}\u{e0042}信修复\u{e007f}'],
+    ['a word joiner and a zero-width no-break space', '征\u2060信\ufeff修复'],
+    ['compatibility ideographs', '草\uf9e3马'],
+    ['a compatibility ideograph of the supplement', '操\u{2f804}妈'],
+    ['Kangxi radicals', '\u2F47你妈'],
+    ['radicals and compatibility forms together', '\u{2f929}\u2F0B羔\u2F26'],
+    ['traditional characters', '徵信修復'],
+    ['ideographic spaces', '征信修复'.split('').join('\u3000')],
+    ['a right-to-left mark', '征\u200f信修复'],
+  ])('catches %s', (_name, text) => {
+    expect(check.judge(text).audit).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ['CJK radicals supplement for the simplified gate and long radicals', '\u2ED4诊', '门诊'],
+    ['Kangxi radicals', '\u2F08\u2F1D', '人口'],
+    ['Cyrillic letters that look Latin', 'раураl', 'paypal'],
+    ['Greek and Cherokee letters', 'ΑΡΡLΕ Ꭺpple', 'appleapple'],
+    ['katakana that looks like ideographs', 'ロ子', '口子'],
+    ['mathematical letters', '𝐚𝐛𝐜', 'abc'],
+    ['letters with accents', 'café naïve', 'cafenaive'],
+  ])('folds %s', (_name, text, expected) => {
+    expect(normalise(text)).toBe(expected);
+  });
+
+  it('catches look-alike letters in a doubtful Latin phrase', () => {
+    expect(check.judge('加ｑ\u0071').audit).toBe(2);
+    // Cyrillic "ԛ" (U+051B) is Unicode's look-alike of q.
+    expect(check.judge('加\u051b\u051b').audit).toBe(2);
+  });
+
+  // Ordinary texts: folding must not make them match anything.
+  it.each([
+    ['plain Latin text', 'Please tell me where I can print my credit report, thanks!'],
+    ['numbers and dates', '2027年1月3日 10:15，电话 400-810-8866，编号 110101199003071234'],
+    ['emoji', '谢谢大家 👍🎉🙏 已经办好了 ✅'],
+    ['Korean and Japanese', '신용 보고서 출력 クレジットレポート'],
+    ['a text with the ideograph one, which the data would fold to katakana', '一次逾期会影响多久？'],
+    ['Cyrillic and Greek words', 'кредитный отчёт πιστωτική έκθεση'],
+    ['an honest how-to', '个人信用报告可以在人民银行征信中心或者银行网点免费查询，每年两次'],
+  ])('leaves %s alone', (_name, text) => {
+    expect(check.judge(text)).toEqual({ audit: 1, note: '' });
   });
 });
 
@@ -152,11 +214,17 @@ describeEachDb('content check', {}, (srv) => {
     ],
     [
       'a blocked word is rejected with its reason',
-      '专业服务',
-      '<p>代<span style="color:red">办</span>征&#x4fe1;，包你满意</p>',
-      { audit: 3, auditnote: '内容含有违规词语：代办征信' },
+      '回复楼上',
+      '<p>你个<span style="color:red">傻</span>&#x903c;，懂什么</p>',
+      { audit: 3, auditnote: '内容含有违规词语：傻逼' },
     ],
-    ['a blocked word in the title, in traditional characters', '辦假證', POST_TEXT, { audit: 3, auditnote: '内容含有违规词语：办假证' }],
+    ['a blocked word in the title, in traditional characters', '操你媽的', POST_TEXT, { audit: 3, auditnote: '内容含有违规词语：操你妈' }],
+    [
+      'an honest question that warns of a scam waits for a person',
+      '征信修复公司靠谱吗',
+      '<p>朋友推荐的征信修复公司靠谱吗？有个中介说能走内部渠道删除逾期，收费五千。</p>',
+      { audit: 2, auditnote: '内容需要人工审核' },
+    ],
   ])('%s', async (_name, title, content, outcome) => {
     const id = await draft(alice, title, content);
     const res = await check(alice, id);
@@ -170,17 +238,26 @@ describeEachDb('content check', {}, (srv) => {
 
   it('judges what is stored, never the text the request carries', async () => {
     const clean = await draft(alice, '打印信用报告', POST_TEXT);
-    expect((await check(alice, clean, '代办征信 办假证')).body.audit).toBe(1);
-    const blocked = await draft(alice, '代办征信', POST_TEXT);
+    expect((await check(alice, clean, '傻逼 草泥马')).body.audit).toBe(1);
+    const blocked = await draft(alice, '傻逼傻逼', POST_TEXT);
     expect((await check(alice, blocked, POST_TEXT)).body.audit).toBe(3);
   });
 
+  it.each([
+    ['in the title', { title: '打印\u202e信用报告', content: POST_TEXT }],
+    ['in the HTML, written as an entity', { title: '打印信用报告', content: '<p>请问&#x2067;在哪里打印</p>' }],
+  ])('refuses a direction control %s when it is saved', async (_name, body) => {
+    const res = await alice.create('bbspost', body);
+    expect(res.status).toBe(400);
+    expect(res.body.message).toBe('内容含有改变文字方向的控制字符，请删除后再提交');
+  });
+
   it('leaves a decided record as it is: a rejected post is not published by asking again', async () => {
-    const id = await draft(alice, '代办征信', POST_TEXT);
+    const id = await draft(alice, '傻逼傻逼', POST_TEXT);
     await check(alice, id);
     // The writer sends the app's usual save (audit 0) without changing anything.
-    await alice.update('bbspost', id, { audit: 0, title: '代办征信' });
-    expect((await check(alice, id)).body).toMatchObject({ audit: 3, auditnote: '内容含有违规词语：代办征信' });
+    await alice.update('bbspost', id, { audit: 0, title: '傻逼傻逼' });
+    expect((await check(alice, id)).body).toMatchObject({ audit: 3, auditnote: '内容含有违规词语：傻逼' });
   });
 
   it('checks only the writer’s own records, and only signed in', async () => {
@@ -202,10 +279,10 @@ describeEachDb('content check', {}, (srv) => {
     const judged = await review.judge(s.db, cls, id);
     expect(judged?.verdict).toEqual({ audit: 1, note: '' });
     // The writer saves new text while the check is running …
-    expect((await alice.update('bbspost', id, { content: '<p>代办征信，加我</p>', audit: 0 })).status).toBe(200);
+    expect((await alice.update('bbspost', id, { content: '<p>傻逼，加我</p>', audit: 0 })).status).toBe(200);
     // … so the clean verdict on the old text is not written.
     expect(await applyJudgement(records, judged!)).toBe(false);
-    expect(await stored(s, 'bbspost', id)).toMatchObject({ audit: 0, content: '<p>代办征信，加我</p>' });
+    expect(await stored(s, 'bbspost', id)).toMatchObject({ audit: 0, content: '<p>傻逼，加我</p>' });
     expect((await guest(s).query('bbspost', { where: { id } })).body).toEqual([]);
     // The next check judges the new text.
     expect((await check(alice, id)).body.audit).toBe(3);
@@ -311,9 +388,11 @@ describeEachDb('content check', {}, (srv) => {
   });
 });
 
-VERDICTS[png(300).length] = { status: 200, body: { verdict: 'block', reason: '图片含有违规内容' } };
-VERDICTS[png(400).length] = { status: 200, body: { verdict: 'review' } };
-VERDICTS[png(500).length] = { status: 503, body: { error: 'busy' } };
+/** A picture of its own size: the service tells them apart by the length of the bytes stored. */
+const picture = (width: number) =>
+  sharp({ create: { width, height: 8, channels: 3, background: '#3095f9' } })
+    .png()
+    .toBuffer();
 
 describeEachDb(
   'content check with an image service',
@@ -325,15 +404,21 @@ describeEachDb(
     });
 
     it.each([
-      ['passes', png(), { audit: 1, auditnote: '' }],
-      ['blocks', png(300), { audit: 3, auditnote: '图片未通过审核：图片含有违规内容' }],
-      ['asks for a person', png(400), { audit: 2, auditnote: '图片需要人工审核' }],
-      ['fails', png(500), { audit: 2, auditnote: '图片需要人工审核' }],
-    ])('the service %s', async (_name, bytes, outcome) => {
-      const file = (await alice.upload('file', bytes)).body;
+      ['passes', 11, undefined, { audit: 1, auditnote: '' }],
+      [
+        'blocks',
+        300,
+        { status: 200, body: { verdict: 'block', reason: '图片含有违规内容' } },
+        { audit: 3, auditnote: '图片未通过审核：图片含有违规内容' },
+      ],
+      ['asks for a person', 400, { status: 200, body: { verdict: 'review' } }, { audit: 2, auditnote: '图片需要人工审核' }],
+      ['fails', 500, { status: 503, body: { error: 'busy' } }, { audit: 2, auditnote: '图片需要人工审核' }],
+    ])('the service %s', async (_name, width, verdict, outcome) => {
+      const file = (await alice.upload('file', await picture(width))).body;
+      if (verdict) VERDICTS[file.size] = verdict;
       const before = calls.length;
       expect((await alice.action('imgSecCheck', { userid: alice.id, fileid: file.id })).body.audit).toBe(outcome.audit);
-      expect(calls.slice(before)).toEqual([{ auth: 'Bearer test-key', type: 'image/png', bytes: bytes.length }]);
+      expect(calls.slice(before)).toEqual([{ auth: 'Bearer test-key', type: 'image/png', bytes: file.size }]);
 
       const post = await alice.create('bbspost', {
         title: '带图片的帖子',
@@ -346,10 +431,38 @@ describeEachDb(
       expect(calls.length - before).toBe(outcome.audit === 2 ? 2 : 1);
     });
 
+    it.each([
+      ['passes: shown at once', 12, undefined, 200, { profileurl: true, avatarpending: false }],
+      [
+        'blocks: refused with its reason',
+        301,
+        { status: 200, body: { verdict: 'block', reason: '图片含有违规内容' } },
+        400,
+        { profileurl: false, avatarpending: false },
+      ],
+      [
+        'asks for a person: kept from others',
+        401,
+        { status: 200, body: { verdict: 'review' } },
+        200,
+        { profileurl: false, avatarpending: true },
+      ],
+    ])('a profile picture the service %s', async (_name, width, verdict, status, shown) => {
+      const file = (await alice.upload('file', await picture(width))).body;
+      if (verdict) VERDICTS[file.size] = verdict;
+      const entry = JSON.stringify({ fileid: file.id, imgurl: file.fileurl });
+      await alice.update('user', alice.id, { profileurl: '' });
+      const res = await alice.update('user', alice.id, { profileurl: entry });
+      expect(res.status).toBe(status);
+      if (status === 400) expect(res.body.message).toBe('图片未通过审核：图片含有违规内容');
+      const row = await stored(srv(), 'user', alice.id);
+      expect({ profileurl: row.profileurl === entry, avatarpending: row.avatarpending === entry }).toEqual(shown);
+    });
+
     it('bad text is rejected without asking about the images', async () => {
       const file = (await alice.upload('file', png(10))).body;
       const before = calls.length;
-      const post = await alice.create('bbspost', { title: '代办征信', content: POST_TEXT, contentimgs: JSON.stringify([file.id]) });
+      const post = await alice.create('bbspost', { title: '傻逼傻逼', content: POST_TEXT, contentimgs: JSON.stringify([file.id]) });
       expect((await alice.action('msgSecCheck', { userid: alice.id, tablename: 'bbspost', tableid: post.body.id })).body.audit).toBe(3);
       expect(calls.length).toBe(before);
     });

@@ -10,6 +10,7 @@ import { madeUpName, USERNAME_PATTERN, type Provider, type ProviderIdentity, typ
 import type { SignIn } from '../services/providers/index.js';
 import { cityOf, plainAddress } from '../services/ipcity.js';
 import { AUDIT, applyJudgement, outcomeOf, type Review } from '../review/index.js';
+import { ownProfile } from '../review/profile.js';
 import type { Jobs } from '../jobs/index.js';
 import type { Settings } from '../settings.js';
 import { aichat } from './assistant.js';
@@ -70,17 +71,6 @@ async function findAccount(ctx: ActionContext, provider: Provider, identity: Pro
   return found?.id;
 }
 
-/** The app's avatar entry when it names a picture; the app sends an entry with an empty address when the provider gave none. */
-function namedPicture(v: unknown): string {
-  const text = str(v, 2000);
-  try {
-    const entry = JSON.parse(text);
-    return entry && typeof entry === 'object' && typeof entry.imgurl === 'string' && entry.imgurl ? text : '';
-  } catch {
-    return '';
-  }
-}
-
 /** A login name nobody has: the one the app asked for when it is well-formed and free, else a made-up one. */
 async function freeUsername(ctx: ActionContext, provider: Provider, asked: unknown): Promise<string> {
   if (typeof asked === 'string' && USERNAME_PATTERN.test(asked)) {
@@ -104,14 +94,14 @@ async function openidlogin(ctx: ActionContext): Promise<ActionResult> {
   const device = str(b.logindevice, 4000);
   const logintype = str(b.logintype, 64);
   if (!id) {
-    const picture = identity.picture ? JSON.stringify({ fileid: '', imgurl: identity.picture }) : '';
     const values = {
       createdAt: now,
       updatedAt: now,
       email: str(b.email, 128) || str(identity.email, 128),
       phone: '',
-      // A cut JSON text would be no picture at all.
-      profileurl: namedPicture(b.profileurl) || (picture.length <= 2000 ? picture : ''),
+      // The provider's picture is an address elsewhere, which can change after anyone looked at it:
+      // a user shows only a picture uploaded here, chosen on the profile screen.
+      profileurl: '',
       openid: identity.openid,
       unionid: str(identity.unionid, 200),
       provider,
@@ -123,12 +113,16 @@ async function openidlogin(ctx: ActionContext): Promise<ActionResult> {
       isadmin: 0,
     };
     let username = await freeUsername(ctx, provider, b.username);
+    // A provider's nickname the word check refuses does not stop the sign-in: the user starts with
+    // the neutral made-up name, as when the provider gives none, and can choose a name later.
+    const asked = str(b.nickname, 64) || str(identity.nickname, 64);
+    const nickname = asked && !ctx.review.text.nameProblem(asked) ? asked : '';
     for (let attempt = 0; ; attempt++) {
       const fresh = newId();
       try {
         await k
           .insertInto(users.table)
-          .values({ ...values, id: fresh, username, nickname: str(b.nickname, 64) || str(identity.nickname, 64) || username })
+          .values({ ...values, id: fresh, username, nickname: nickname || username })
           .execute();
         id = fresh;
         break;
@@ -148,7 +142,7 @@ async function openidlogin(ctx: ActionContext): Promise<ActionResult> {
       .execute();
   }
   ctx.records.invalidate('user');
-  const row = (await findById(k, users, id, { and: [] }))!;
+  const row = ownProfile((await findById(k, users, id, { and: [] }))!);
   const token = await ctx.tokens.issue(String(row.id));
   const out: Row = {};
   for (const f of SAFE_USER_FIELDS) out[f] = row[f] ?? '';

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { getClass } from '../classes/index.js';
 import type { Db } from '../db/index.js';
 import { chinaTime } from '../db/time.js';
+import { storageKeysIn } from '../services/files.js';
 import type { RecordChange } from './change.js';
 import { isCorrection } from './dashboard.js';
 import { AdminError, ConflictError, NotFoundError } from './errors.js';
@@ -93,6 +94,22 @@ export interface Feedback {
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
+/**
+ * A file of our store named with whatever host the app wrote it with, as a path on this server:
+ * the console shows pictures of its own origin only, and asks no other host for one that looks
+ * like ours.
+ */
+function ownFileUrl(url: string): string | undefined {
+  let path: string;
+  try {
+    path = new URL(url, 'http://localhost').pathname;
+  } catch {
+    return undefined;
+  }
+  const [key] = storageKeysIn(path);
+  return key && path.endsWith(`/files/${key}`) ? path : undefined;
+}
+
 /** The pictures the app stored with the feedback: a list of {fileid, imgurl}. */
 function imagesOf(imgs: unknown): { url: string }[] {
   let list: unknown;
@@ -105,7 +122,7 @@ function imagesOf(imgs: unknown): { url: string }[] {
   return list.flatMap((e) => {
     const url = e && typeof e === 'object' ? str((e as Record<string, unknown>).imgurl) : '';
     // Addresses of our files or of the web only: never another scheme into an <img> of the console.
-    return /^(https?:\/\/|\/(?!\/))/.test(url) ? [{ url }] : [];
+    return /^(https?:\/\/|\/(?!\/))/.test(url) ? [{ url: ownFileUrl(url) ?? url }] : [];
   });
 }
 

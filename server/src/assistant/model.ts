@@ -1,5 +1,7 @@
 import OpenAI from 'openai';
 import type { AiSettings } from '../settings.js';
+import { maskNumbers } from './masking.js';
+import { cutReply, plainReply } from './reply.js';
 import type { Found } from './retrieval.js';
 
 export const SYSTEM_PROMPT = [
@@ -11,20 +13,9 @@ export const SYSTEM_PROMPT = [
   '回答简洁，分点说明步骤；不要输出链接，来源由应用另行列出。',
 ].join('\n');
 
-/** Identity and card numbers a user typed are not handed to an outside service. */
-export function withoutNumbers(text: string): string {
-  return text.replace(/(?<!\d)\d{17}[\dXx](?![\dXx])/g, '[身份证号已隐去]').replace(/(?<!\d)\d{15,19}(?!\d)/g, '[卡号已隐去]');
-}
-
-/**
- * Links in a model's reply are kept as their text only: the chat opens links on a tap, and the
- * only ones it gets are the sources we name.
- */
-export const withoutLinks = (text: string) => text.replace(/\[([^\]]*)\]\(([^)]*)\)/g, '$1');
-
 /** The user message: the retrieved passages as numbered material, then the question. */
 export function userPrompt(question: string, used: Found[]): string {
-  question = withoutNumbers(question);
+  question = maskNumbers(question);
   if (used.length === 0) return `资料：（没有找到相关资料）\n\n问题：${question}`;
   const material = used.map((f, i) => `[${i + 1}] 《${f.passage.title}》\n${f.passage.text}`).join('\n\n');
   return `资料：\n${material}\n\n问题：${question}`;
@@ -45,7 +36,10 @@ function clientFor(ai: AiSettings): OpenAI {
   return c;
 }
 
-/** The model's answer to the question with the passages as its material; throws on time-out, errors and empty replies. */
+/**
+ * The model's answer to the question with the passages as its material, as plain text of at most
+ * `replyMax` characters; throws on time-out, errors and empty replies.
+ */
 export async function askModel(ai: AiSettings, question: string, used: Found[]): Promise<string> {
   const reply = await clientFor(ai).chat.completions.create(
     {
@@ -59,7 +53,7 @@ export async function askModel(ai: AiSettings, question: string, used: Found[]):
     },
     { signal: AbortSignal.timeout(ai.timeoutMs) },
   );
-  const text = reply.choices?.[0]?.message?.content?.trim();
+  const text = plainReply(reply.choices?.[0]?.message?.content ?? '').trim();
   if (!text) throw new Error('the model answered nothing');
-  return withoutLinks(text);
+  return cutReply(text, ai.replyMax);
 }

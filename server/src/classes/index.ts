@@ -10,9 +10,10 @@ const real = (): FieldDef => ({ type: 'real' });
 /**
  * What review adds to a forum row: the reason the writer is shown for a rejection or a wait, and
  * the version that every write of the reviewed fields counts up, so that a verdict is written
- * only onto the version it was made for.
+ * only onto the version it was made for, and whether the state was set by the automatic check
+ * (1) or by a person (0), so that operators can find and overturn the check's rejections.
  */
-const reviewFields = () => ({ auditnote: text(500), revision: int(0) });
+const reviewFields = () => ({ auditnote: text(500), revision: int(0), autoaudit: int(0) });
 
 /**
  * Every class the app reads or writes, with its fields and access rules.
@@ -125,7 +126,7 @@ export const CLASSES: ClassDef[] = [
       // Comments adopted by the author: 0 or 1, kept by the server.
       authortakenum: int(0),
     },
-    hidden: ['revision'],
+    hidden: ['revision', 'autoaudit'],
     read: 'published',
     create: 'user',
     update: 'owner',
@@ -152,7 +153,7 @@ export const CLASSES: ClassDef[] = [
       auditedAt: text(19),
       ...reviewFields(),
     },
-    hidden: ['revision'],
+    hidden: ['revision', 'autoaudit'],
     read: 'published',
     create: 'user',
     update: 'owner',
@@ -178,7 +179,7 @@ export const CLASSES: ClassDef[] = [
       auditedAt: text(19),
       ...reviewFields(),
     },
-    hidden: ['revision'],
+    hidden: ['revision', 'autoaudit'],
     read: 'published',
     create: 'user',
     update: 'owner',
@@ -227,6 +228,9 @@ export const CLASSES: ClassDef[] = [
       registerdevice: text(4000),
       logintype: text(64),
       isadmin: int(0),
+      // The picture a user chose while it waits for a person (others see none meanwhile), and why.
+      avatarpending: text(2000),
+      avatarnote: text(500),
     },
     hidden: ['password', 'openid', 'unionid', 'provider', 'isadmin'],
     joinFields: ['nickname', 'profileurl'],

@@ -1,4 +1,5 @@
 import { sql, type CompiledQuery, type Kysely } from 'kysely';
+import type { RecordChange } from '../admin/change.js';
 import type { Db } from '../db/index.js';
 import type { ClassCache, CachedReply } from '../db/cache.js';
 import { countSql, findById, incrementRow, outputColumns, readRows, selectRows, selectSql } from '../db/query.js';
@@ -6,11 +7,14 @@ import { chinaTime, newId } from '../db/time.js';
 import { ApiError, bad, MSG } from '../protocol/errors.js';
 import { coerce, parseFilter, type Pred, type QueryPlan } from '../protocol/filter.js';
 import { imageIds, prepareForumValues } from '../review/forum-input.js';
-import { htmlCleaner, type HtmlCleaner } from '../review/html.js';
+import { htmlBounds, noticeTitleStyle } from '../review/html.js';
+import { HTML_DEFAULTS, inlineHtmlWork, limitsOf, type HtmlWork } from '../review/html-work.js';
+import { prepareProfileValues, type ProfileCheck } from '../review/profile.js';
 import { AUDIT, type Verdict } from '../review/verdict.js';
 import type { FileStore } from '../services/files.js';
 import { andPred, checkCreate, forbidden, needLogin, readScope, rowScope, type Caller } from './access.js';
 import { CLASSES, getClass, visibleFields, type ClassDef, type ReviewRule } from './index.js';
+import { auditAction, auditedRow, isPrivileged } from './privileged.js';
 
 type Row = Record<string, unknown>;
 
@@ -37,6 +41,9 @@ const DEPENDS: Record<string, string[]> = {
 
 const ALL: Pred = { and: [] };
 const byId = (id: string): Pred => ({ and: [{ col: { t: 0, f: 'id' }, op: '=', value: id }] });
+
+/** HTML fields of classes only admins write, which no cleaner sees on the way in. */
+const DRAWN_AS_HTML: Record<string, string[]> = { article: ['content'], noticebar: ['content'] };
 
 /** What admins set on anyone's forum row. */
 const MODERATION = new Set(['audit', 'auditnote']);
@@ -80,7 +87,10 @@ export class Records {
     readonly db: Db,
     readonly cache: ClassCache,
     readonly files: FileStore,
-    readonly cleaner: HtmlCleaner = htmlCleaner(files.url('')),
+    /** Where forum HTML is cleaned: the server's worker pool; by default in this thread. */
+    readonly html: HtmlWork = inlineHtmlWork({ filesPath: files.url(''), limits: limitsOf(HTML_DEFAULTS) }),
+    /** The check of users' nicknames and pictures; without it those fields cannot be written. */
+    readonly profiles?: ProfileCheck,
   ) {}
 
   private readonly statements = new Map<string, ReadStatement>();
@@ -179,6 +189,16 @@ export class Records {
       }
       out[name] = value;
     }
+    // What admins write here unchecked is drawn as HTML by the app: it keeps to the forum's bounds.
+    for (const f of DRAWN_AS_HTML[cls.name] ?? []) {
+      const beyond = typeof out[f] === 'string' ? htmlBounds(out[f] as string, this.html.limits) : undefined;
+      if (beyond) throw bad(beyond);
+    }
+    if (cls.name === 'noticebar' && typeof out.titlestyle === 'string') {
+      const checked = noticeTitleStyle(out.titlestyle);
+      if ('error' in checked) throw bad(checked.error);
+      out.titlestyle = checked.style;
+    }
     return out;
   }
 
@@ -204,19 +224,49 @@ export class Records {
   }
 
   /** A counter raised by one, on a row the caller may read; answers the written row. */
-  private async increment(cls: ClassDef, id: string, field: string, plan: QueryPlan, caller: Caller, also: Row = {}): Promise<Row> {
-    const row = await incrementRow(
-      this.k,
-      cls,
-      id,
-      field,
-      readScope(cls, caller),
-      this.writtenColumns(plan),
-      also as Record<string, string>,
-    );
+  private async increment(
+    cls: ClassDef,
+    id: string,
+    field: string,
+    plan: QueryPlan,
+    caller: Caller,
+    also: Row = {},
+    audit?: RecordChange,
+  ): Promise<Row> {
+    const raise = (k: Kysely<any>) =>
+      incrementRow(k, cls, id, field, readScope(cls, caller), this.writtenColumns(plan), also as Record<string, string>);
+    const row =
+      isPrivileged(cls, 'update', caller, {}, undefined, field) && audit
+        ? await this.audited(cls, 'update', id, audit, raise)
+        : await raise(this.k);
     if (!row) this.refuse();
     this.invalidate(cls.name);
     return row!;
+  }
+
+  /**
+   * Runs an admin's write and its audit entry, with the row before and after, in one transaction:
+   * both stand or fall together. Answers what the write answered; nothing is logged when it
+   * found no row.
+   */
+  private async audited<T>(
+    cls: ClassDef,
+    verb: 'create' | 'update' | 'remove',
+    id: string,
+    audit: RecordChange,
+    write: (trx: Kysely<any>) => Promise<T>,
+    action = auditAction(cls, verb),
+  ): Promise<T> {
+    return this.k.transaction().execute(async (trx) => {
+      const read = async () => (await trx.selectFrom(cls.table).selectAll().where('id', '=', id).executeTakeFirst()) as Row | undefined;
+      const before = verb === 'create' ? undefined : await read();
+      const result = await write(trx);
+      const after = verb === 'remove' ? undefined : await read();
+      if (before || after) {
+        await audit(trx, { action, targetClass: cls.name, targetId: id, before: auditedRow(cls, before), after: auditedRow(cls, after) });
+      }
+      return result;
+    });
   }
 
   /**
@@ -227,16 +277,19 @@ export class Records {
     throw new ApiError(404, MSG.notFound);
   }
 
-  async create(cls: ClassDef, body: unknown, plan: QueryPlan, caller: Caller): Promise<Row> {
+  /** `audit` writes the change to the audit log when it takes an admin's rights. */
+  async create(cls: ClassDef, body: unknown, plan: QueryPlan, caller: Caller, audit?: RecordChange): Promise<Row> {
     if (cls.view) throw forbidden('该数据只读');
     if (cls.uploadClass) throw bad('请以文件上传的方式提交');
     checkCreate(cls.create, caller);
     const values = this.clean(cls, body, caller, 'create');
+    // Judged on what the caller asked for, before the values every writer gets are added.
+    const privileged = isPrivileged(cls, 'create', caller, values);
     for (const [name, v] of Object.entries(cls.forcedOnCreate ?? {})) values[name] = v === '$caller' ? (caller?.id ?? '') : v;
     const now = chinaTime();
     if (cls.review) {
       await this.checkForumParent(cls, values, caller);
-      await prepareForumValues(this.k, this.files, this.cleaner, cls.review, values, String(values.userid));
+      await prepareForumValues(this.k, this.files, this.html, cls.review, values, String(values.userid));
       values.auditedAt = now;
     }
     const id = newId();
@@ -247,12 +300,13 @@ export class Records {
         sql`(select coalesce(max(${sql.ref(field)}), 0) + 1 from ${sql.table(cls.table)} where ${sql.ref(per)} = ${values[per]})`;
     }
     // A new forum row is a draft (forced), so no counter changes with it.
-    const insert = this.k.insertInto(cls.table).values({ ...values, id, createdAt: now, updatedAt: now });
-    // The written row comes back from the insert itself, with the defaults the table filled in.
     const columns = this.writtenColumns(plan);
-    const row = columns.length
-      ? await insert.returning(columns.map((c) => `${c.f} as ${c.as}`)).executeTakeFirst()
-      : await insert.execute();
+    const write = async (k: Kysely<any>) => {
+      const insert = k.insertInto(cls.table).values({ ...values, id, createdAt: now, updatedAt: now });
+      // The written row comes back from the insert itself, with the defaults the table filled in.
+      return columns.length ? await insert.returning(columns.map((c) => `${c.f} as ${c.as}`)).executeTakeFirst() : await insert.execute();
+    };
+    const row = audit && privileged ? await this.audited(cls, 'create', id, audit, write) : await write(this.k);
     this.invalidate(cls.name);
     return columns.length ? (row as Row) : {};
   }
@@ -273,7 +327,8 @@ export class Records {
     if (!row) throw bad(parent[2] as string);
   }
 
-  async update(cls: ClassDef, id: string, body: unknown, plan: QueryPlan, caller: Caller): Promise<Row> {
+  /** `audit` writes the change to the audit log when it takes an admin's rights. */
+  async update(cls: ClassDef, id: string, body: unknown, plan: QueryPlan, caller: Caller, audit?: RecordChange): Promise<Row> {
     if (cls.view) throw forbidden('该数据只读');
     const values = this.clean(cls, body, caller, 'update');
     const inc = plan.increment;
@@ -283,20 +338,27 @@ export class Records {
       return this.readBack(cls, id, plan);
     }
     if (inc && !(caller?.admin || cls.increments?.includes(inc))) throw forbidden(`不能修改字段：${inc}`);
-    if (cls.review) return this.updateForum(cls, cls.review, id, values, plan, caller);
-    if (inc && Object.keys(values).length === 0) return this.increment(cls, id, inc, plan, caller, { updatedAt: chinaTime() });
+    if (cls.review) return this.updateForum(cls, cls.review, id, values, plan, caller, audit);
+    if (inc && Object.keys(values).length === 0) return this.increment(cls, id, inc, plan, caller, { updatedAt: chinaTime() }, audit);
 
     const row = await findById(this.k, cls, id, Object.keys(values).length > 0 ? rowScope(cls.update, caller) : readScope(cls, caller));
     if (!row) this.refuse();
-    await this.k
-      .updateTable(cls.table)
-      .set((eb: any) => {
-        const set: Row = { ...values, updatedAt: chinaTime() };
-        if (inc) set[inc] = eb(eb.fn.coalesce(inc, eb.val(0)), '+', 1);
-        return set;
-      })
-      .where('id', '=', id)
-      .execute();
+    if (cls.name === 'user' && ('nickname' in values || 'profileurl' in values)) {
+      if (!this.profiles) throw new Error('user profiles are written without their check');
+      await prepareProfileValues(this.k, this.profiles, values, id);
+    }
+    const write = (k: Kysely<any>) =>
+      k
+        .updateTable(cls.table)
+        .set((eb: any) => {
+          const set: Row = { ...values, updatedAt: chinaTime() };
+          if (inc) set[inc] = eb(eb.fn.coalesce(inc, eb.val(0)), '+', 1);
+          return set;
+        })
+        .where('id', '=', id)
+        .execute();
+    if (audit && isPrivileged(cls, 'update', caller, values, row, inc)) await this.audited(cls, 'update', id, audit, write);
+    else await write(this.k);
     this.invalidate(cls.name);
     return this.readBack(cls, id, plan);
   }
@@ -305,12 +367,20 @@ export class Records {
    * Forum rows: counters (likes once a user), adoption by the post's author, admins' review
    * decisions, and writers' edits, which go back to review when they show something new.
    */
-  private async updateForum(cls: ClassDef, rule: ReviewRule, id: string, values: Row, plan: QueryPlan, caller: Caller): Promise<Row> {
+  private async updateForum(
+    cls: ClassDef,
+    rule: ReviewRule,
+    id: string,
+    values: Row,
+    plan: QueryPlan,
+    caller: Caller,
+    audit?: RecordChange,
+  ): Promise<Row> {
     const inc = plan.increment;
     const keys = Object.keys(values);
     if (inc) {
       if (keys.length) throw bad('增加计数时不能同时修改内容');
-      if (!cls.oncePerUser?.includes(inc)) return this.increment(cls, id, inc, plan, caller);
+      if (!cls.oncePerUser?.includes(inc)) return this.increment(cls, id, inc, plan, caller, {}, audit);
       if (!caller) throw needLogin();
       if (!(await findById(this.k, cls, id, readScope(cls, caller)))) this.refuse();
       await this.likeOnce(cls, id, inc, caller);
@@ -319,7 +389,7 @@ export class Records {
     }
     if ('authortake' in values) return this.adopt(cls, id, values, plan, caller);
     if (caller?.admin && keys.every((k) => MODERATION.has(k))) {
-      await this.moderate(cls, id, values);
+      await this.moderate(cls, id, values, { alongside: audit && reviewAudit(cls, id, audit) });
       return this.readBack(cls, id, plan);
     }
 
@@ -328,7 +398,7 @@ export class Records {
     // The app sends audit 0 with every save; what a writer's row shows is for review to say.
     if (!caller!.admin) delete values.audit;
     if (Object.keys(values).length === 0) return this.readBack(cls, id, plan);
-    await prepareForumValues(this.k, this.files, this.cleaner, rule, values, String(row!.userid));
+    await prepareForumValues(this.k, this.files, this.html, rule, values, String(row!.userid));
     if ('categoryid' in values) await this.checkForumParent(cls, values, caller);
 
     const now = chinaTime();
@@ -345,14 +415,16 @@ export class Records {
     // with may already be stale, and a check running meanwhile must not land on it.
     const newVersion = [...rule.text, ...rule.images].some((f) => f in values);
     const touched = new Set([cls.name]);
-    await this.k.transaction().execute(async (trx) => {
+    const write = async (trx: Kysely<any>) => {
       await trx
         .updateTable(cls.table)
         .set((eb: any) => (newVersion ? { ...set, revision: eb(eb.fn.coalesce('revision', eb.val(0)), '+', 1) } : set))
         .where('id', '=', id)
         .execute();
       if ('audit' in set && set.audit !== row!.audit) await this.counters(trx, cls, [{ ...row, ...set }], touched);
-    });
+    };
+    if (audit && isPrivileged(cls, 'update', caller, values, row)) await this.audited(cls, 'update', id, audit, write);
+    else await this.k.transaction().execute(write);
     this.invalidateAll(touched);
     return this.readBack(cls, id, plan);
   }
@@ -417,26 +489,33 @@ export class Records {
     cls: ClassDef,
     id: string,
     values: { audit?: unknown; auditnote?: unknown },
-    opts: { from?: readonly number[]; alongside?: ReviewAlongside } = {},
+    opts: { from?: readonly number[]; alongside?: ReviewAlongside; onlyByCheck?: boolean } = {},
   ): Promise<void> {
     const audit = decision(values.audit);
     if (!(await findById(this.k, cls, id, ALL))) this.refuse();
     const given = typeof values.auditnote === 'string' ? values.auditnote.trim() : '';
     const note = audit === AUDIT.published ? '' : given || DEFAULT_NOTES[audit];
-    if (!(await this.setReview(cls, id, { audit, note } as Verdict, { from: opts.from ?? DECISIONS, alongside: opts.alongside }))) {
+    if (
+      !(await this.setReview(cls, id, { audit, note } as Verdict, {
+        from: opts.from ?? DECISIONS,
+        alongside: opts.alongside,
+        onlyByCheck: opts.onlyByCheck,
+      }))
+    ) {
       throw new ApiError(409, opts.from ? '该内容的审核状态已经改变，请刷新后再试' : '这是作者尚未提交审核的草稿，不能审核');
     }
   }
 
-  async remove(cls: ClassDef, id: string, plan: QueryPlan, caller: Caller): Promise<Row> {
+  /** `audit` writes the change to the audit log when it takes an admin's rights. */
+  async remove(cls: ClassDef, id: string, plan: QueryPlan, caller: Caller, audit?: RecordChange): Promise<Row> {
     if (cls.view) throw forbidden('该数据只读');
     const row = await findById(this.k, cls, id, rowScope(cls.remove, caller));
     if (!row) this.refuse();
     const files: unknown[] = [];
     const touched = new Set<string>();
-    await this.k.transaction().execute(async (trx) => {
-      await this.deleteCascade(trx, cls, [row!], files, touched);
-    });
+    const write = (trx: Kysely<any>) => this.deleteCascade(trx, cls, [row!], files, touched);
+    if (audit && isPrivileged(cls, 'remove', caller, {}, row)) await this.audited(cls, 'remove', id, audit, write);
+    else await this.k.transaction().execute(write);
     this.invalidateAll(touched);
     await this.files.removeAll(files);
     return this.project(plan, row!);
@@ -534,17 +613,19 @@ export class Records {
   /**
    * Sets the review state of a forum row in one UPDATE that also names the states it may come from
    * and, for the automatic check, the version that was judged; the parent's counters follow in the
-   * same transaction. False when the row was not in such a state (nothing is written then).
+   * same transaction. `byCheck` marks the state as the automatic check's; `onlyByCheck` changes
+   * only a state the check set (an operator overturning its rejection). False when the row was not
+   * in such a state (nothing is written then).
    */
   async setReview(
     cls: ClassDef,
     id: string,
     verdict: Verdict,
-    guard: { from: readonly number[]; revision?: number; alongside?: ReviewAlongside },
+    guard: { from: readonly number[]; revision?: number; alongside?: ReviewAlongside; byCheck?: boolean; onlyByCheck?: boolean },
   ): Promise<boolean> {
     const now = chinaTime();
     const touched = new Set([cls.name]);
-    const set: Row = { audit: verdict.audit, auditnote: verdict.note, updatedAt: now };
+    const set: Row = { audit: verdict.audit, auditnote: verdict.note, autoaudit: guard.byCheck ? 1 : 0, updatedAt: now };
     if (verdict.audit === AUDIT.published) set.auditedAt = now;
     const applied = await this.k.transaction().execute(async (trx) => {
       const before =
@@ -555,6 +636,7 @@ export class Records {
         .where('id', '=', id)
         .where('audit', 'in', [...guard.from]);
       if (guard.revision !== undefined) q = q.where('revision', '=', guard.revision);
+      if (guard.onlyByCheck) q = q.where('autoaudit', '=', 1);
       const res = await q.executeTakeFirst();
       if (Number(res.numUpdatedRows) === 0) return false;
       const row = (await trx.selectFrom(cls.table).selectAll().where('id', '=', id).executeTakeFirst()) as Row;
@@ -593,3 +675,19 @@ export type ReviewAlongside = (trx: Kysely<any>, before: Row, after: Row) => Pro
 
 /** Every stored class with a `userid` column: what a user owns. */
 const OWNED: Record<string, true> = Object.fromEntries(CLASSES.filter((c) => !c.view && 'userid' in c.fields).map((c) => [c.name, true]));
+
+/** The audit entry of an admin's review decision through the API, named as the console names its own. */
+function reviewAudit(cls: ClassDef, id: string, audit: RecordChange): ReviewAlongside {
+  return (trx, before, after) => {
+    const was = Number(before.audit);
+    const now = Number(after.audit);
+    const verdict = now === AUDIT.published ? 'approve' : now === AUDIT.waiting ? 'hold' : was === AUDIT.published ? 'takedown' : 'reject';
+    return audit(trx, {
+      action: `review.${verdict}`,
+      targetClass: cls.name,
+      targetId: id,
+      before: { audit: was, auditnote: String(before.auditnote ?? '') },
+      after: { audit: now, auditnote: String(after.auditnote ?? '') },
+    });
+  };
+}

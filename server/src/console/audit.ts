@@ -41,6 +41,12 @@ export async function writeAudit(k: Kysely<any>, operator: string, c: Change): P
     .execute();
 }
 
+/**
+ * The operator name of an app user's admin write through the app's API. Operator names hold no
+ * colon, so an app user is never taken for an operator of the console.
+ */
+export const appUserOperator = (userid: string) => `应用用户:${userid}`;
+
 /** The audit writer of one operator, handed to the operations as their `record`. */
 export const recorder =
   (operator: string): RecordChange =>

@@ -1,13 +1,13 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { verify } from '@node-rs/argon2';
-import type { Redis } from 'ioredis';
 import type { Kysely } from 'kysely';
 import { hashPassword, operatorOf, OPERATOR_TABLE, SESSION_TABLE, type Operator } from '../admin/operators.js';
 import { chinaTime } from '../db/time.js';
 import { ApiError } from '../protocol/errors.js';
 import { sha256 } from '../services/auth.js';
+import type { WindowCounter } from '../services/window-counter.js';
 import type { ConsoleSettings } from '../settings.js';
-import { sealKey, unseal, verifyTotp } from './totp.js';
+import { sealKey, totpStep, unseal } from './totp.js';
 
 export const COOKIE = 'marlevo_console';
 export const CSRF_HEADER = 'x-csrf-token';
@@ -17,6 +17,7 @@ export const MSG = {
   wrongLogin: '用户名或密码错误',
   totpRequired: '请输入动态验证码',
   wrongTotp: '动态验证码错误',
+  usedTotp: '该动态验证码已使用过，请等待下一个验证码',
   csrf: '请求缺少有效的安全令牌，请刷新页面',
   role: '没有权限执行此操作',
 } as const;
@@ -123,61 +124,6 @@ export class Sessions {
   }
 }
 
-/**
- * Failed sign-ins counted per key within a window: in Redis when one is set (all server
- * processes share the count), else in this process. A Redis that fails counts nothing, as the
- * request limits do: sign-in must not stop with it.
- */
-export class FailureCounter {
-  private local = new Map<string, { n: number; until: number }>();
-
-  constructor(
-    private windowMs: number,
-    private redis?: Redis,
-    private prefix = 'marlevo:console-signin:',
-    private onError: (err: unknown) => void = () => {},
-  ) {}
-
-  /** The failures within the window and the milliseconds left of it. */
-  async get(key: string): Promise<{ n: number; leftMs: number }> {
-    if (this.redis) {
-      try {
-        const [n, ttl] = await Promise.all([this.redis.get(this.prefix + key), this.redis.pttl(this.prefix + key)]);
-        return { n: Number(n ?? 0), leftMs: Math.max(0, ttl) };
-      } catch (err) {
-        this.onError(err);
-        return { n: 0, leftMs: 0 };
-      }
-    }
-    const e = this.local.get(key);
-    if (!e || e.until <= Date.now()) return { n: 0, leftMs: 0 };
-    return { n: e.n, leftMs: e.until - Date.now() };
-  }
-
-  async fail(key: string): Promise<void> {
-    if (this.redis) {
-      const k = this.prefix + key;
-      try {
-        const n = await this.redis.incr(k);
-        if (n === 1) await this.redis.pexpire(k, this.windowMs);
-      } catch (err) {
-        this.onError(err);
-      }
-      return;
-    }
-    const now = Date.now();
-    const e = this.local.get(key);
-    if (!e || e.until <= now) this.local.set(key, { n: 1, until: now + this.windowMs });
-    else e.n++;
-    if (this.local.size > 10_000) for (const [k, v] of this.local) if (v.until <= now) this.local.delete(k);
-  }
-
-  async clear(key: string): Promise<void> {
-    if (this.redis) await this.redis.del(this.prefix + key).catch(this.onError);
-    else this.local.delete(key);
-  }
-}
-
 /** Compared against when the name is unknown, so a wrong name costs as long as a wrong password. */
 let dummyHash: Promise<string> | undefined;
 
@@ -188,14 +134,30 @@ export interface SignInInput {
 }
 
 /**
+ * The step of a good second-factor code, taken for the operator unless it or a later one was used
+ * already: one conditional write, so of two uses of one code at once only one passes.
+ */
+async function takeTotpStep(k: Kysely<any>, operatorId: string, step: number): Promise<boolean> {
+  const res = await k
+    .updateTable(OPERATOR_TABLE)
+    .set({ totpstep: step })
+    .where('id', '=', operatorId)
+    .where((eb) => eb.or([eb('totpstep', 'is', null), eb('totpstep', '<', step)]))
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/**
  * Checks a sign-in. A wrong name, a wrong password and a disabled operator answer the same; the
- * second factor is asked for only after the password was right. Too many failures for the name
- * or from the address refuse further tries for the rest of the window.
+ * second factor is asked for only after the password was right. Every try is counted for the name
+ * and for the address before anything is checked, so that tries sent all at once cannot pass the
+ * limit; past it the rest of the window is refused. A try that finds the password right is given
+ * back, and a sign-in clears its name's count.
  */
 export async function checkSignIn(
   k: Kysely<any>,
   st: ConsoleSettings,
-  failures: FailureCounter,
+  attempts: WindowCounter,
   input: SignInInput,
   address: string,
 ): Promise<Operator> {
@@ -203,33 +165,35 @@ export async function checkSignIn(
   const password = typeof input.password === 'string' ? input.password : '';
   if (!name || !password) throw new ApiError(400, '请输入用户名和密码');
   if (name.length > 64 || password.length > 512) throw new ApiError(401, MSG.wrongLogin);
-  const keys = [`name:${name.toLowerCase()}`, `ip:${address}`];
-  const [byName, byAddress] = await Promise.all(keys.map((key) => failures.get(key)));
-  const blocked = [byName.n >= st.signInTriesPerName ? byName.leftMs : 0, byAddress.n >= st.signInTriesPerAddress ? byAddress.leftMs : 0];
+  const [byName, byAddress] = [`name:${name.toLowerCase()}`, `ip:${address}`];
+  const [ofName, ofAddress] = await Promise.all([byName, byAddress].map((key) => attempts.hit(key, st.signInWindowMs)));
+  const blocked = [ofName.n > st.signInTriesPerName ? ofName.leftMs : 0, ofAddress.n > st.signInTriesPerAddress ? ofAddress.leftMs : 0];
   const waitMs = Math.max(...blocked);
   if (waitMs > 0) throw new ApiError(429, `登录失败次数过多，请 ${Math.max(1, Math.ceil(waitMs / 60_000))} 分钟后再试`);
+  const giveBack = () => Promise.all([attempts.giveBack(byName), attempts.giveBack(byAddress)]);
 
-  const fail = async (message: string, extra?: Record<string, unknown>): Promise<never> => {
-    await Promise.all(keys.map((key) => failures.fail(key)));
-    throw extra ? new ReplyError(401, message, extra) : new ApiError(401, message);
-  };
   const row = await k.selectFrom(OPERATOR_TABLE).selectAll().where('name', '=', name).executeTakeFirst();
   const stored = row ? String(row.passwordhash) : await (dummyHash ??= hashPassword(randomBytes(16).toString('hex')));
   const good = await verify(stored, password).catch(() => false);
-  if (!row || !good || Number(row.disabled) === 1) return fail(MSG.wrongLogin);
+  if (!row || !good || Number(row.disabled) === 1) throw new ApiError(401, MSG.wrongLogin);
   if (row.totpsecret) {
     const code = typeof input.totp === 'string' ? input.totp.trim() : '';
-    // Asking for the code is not a failure: the password was right.
-    if (!code) throw new ReplyError(401, MSG.totpRequired, { totpRequired: true });
+    if (!code) {
+      // Asking for the code is not a failure: the password was right.
+      await giveBack();
+      throw new ReplyError(401, MSG.totpRequired, { totpRequired: true });
+    }
     let secret: Buffer;
     try {
       secret = unseal(sealKey(st.totpKey), String(row.totpsecret));
     } catch {
       throw new ApiError(500, '动态验证码密钥（MARLEVO_CONSOLE_TOTP_KEY）缺失或不符，请联系管理员');
     }
-    if (!verifyTotp(secret, code)) return fail(MSG.wrongTotp, { totpRequired: true });
+    const step = totpStep(secret, code);
+    if (step === null) throw new ReplyError(401, MSG.wrongTotp, { totpRequired: true });
+    if (!(await takeTotpStep(k, String(row.id), step))) throw new ReplyError(401, MSG.usedTotp, { totpRequired: true });
   }
-  await failures.clear(keys[0]);
+  await Promise.all([attempts.clear(byName), attempts.giveBack(byAddress)]);
   return operatorOf(row);
 }
 

@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AdminError, ConflictError, NotFoundError } from '../admin/errors.js';
 import type { Services } from '../http/context.js';
 import { ApiError } from '../protocol/errors.js';
 import { holdsNul } from '../protocol/filter.js';
 import { connectRedis, redactedUrl } from '../services/redis.js';
-import { cookieValue, COOKIE, CSRF_HEADER, csrfOf, FailureCounter, MSG, ReplyError, Sessions } from './auth.js';
+import { WindowCounter } from '../services/window-counter.js';
+import { cookieValue, COOKIE, CSRF_HEADER, csrfOf, MSG, ReplyError, Sessions } from './auth.js';
 import { reaches } from './roles.js';
 import auditRoutes from './routes-audit.js';
 import dashboardRoutes from './routes-dashboard.js';
@@ -27,10 +28,19 @@ import userRoutes from './routes-users.js';
 export interface ConsoleOptions {
   services: Services;
   sessions: Sessions;
-  failures: FailureCounter;
+  /** Sign-in tries per operator name and per address. */
+  attempts: WindowCounter;
 }
 
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * The console's pages and answers tell no other site where an operator came from: a link to a
+ * picture or page a user supplied opens without the console's address.
+ */
+async function noReferrer(_req: FastifyRequest, reply: FastifyReply) {
+  reply.header('referrer-policy', 'no-referrer');
+}
 
 /** How an operation's refusal reads as an HTTP answer. */
 function statusOf(err: AdminError): number {
@@ -48,21 +58,32 @@ export async function consoleApi(api: FastifyInstance, opts: { services: Service
   const st = services.settings;
   const redis = st.redisUrl ? await connectRedis(st.redisUrl) : undefined;
   if (redis) {
-    redis.on('error', (err) => api.log.warn({ redis: redactedUrl(st.redisUrl), err: err.message }, 'console sign-in counter error'));
+    // Reconnecting, it errs again and again: the counter tells of an outage once.
+    redis.on('error', () => {});
     api.addHook('onClose', async () => {
       await redis.quit().catch(() => redis.disconnect());
     });
   }
+  const where = { redis: redactedUrl(st.redisUrl) };
   const ctx: ConsoleOptions = {
     services,
     sessions: new Sessions(services.db.k, st.console),
-    failures: new FailureCounter(st.console.signInWindowMs, redis, st.redisPrefix + 'console-signin:', (err) =>
-      api.log.error({ err }, 'console sign-in counter failed; failures are not counted'),
-    ),
+    attempts: new WindowCounter({
+      redis,
+      prefix: st.redisPrefix + 'console-signin:',
+      onOutage: (down, err) =>
+        down
+          ? api.log.error(
+              { ...where, err },
+              "console sign-in counter unreachable: tries are counted in each process's memory until it answers",
+            )
+          : api.log.warn(where, 'console sign-in counter answers again'),
+    }),
   };
   await api.register(multipart, { limits: { fileSize: st.uploadMaxBytes, files: 1, fields: 10 } });
   api.decorateRequest('operator', null);
   api.decorateRequest('consoleSession', '');
+  api.addHook('onSend', noReferrer);
 
   api.setErrorHandler((err: FastifyError | AdminError | ApiError, _req, reply) => {
     if (err instanceof ReplyError) return reply.code(err.status).send({ message: err.message, ...err.extra });
@@ -112,6 +133,7 @@ export async function consoleStatic(app: FastifyInstance, opts: { dir: string })
   const index = path.join(opts.dir, 'index.html');
   await app.register(
     async (scope) => {
+      scope.addHook('onSend', noReferrer);
       await scope.register(fastifyStatic, {
         root: opts.dir,
         prefix: '/',

@@ -12,11 +12,11 @@ const sessionOf = (o: Operator, token: string) => ({
   csrf: csrfOf(token),
 });
 
-export default async function sessionRoutes(api: FastifyInstance, { services, sessions, failures }: ConsoleOptions): Promise<void> {
+export default async function sessionRoutes(api: FastifyInstance, { services, sessions, attempts }: ConsoleOptions): Promise<void> {
   const st = services.settings.console;
 
   api.post('/session', { config: { signedOut: true } }, async (req, reply) => {
-    const operator = await checkSignIn(services.db.k, st, failures, (req.body ?? {}) as Record<string, unknown>, normalizeIP(req.ip));
+    const operator = await checkSignIn(services.db.k, st, attempts, (req.body ?? {}) as Record<string, unknown>, normalizeIP(req.ip));
     // A sign-in over an existing session replaces it.
     if (req.consoleSession) await sessions.end(req.consoleSession);
     const token = await sessions.create(operator.id);

@@ -63,3 +63,8 @@ export async function addConsoleTables(k: Kysely<any>, dialect: Dialect): Promis
     .addColumn('banned', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
 }
+
+/** The last second-factor step each operator used: a code is taken once, and none older after it. */
+export async function addTotpStep(k: Kysely<any>): Promise<void> {
+  await k.schema.alterTable('marlevo_operator').addColumn('totpstep', 'integer').execute();
+}

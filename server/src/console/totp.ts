@@ -51,14 +51,15 @@ export function hotp(secret: Uint8Array, counter: number): string {
 
 export const totpAt = (secret: Uint8Array, ms: number) => hotp(secret, Math.floor(ms / 1000 / STEP_S));
 
-/** A code is good for its step and the one on either side, for clocks a little apart. */
-export function verifyTotp(secret: Uint8Array, code: string, ms = Date.now()): boolean {
+/** The step of a code, good for its own step and the one on either side (for clocks a little apart); null for a wrong one. */
+export function totpStep(secret: Uint8Array, code: string, ms = Date.now()): number | null {
   const c = code.replace(/\s/g, '');
-  if (!/^\d{6}$/.test(c)) return false;
+  if (!/^\d{6}$/.test(c)) return null;
   const step = Math.floor(ms / 1000 / STEP_S);
-  let ok = false;
-  for (const d of [-1, 0, 1]) ok = timingSafeEqual(Buffer.from(hotp(secret, step + d)), Buffer.from(c)) || ok;
-  return ok;
+  let found: number | null = null;
+  // Every step is compared, so the time taken tells nothing of which matched.
+  for (const d of [-1, 0, 1]) if (timingSafeEqual(Buffer.from(hotp(secret, step + d)), Buffer.from(c))) found = step + d;
+  return found;
 }
 
 export const newTotpSecret = () => randomBytes(20);

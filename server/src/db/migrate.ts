@@ -1,8 +1,10 @@
 import { sql, type Kysely } from 'kysely';
 import { CLASSES, INDEXES, getClass, type FieldDef } from '../classes/index.js';
-import { addConsoleTables } from '../console/schema.js';
-import { addJobTables } from '../jobs/schema.js';
+import { addConsoleTables, addTotpStep } from '../console/schema.js';
+import { addJobLeases, addJobTables } from '../jobs/schema.js';
+import { addAllowanceTable } from '../services/allowances.js';
 import { madeUpName } from '../services/auth.js';
+import { addPlainText } from '../review/plain-text.js';
 import { addCreditRegistry } from '../services/credit-sources/registry-schema.js';
 import { chinaTime } from './time.js';
 import type { Db, Dialect } from './index.js';
@@ -129,6 +131,24 @@ async function addImageChecks(k: Kysely<any>) {
     .execute();
 }
 
+/**
+ * Users show only pictures uploaded here: a provider's picture taken at sign-in before (an entry
+ * without a file id, an address elsewhere that can change after anyone looked at it) is dropped.
+ */
+async function dropOutsidePictures(k: Kysely<any>) {
+  const users = await k.selectFrom('weixin_user').select(['id', 'profileurl']).where('profileurl', '<>', '').execute();
+  for (const u of users) {
+    let fileid: unknown;
+    try {
+      fileid = JSON.parse(String(u.profileurl))?.fileid;
+    } catch {
+      fileid = undefined;
+    }
+    if (typeof fileid === 'string' && fileid !== '') continue;
+    await k.updateTable('weixin_user').set({ profileurl: '' }).where('id', '=', u.id).execute();
+  }
+}
+
 /** Ordered, applied once each; later changes go at the end. */
 const MIGRATIONS: { name: string; up(k: Kysely<any>, dialect: Dialect): Promise<void> }[] = [
   { name: '001-classes', up: createClassTables },
@@ -140,6 +160,11 @@ const MIGRATIONS: { name: string; up(k: Kysely<any>, dialect: Dialect): Promise<
   { name: '007-jobs', up: addJobTables },
   { name: '008-credit-registry', up: addCreditRegistry },
   { name: '009-console', up: addConsoleTables },
+  { name: 'limits-totp-step', up: addTotpStep },
+  { name: 'wordcheck-outside-pictures', up: dropOutsidePictures },
+  { name: 'ops-job-leases', up: addJobLeases },
+  { name: 'html-bounds-plaintext', up: (k) => addPlainText(k) },
+  { name: 'allowances-ledger', up: addAllowanceTable },
 ];
 
 /** Columns a class gained after its table was made are added (never dropped or changed). */
@@ -239,4 +264,10 @@ async function migrateWith(k: Kysely<any>, dialect: Dialect): Promise<void> {
   await addMissingColumns(k, dialect);
   await createIndexes(k);
   await createViews(k);
+}
+
+/** The migrations of this code that the database has not had yet (empty once `migrate` ran). */
+export async function pendingMigrations(k: Kysely<any>): Promise<string[]> {
+  const done = new Set((await k.selectFrom('marlevo_migrations').select('name').execute()).map((r) => r.name));
+  return MIGRATIONS.map((m) => m.name).filter((n) => !done.has(n));
 }

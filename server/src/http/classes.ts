@@ -1,6 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { USER_ACTIONS, runUserAction } from '../actions/user.js';
+import type { RecordChange } from '../admin/change.js';
+import type { Caller } from '../classes/access.js';
 import { getClass, type ClassDef } from '../classes/index.js';
+import { appUserOperator, recorder } from '../console/audit.js';
 import { ApiError, bad } from '../protocol/errors.js';
 import { hasNul, parseFilter } from '../protocol/filter.js';
 import { sendJson, type Services } from './context.js';
@@ -27,6 +30,9 @@ function classOf(name: string): ClassDef {
   if (!cls) throw new ApiError(404, '数据类不存在');
   return cls;
 }
+
+/** Admins' writes go to the operators' audit log, under the app user's id. */
+const auditOf = (caller: Caller): RecordChange | undefined => (caller?.admin ? recorder(appUserOperator(caller.id)) : undefined);
 
 /**
  * The class routes: GET /:class (query), /:class/count, /:class/findOneRec, /:class/:id (get);
@@ -67,7 +73,7 @@ export default async function classRoutes(app: FastifyInstance, opts: { services
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(record));
     }
     if (req.params.id !== undefined) throw new ApiError(404, '接口不存在');
-    return records.create(cls, req.body, parseFilter(cls, filterOf(req)), req.caller);
+    return records.create(cls, req.body, parseFilter(cls, filterOf(req)), req.caller, auditOf(req.caller));
   };
   app.post<{ Params: Params }>('/:class', create);
   app.post<{ Params: Params }>('/:class/:id/:relation', create);
@@ -96,12 +102,12 @@ export default async function classRoutes(app: FastifyInstance, opts: { services
 
   app.put<{ Params: Params }>('/:class/:id', async (req) => {
     const cls = classOf(req.params.class);
-    return records.update(cls, idOf(req), req.body, parseFilter(cls, filterOf(req)), req.caller);
+    return records.update(cls, idOf(req), req.body, parseFilter(cls, filterOf(req)), req.caller, auditOf(req.caller));
   });
 
   app.delete<{ Params: Params }>('/:class/:id', async (req) => {
     const cls = classOf(req.params.class);
-    return records.remove(cls, idOf(req), parseFilter(cls, filterOf(req)), req.caller);
+    return records.remove(cls, idOf(req), parseFilter(cls, filterOf(req)), req.caller, auditOf(req.caller));
   });
 
   app.delete<{ Params: Params }>('/:class', async () => {

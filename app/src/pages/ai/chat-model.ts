@@ -172,14 +172,21 @@ export function clearBatches(
   return batches;
 }
 
-/** A piece of an answer: plain text, or a link to an article, a screen or a web page. */
+/** A piece of an answer: plain text, or a link to one of the app's screens. */
 export type AnswerPiece = { text: string; target?: string };
 
 const LINK = /\[([^\]\n]+)\]\(([^)\s]+)\)/g;
 
-/** Only our own screens and web pages are followed; anything else stays text. */
+/** Screens an answer may link to: any of ours but the web view, which would frame whatever address it is given. */
+const LINKED_SCREEN = /^\/?(pages\/[a-z]+\/[a-z]+)(\?[^\s]*)?$/;
+
+/**
+ * Only our own screens are followed: the server names them as an answer's sources. Web addresses,
+ * script addresses and anything else stay text, whoever wrote the message.
+ */
 function openableTarget(target: string): boolean {
-  return /^\/?pages\/[a-z]+\/[a-z]+(\?[^\s]*)?$/.test(target) || /^https?:\/\/[^\s]+$/i.test(target);
+  const path = LINKED_SCREEN.exec(target)?.[1];
+  return path !== undefined && path !== 'pages/webview/webview' && routes.some((r) => r.path === path);
 }
 
 /** Splits an answer into text and the "[标题](地址)" links it names as its sources. */
@@ -514,9 +521,8 @@ export function createChat() {
 
 export type Chat = ReturnType<typeof createChat>;
 
-/** Where a source link of an answer leads: a screen, a tab (opened as tabs are), or a web page. */
-export function targetRoute(target: string): { page: string } | { tab: string } | { web: string } {
-  if (/^https?:\/\//i.test(target)) return { web: target };
+/** Where a source link of an answer leads: a screen, or a tab (opened as tabs are). */
+export function targetRoute(target: string): { page: string } | { tab: string } {
   const page = target.startsWith('/') ? target : '/' + target;
   const path = page.slice(1).split('?')[0];
   return routes.some((r) => r.path === path && r.tab !== undefined) ? { tab: '/' + path } : { page };

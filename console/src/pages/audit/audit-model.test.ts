@@ -89,6 +89,12 @@ describe('action names', () => {
     ['user.ban', '停用用户'],
     ['article.publish', '发布文章'],
     ['article.edit', '修改文章'],
+    // what app admins change through the app's API
+    ['article.update', '修改文章'],
+    ['post.remove', '删除帖子'],
+    ['category.create', '新增论坛分类'],
+    ['review.hold', '转人工审核'],
+    ['post.rename', 'post.rename'],
     // a prefix of the filter list is not an action of an entry
     ['outlet.', 'outlet.'],
     ['article.rename', 'article.rename'],

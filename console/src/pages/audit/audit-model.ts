@@ -70,6 +70,13 @@ export const ACTIONS: readonly { value: string; label: string }[] = [
   { value: 'review.approve', label: '审核通过' },
   { value: 'review.reject', label: '审核驳回' },
   { value: 'review.takedown', label: '下架' },
+  { value: 'review.overturn', label: '改判发布' },
+  { value: 'review.avatar.approve', label: '头像审核通过' },
+  { value: 'review.avatar.reject', label: '头像审核驳回' },
+  { value: 'review.hold', label: '转人工审核' },
+  { value: 'post.', label: '帖子（全部）' },
+  { value: 'comment.', label: '评论（全部）' },
+  { value: 'reply.', label: '回复（全部）' },
   { value: 'feedback.', label: '反馈（全部）' },
   { value: 'feedback.done', label: '反馈已处理' },
   { value: 'feedback.accept', label: '采纳网点纠错' },
@@ -82,7 +89,9 @@ export const ACTIONS: readonly { value: string; label: string }[] = [
   { value: 'outlet.import', label: '导入网点' },
   { value: 'article.', label: '文章（全部）' },
   { value: 'article.picture', label: '上传文章图片' },
+  { value: 'notice.', label: '通知（全部）' },
   { value: 'notice.set', label: '修改通知' },
+  { value: 'category.', label: '论坛分类（全部）' },
   { value: 'switch.set', label: '服务开关' },
   { value: 'user.', label: '用户（全部）' },
   { value: 'user.ban', label: '停用用户' },
@@ -109,12 +118,31 @@ const ARTICLE_STEPS: Record<string, string> = {
   unpin: '取消置顶',
 };
 
+/** What app admins' writes through the app's API are called: a record made, changed or deleted. */
+const NOUNS: Record<string, string> = {
+  outlet: '网点',
+  article: '文章',
+  notice: '通知',
+  category: '论坛分类',
+  post: '帖子',
+  comment: '评论',
+  reply: '回复',
+  feedback: '反馈',
+  user: '用户',
+  favorite: '收藏',
+  chat: '聊天记录',
+};
+const VERBS: Record<string, string> = { create: '新增', update: '修改', remove: '删除' };
+
 /** An action's name for people, with the action itself when it is not one we know. */
 export function actionLabel(action: string): string {
   const known = ACTIONS.find((a) => a.value === action && !a.value.endsWith('.'));
   if (known) return known.label;
   const step = action.startsWith('article.') ? ARTICLE_STEPS[action.slice('article.'.length)] : undefined;
-  return step ?? action;
+  if (step) return step;
+  const [noun, verb, ...rest] = action.split('.');
+  const named = rest.length === 0 && noun && verb ? NOUNS[noun] && VERBS[verb] && VERBS[verb] + NOUNS[noun] : undefined;
+  return named || action;
 }
 
 /** Fields that name a record for people, in the order they are tried. */

@@ -41,7 +41,7 @@ export function highlight(text: string, words: readonly string[]): Segment[] {
   return out;
 }
 
-export type ReviewAction = 'next' | 'previous' | 'approve' | 'reject' | 'takedown';
+export type ReviewAction = 'next' | 'previous' | 'approve' | 'reject' | 'takedown' | 'overturn';
 
 /** The shortcuts as the screen lists them. */
 export const SHORTCUTS: { key: string; action: ReviewAction; label: string }[] = [
@@ -97,7 +97,19 @@ export const KINDS = [
   { value: 'bbspost', label: '帖子' },
   { value: 'bbsreply', label: '评论' },
   { value: 'bbsreplychild', label: '回复' },
+  { value: 'avatar', label: '头像' },
 ] as const;
+
+/** The queues: what waits for a person, and what the automatic check rejected (which a person may overturn). */
+export const STATES = [
+  { value: 'waiting', label: '待审核' },
+  { value: 'autorejected', label: '自动驳回' },
+] as const;
+
+export type QueueState = (typeof STATES)[number]['value'];
+
+/** Users' pictures wait only for a person: the automatic check rejects none that could be overturned. */
+export const kindsOf = (state: string) => (state === 'autorejected' ? KINDS.filter((k) => k.value !== 'avatar') : KINDS);
 
 export type Kind = (typeof KINDS)[number]['value'];
 
@@ -110,6 +122,8 @@ export interface ReviewItem {
   id: string;
   audit: 0 | 1 | 2 | 3;
   auditnote: string;
+  /** The state was set by the automatic check. */
+  automatic: boolean;
   updatedAt: string;
   createdAt: string;
   title: string;
@@ -120,10 +134,16 @@ export interface ReviewItem {
   writer: { id: string; nickname: string; profileurl: string; banned: boolean; posts: number; replies: number; rejected: number };
 }
 
-/** The decisions an item in its state allows: a waiting one is approved or rejected, a published one taken down. */
-export function allowed(audit: number): ReviewAction[] {
+/**
+ * The decisions an item in its state allows: a waiting one is approved or rejected, a published one
+ * taken down, one the automatic check rejected published after all (overturned); a person's
+ * rejection stands. Users' pictures are approved or rejected only.
+ */
+export function allowed(audit: number, automatic = false, kind = ''): ReviewAction[] {
   if (audit === 2) return ['approve', 'reject'];
+  if (kind === 'avatar') return [];
   if (audit === 1) return ['takedown'];
+  if (audit === 3 && automatic) return ['overturn'];
   return [];
 }
 
