@@ -41,6 +41,7 @@ import { fileRoutes, tooLarge } from './uploads.js';
 import exportRoutes from './exports.js';
 import { Exports } from '../privacy/export.js';
 import { DataSeal, masterKeyOf } from '../privacy/seal.js';
+import { say } from '../say.js';
 
 export function createServices(settings: Settings, db: Db): Services {
   const files = FileStore.fromSettings(settings);
@@ -51,7 +52,7 @@ export function createServices(settings: Settings, db: Db): Services {
   const dev = Object.values(signInFlows(settings)).includes('dev') ? new DevProvider(db.k) : undefined;
   // One pool of threads cleans what is written and checks its words.
   const review = Review.fromSettings(settings, files, (err) =>
-    console.warn(`image check service failed: ${(err as Error)?.message ?? err}`),
+    say(`image check service failed: ${(err as Error)?.message ?? err}`, 'warn'),
   );
   const seal = new DataSeal(db.k, masterKeyOf({ ...settings.privacy, demo: settings.demo, dataDir: settings.dataDir }));
   const jobs = createJobs(settings, db, (kind, state, seconds) => metrics.jobRun(kind, state, seconds));
