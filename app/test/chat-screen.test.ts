@@ -9,10 +9,10 @@ import { hideToast } from '@/platform/ui';
 import { registerFile } from '@/platform/images';
 import { applySettings, settings } from '@/settings';
 import { routes } from '@/routes';
-import { signIn } from './server';
+import { signIn, signInConsenting } from './server';
 import { useForumServer } from './forum-fixture';
 
-const { server, db } = useForumServer();
+const { server, db, opened } = useForumServer();
 
 const stub = () => Promise.resolve({ render: () => null });
 const original = getNavigator();
@@ -29,7 +29,7 @@ function restoreSignIn() {
 
 beforeAll(async () => {
   other = await signIn(server(), 'chat-other');
-  user = await signIn(server(), 'chat-user');
+  user = await signInConsenting(server(), 'chat-user');
   token = getStorageSync('token');
 });
 beforeEach(() => {
@@ -76,7 +76,7 @@ function storeHistory(n: number, userid = user.id): string[] {
 const storedCount = (userid = user.id) =>
   (db().prepare('SELECT COUNT(*) AS n FROM weixin_chat WHERE userid = ?').get(userid) as { n: number }).n;
 const storedRows = (userid = user.id) =>
-  db().prepare('SELECT type, content, chatobj FROM weixin_chat WHERE userid = ? ORDER BY rowid').all(userid) as {
+  opened(db().prepare('SELECT type, content, chatobj FROM weixin_chat WHERE userid = ? ORDER BY rowid').all(userid) as any[]) as {
     type: string;
     content: string;
     chatobj: string;

@@ -14,7 +14,7 @@ import { useForumServer } from './forum-fixture';
 import { createCourtList, decorate } from '@/pages/court/courtlist-model';
 import { CAPTCHA_ALPHABET, CAPTCHA_LENGTH } from '@/platform/captcha';
 
-const { server, db } = useForumServer();
+const { server, db, opened } = useForumServer();
 
 const { mounted } = useScreenHarness();
 
@@ -419,7 +419,9 @@ describe('the personal query form', () => {
         expect(document.querySelector('.van-dialog__message')?.textContent).toBe('查询请求已提交，请在“我的”->“我的大数据信息”中查看！'),
       );
       expect(events).toBe(1);
-      const parts = db().prepare('SELECT ptype, pname, cardnum FROM weixin_court WHERE userid = ? ORDER BY ptype').all(me.id);
+      const parts = opened(
+        db().prepare('SELECT ptype, pname, cardnum FROM weixin_court WHERE userid = ? ORDER BY ptype').all(me.id) as any[],
+      );
       expect(parts).toEqual([
         { ptype: 'shixin', pname: '测试甲', cardnum: '110101199001010015' },
         { ptype: 'zhixing', pname: '测试甲', cardnum: '110101199001010015' },

@@ -15,7 +15,7 @@ import { signInConsenting, signOut } from './server';
 import { useForumServer } from './forum-fixture';
 
 // The test rows are written straight into the server's SQLite file, beside the demo data.
-const { server, db } = useForumServer();
+const { server, db, opened } = useForumServer();
 
 const stub = () => Promise.resolve({ render: () => null });
 const original = getNavigator();
@@ -439,7 +439,7 @@ describe('enterprise query form', () => {
     await confirm('查询请求已提交，请在“我的”->“我的大数据信息”中查看！');
     await vi.waitFor(() => expect((w.find('[data-test="code"]').element as HTMLInputElement).value).toBe(''));
     expect((w.find('[data-test="pname"]').element as HTMLInputElement).value).toBe('测试示例科技有限公司');
-    expect(db().prepare("SELECT pname FROM weixin_court WHERE userid = ? AND ptype = 'creditchina'").all(me.id)).toEqual([
+    expect(opened(db().prepare("SELECT pname FROM weixin_court WHERE userid = ? AND ptype = 'creditchina'").all(me.id) as any[])).toEqual([
       { pname: '测试示例科技有限公司' },
     ]);
   });

@@ -9,24 +9,37 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll } from 'vitest';
 import { startTestServer, type TestServer } from './server';
+import { openDb, type Db } from '../../server/src/db/index';
+import { DataSeal, masterKeyOf } from '../../server/src/privacy/seal';
 
-export function useForumServer(): { server: () => TestServer; db: () => Database.Database } {
+export function useForumServer(): {
+  server: () => TestServer;
+  db: () => Database.Database;
+  /** Rows as their owner reads them: the server's sealed fields opened with its data keys. */
+  opened: <T extends Record<string, unknown>>(rows: T[]) => T[];
+} {
   let server: TestServer | undefined;
   let db: Database.Database | undefined;
+  let keys: Db | undefined;
+  let seal: DataSeal | undefined;
   let dataDir = '';
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'marlevo-forum-'));
     server = await startTestServer({ dataDir });
     db = new Database(path.join(dataDir, 'marlevo.sqlite'));
+    keys = openDb({ databaseUrl: '', dataDir });
+    seal = await new DataSeal(keys.k, masterKeyOf({ dataKey: '', demo: true, dataDir })).init();
   }, 60000);
   afterAll(async () => {
     db?.close();
+    await keys?.close();
     await server?.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
   return {
     server: () => server!,
     db: () => db!,
+    opened: (rows) => rows.map((r) => seal!.openRow(r)),
   };
 }
 

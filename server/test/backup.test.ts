@@ -65,6 +65,8 @@ describe('backup of the SQLite database of a running server', () => {
       logLevel: 'silent',
       appDistDir: path.join(restored, 'no-app'),
       limits: testLimits(),
+      // A copy is read with the data key of the database it was taken from.
+      privacy: srv.settings.privacy,
     });
     const db = openDb({ databaseUrl: '', dataDir: restored });
     try {

@@ -122,4 +122,17 @@ describeEachDb('a copy of one user’s data', {}, (srv) => {
     for (let i = 0; i < daily; i++) replies.push((await bob.action('dataexport')).status);
     expect(replies.filter((s) => s === 429).length).toBe(1);
   });
+
+  it('cancelling the account deletes its consents and data copies too', async () => {
+    const leaving = await consentTo(await signIn(srv(), '导出后注销'));
+    await exportOf(leaving);
+    const held = async () => [
+      (await srv().db.selectFrom('marlevo_consent').select('kind').where('userid', '=', leaving.id).execute()).length,
+      (await srv().db.selectFrom('marlevo_export').select('id').where('userid', '=', leaving.id).execute()).length,
+    ];
+    expect(await held()).toEqual([4, 1]);
+    const res = await leaving.request('POST', '/procedure', { body: { procedurename: `sp_destroywxuser('${leaving.id}')` } });
+    expect(res.status, res.text).toBe(200);
+    expect(await held()).toEqual([0, 0]);
+  });
 });

@@ -10,8 +10,9 @@ import { isDatabaseUnavailable } from '../src/db/errors.js';
 import { openDb } from '../src/db/index.js';
 import { createJobs, JOB_STATUS } from '../src/jobs/index.js';
 import { startServer, type RunningServer } from '../src/main.js';
+import { loadSettings } from '../src/settings.js';
 import { guest, testLimits, type TestServer } from './helpers.js';
-import { freePort } from './processes.js';
+import { freePort, TEST_DATA_KEY } from './processes.js';
 
 const BIN = '/usr/lib/postgresql/15/bin';
 const runnable = process.getuid?.() === 0 && existsSync(path.join(BIN, 'initdb'));
@@ -88,6 +89,7 @@ describe.runIf(runnable)('the database goes away under a running server and come
       logLevel: 'silent',
       appDistDir: path.join(dataDir, 'no-app'),
       limits: testLimits(),
+      privacy: { ...loadSettings({}).privacy, dataKey: TEST_DATA_KEY },
     });
     const origin = server.url.replace(/\/$/, '');
     srv = {
