@@ -119,6 +119,12 @@ describeEachDb('console users', {}, (srv) => {
     // The log names whose number it was, never the number itself.
     expect(looks.body.items[1].after).toMatchObject({ user: user.id, cardnum: '11010119********15' });
     expect(JSON.stringify(looks.body)).not.toContain(FULL);
+    // What users type elsewhere is masked too: a number in a feedback.
+    expect((await user.create('wxquestion', { content: `身份证${FULL}查不到报告` })).status).toBe(200);
+    const inbox = await looker.get('/feedback');
+    expect(inbox.status).toBe(200);
+    expect(inbox.text).toContain('身份证11010119********15查不到报告');
+    expect(inbox.text).not.toContain(FULL);
   });
 
   it('a banned user reads but every write of the app is refused; unbanned, the same writes work again', async () => {

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { getClass } from '../classes/index.js';
 import type { Db } from '../db/index.js';
+import { maskIdNumbers } from '../services/credit-sources/identity.js';
 import { chinaTime } from '../db/time.js';
 import { storageKeysIn } from '../services/files.js';
 import type { RecordChange } from './change.js';
@@ -133,7 +134,8 @@ function feedbackOf(r: Record<string, unknown>): Feedback {
     id: str(r.id),
     kind: correction ? 'correction' : 'system',
     status: Number(r.status ?? 0),
-    content: str(r.content),
+    // What a user typed may hold an identity number: the console shows none in full.
+    content: maskIdNumbers(str(r.content)),
     createdAt: str(r.createdAt),
     userid: str(r.userid),
     nickName: str(r.nickName),
