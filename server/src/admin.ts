@@ -77,7 +77,7 @@ const consoleIo: Io = {
   ...(process.stdin.isTTY ? { secret: askHidden } : {}),
 };
 
-const SEALING = new Set(['import-court', 'rotate-data-key']);
+const SEALING = new Set(['import-court', 'rotate-data-key', 'clean-files']);
 
 const HELP = `用法：npm run admin -- <命令> [参数] [选项]
 
@@ -586,7 +586,7 @@ export async function main(argv: string[], env: Record<string, string | undefine
       }
       case 'clean-files': {
         const dryRun = !!opt['dry-run'];
-        const r = await cleanOrphanFiles(db.k, FileStore.fromSettings(settings), { dryRun });
+        const r = await cleanOrphanFiles(db.k, FileStore.fromSettings(settings), { dryRun, seal: db.seal });
         io.out(
           `${dryRun ? '检查完毕（未删除）：将删除' : '清理完成：已删除'} ${r.orphans} 个没有记录引用的文件（${r.orphans ? sizeText(r.bytes) : '0 KB'}）；上传超过一天的文件共 ${r.checked} 个。`,
         );

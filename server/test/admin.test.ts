@@ -1,3 +1,4 @@
+import { TEST_DATA_KEY } from './processes.js';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -88,7 +89,13 @@ for (const dialect of dialects) {
         dropPg = fresh.drop;
       }
       // Relative paths resolve from where npm was started, as they do for an operator.
-      env = { INIT_CWD: dir, MARLEVO_DATA_DIR: 'data', DATABASE_URL: databaseUrl, MARLEVO_CACHE_TTL_S: '45' };
+      env = {
+        INIT_CWD: dir,
+        MARLEVO_DATA_DIR: 'data',
+        DATABASE_URL: databaseUrl,
+        MARLEVO_CACHE_TTL_S: '45',
+        MARLEVO_DATA_KEY: TEST_DATA_KEY,
+      };
       db = openDb({ databaseUrl, dataDir: path.join(dir, 'data') });
       await migrate(db);
     });

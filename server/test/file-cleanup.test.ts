@@ -33,7 +33,7 @@ for (const [backend, overrides] of BACKENDS)
     /** The uploaded file record of each case. */
     const file: Record<string, { id: string; fileurl: string; size: number }> = {};
     const entry = (name: string) => ({ fileid: file[name].id, imgurl: file[name].fileurl });
-    const run = (dryRun = false) => cleanOrphanFiles(srv().db, store(srv()), { dryRun });
+    const run = (dryRun = false) => cleanOrphanFiles(srv().db, store(srv()), { dryRun, seal: srv().seal });
     const files = async () =>
       Object.fromEntries(
         ((await srv().db.selectFrom('weixin_file').select(['id', 'storagekey']).execute()) as { id: string; storagekey: string }[]).map(
@@ -168,6 +168,9 @@ for (const [backend, overrides] of BACKENDS)
         failed: 0,
       });
       expect(report.checked).toBe(Object.keys(before).length - 1);
+      expect(await files()).toEqual(before);
+      // A chat message is sealed: without the data keys the clean-up refuses rather than miss what it names.
+      await expect(cleanOrphanFiles(srv().db, store(srv()), {})).rejects.toThrow(/data keys/);
       expect(await files()).toEqual(before);
       for (const [id, key] of Object.entries(before)) if (!bulk.includes(id)) expect(await stored(srv(), key)).toBe(true);
       expect([await stored(srv(), stray.old), await stored(srv(), stray.young)]).toEqual([true, true]);

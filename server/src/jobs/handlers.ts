@@ -31,7 +31,10 @@ export function registerHandlers(services: Services): void {
     'cleanup',
     async () => {
       log.info({ rows: await pruneAllowances(services.db.k) }, 'old allowance days removed');
-      const report = await cleanOrphanFiles(services.db.k, services.files, { onRemoved: () => services.records.invalidate('file') });
+      const report = await cleanOrphanFiles(services.db.k, services.files, {
+        onRemoved: () => services.records.invalidate('file'),
+        seal: services.records.seal,
+      });
       log.info({ ...report }, 'orphan files removed');
     },
     { concurrency: 1 },

@@ -2,12 +2,15 @@ import type { Kysely } from 'kysely';
 import { CLASSES, getClass } from '../classes/index.js';
 import { chinaTime } from '../db/time.js';
 import { storageKeysIn, type FileStore } from './files.js';
+import { NO_SEAL, type RowSeal } from '../privacy/seal.js';
 
 export interface CleanupOptions {
   /** Count what would go, remove nothing. */
   dryRun?: boolean;
   /** Called once rows were removed (the class cache). */
   onRemoved?: () => void;
+  /** The data keys, to read the sealed texts that may name a file. */
+  seal?: RowSeal;
 }
 
 export interface CleanupReport {
@@ -97,7 +100,9 @@ export async function cleanOrphanFiles(k: Kysely<any>, files: FileStore, opts: C
     for await (const rows of pages(k, table, cols)) {
       const words = new Set<string>();
       const keys = new Set<string>();
-      for (const row of rows) {
+      for (const stored of rows) {
+        // A sealed text (a chat picture's address) is read opened; without the keys nothing is removed.
+        const row = (opts.seal ?? NO_SEAL).openRow(stored);
         for (const c of cols) {
           const text = row[c];
           if (typeof text !== 'string' || text.length < 8) continue;
