@@ -65,6 +65,10 @@ describeEachDb('personal data at rest', { overrides: { jobs: fastJobs } }, (srv)
       expect((await user.action('courtlist', { userid: user.id, pname: p.pname, cardNum: p.cardnum, ptype: 'all' })).status).toBe(200);
       await settledRow(user, p.pname);
     }
+    // A case detail fetched again is written again.
+    const [again] = (await user.query('courtinfo', { where: { userid: user.id }, limit: 1 })).body as any[];
+    expect((await user.action('courtinfo', { userid: user.id, id: again.id })).status).toBe(200);
+    await until('the case detail', async () => Number((await user.get('courtinfo', again.id, { iscache: false })).body.spidercode) !== 100);
     await interpret(user);
     const said = `我的身份证号是${DEMO_PERSONS[0]!.cardnum}，我叫${DEMO_PERSONS[0]!.pname}`;
     expect((await user.create('chat', { type: 'text', content: said, chatobj: 'me' })).status).toBe(200);

@@ -196,14 +196,15 @@ export function creditJobs(d: CreditJobDeps) {
   async function caseDetail(payload: { caseId?: unknown }, job: JobContext): Promise<void> {
     const id = String(payload.caseId ?? '');
     const info = table('courtinfo');
-    const row = (await k.selectFrom(info).selectAll().where('id', '=', id).executeTakeFirst()) as Row | undefined;
+    const stored = (await k.selectFrom(info).selectAll().where('id', '=', id).executeTakeFirst()) as Row | undefined;
+    const row = stored && d.records.seal.openRow(stored);
     if (!row || Number(row.spidercode) !== SPIDER.fetching) return;
     const part = (await k.selectFrom(court).select('ptype').where('id', '=', row.requestid).executeTakeFirst()) as Row | undefined;
     if (!part || !isPart(part.ptype)) return;
     const set = async (values: Row) => {
       await k
         .updateTable(info)
-        .set({ ...values, updatedAt: chinaTime() })
+        .set(d.records.seal.sealRow('courtinfo', { ...values, updatedAt: chinaTime() }))
         .where('id', '=', id)
         .execute();
       changed('courtinfo');
