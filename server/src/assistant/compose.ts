@@ -11,18 +11,35 @@ export const LEAD = '\n\n';
 export const linkOf = (s: Source) => `[《${s.title}》](${s.path})`;
 
 /**
- * How much of the question a passage must hold to be used; below it the answer says it does not
+ * How much of the question an entry must hold to be used; below it the answer says it does not
  * know. A question that names something of our field may be put in more of its own words.
  */
 export const MIN_COVERAGE = 0.5;
-export const MIN_COVERAGE_ON_TOPIC = 0.15;
+export const MIN_COVERAGE_ON_TOPIC = 0.2;
 
-/** Passages worth answering from: enough of the question, and not far behind the best one. */
+/** A FAQ entry that leads and holds this much of the question answers it with its own answer. */
+export const FAQ_DIRECT_COVERAGE = 0.45;
+
+/** Entries worth answering from: each holds enough of the question. */
 export function relevant(found: Found[], onTopic: boolean): Found[] {
   const min = onTopic ? MIN_COVERAGE_ON_TOPIC : MIN_COVERAGE;
   const best = found[0];
   if (!best || best.coverage < min) return [];
-  return found.filter((f) => f.coverage >= min && f.score >= best.score * 0.4);
+  return found.filter((f) => f.coverage >= min);
+}
+
+/**
+ * What an answer without a model is made of: the leading FAQ entry's own answer when it holds
+ * enough of the question, else the best passages quoted, else nothing (the honest "not known").
+ */
+export type Plan = { kind: 'faq'; used: Found[] } | { kind: 'passages'; used: Found[] } | { kind: 'none'; used: [] };
+
+export function planAnswer(found: Found[], onTopic: boolean): Plan {
+  const used = relevant(found, onTopic);
+  if (used.length === 0) return { kind: 'none', used: [] };
+  const top = used[0];
+  if (top.passage.kind === 'faq' && top.coverage >= FAQ_DIRECT_COVERAGE) return { kind: 'faq', used: [top] };
+  return { kind: 'passages', used: used.slice(0, 2) };
 }
 
 /** The distinct sources of the passages used, in order. */
@@ -55,19 +72,18 @@ export interface Related {
 
 /** An answer without a model: the FAQ's own answer when it leads, else the best passages quoted. */
 export function composeAnswer(found: Found[], onTopic: boolean, index: Related): string {
-  const used = relevant(found, onTopic);
-  if (used.length === 0) return NOT_KNOWN;
-  const top = used[0];
-  if (top.passage.kind === 'faq') {
-    const own = top.passage.source ? [top.passage.source] : [];
-    return withSources(top.passage.text, [...own, ...index.related(top.passage.key)].slice(0, 3));
+  const plan = planAnswer(found, onTopic);
+  if (plan.kind === 'none') return NOT_KNOWN;
+  if (plan.kind === 'faq') {
+    const top = plan.used[0].passage;
+    const own = top.source ? [top.source] : [];
+    return withSources(top.text, [...own, ...index.related(top.key)].slice(0, 3));
   }
-  const quoted: Found[] = [];
-  for (const f of used) {
-    if (f.passage.kind !== 'article' || quoted.some((q) => q.passage.key === f.passage.key)) continue;
-    quoted.push(f);
-    if (quoted.length >= 2) break;
-  }
-  const text = quoted.map((f) => `《${f.passage.title}》中提到：\n${f.passage.text}`).join('\n\n');
-  return withSources(text, sourcesOf(quoted));
+  const text = plan.used
+    .map(({ passage: p }) => (p.kind === 'faq' ? `关于“${p.title}”：\n${p.text}` : `《${p.title}》中提到：\n${p.text}`))
+    .join('\n\n');
+  const related = plan.used.flatMap(({ passage: p }) => (p.kind === 'faq' ? index.related(p.key) : []));
+  const sources = sourcesOf(plan.used);
+  for (const r of related) if (sources.length < 3 && !sources.some((s) => s.path === r.path)) sources.push(r);
+  return withSources(text, sources);
 }

@@ -18,6 +18,16 @@ const FIELD_WORDS = [
   '异议',
   '宽限期',
   '失信被执行人',
+  '硬查询',
+  '征信黑户',
+  '网贷',
+  '芝麻信用',
+  '芝麻分',
+  '上征信',
+  '企业网银',
+  '最低还款额',
+  '数字解读',
+  '查询记录过多',
 ];
 
 /** The dictionary takes a moment to load, so it is loaded on first use. */
@@ -48,6 +58,31 @@ export function terms(text: string): string[] {
   for (const raw of segmenter().cutForSearch(text, true)) {
     const w = raw.trim().toLowerCase();
     if (w && WORD.test(w) && !STOP.has(w)) out.push(w);
+  }
+  return out;
+}
+
+/** Runs of Chinese characters, and Latin words or numbers. */
+const RUN = /\p{Script=Han}+|[\p{L}\p{N}]+/gu;
+const HAN = /^\p{Script=Han}/u;
+
+/**
+ * Character pairs of each run of Chinese (a lone character stands for itself), Latin words and
+ * numbers whole, lower-cased, without the pairs that are stop words: a typo spoils only the pairs
+ * it stands in, and words jieba cuts differently still meet.
+ */
+export function bigrams(text: string): string[] {
+  const out: string[] = [];
+  for (const [run] of text.toLowerCase().matchAll(RUN)) {
+    if (!HAN.test(run) || run.length === 1) {
+      if (!STOP.has(run)) out.push(run);
+      continue;
+    }
+    const chars = [...run];
+    for (let i = 0; i + 1 < chars.length; i++) {
+      const pair = chars[i] + chars[i + 1];
+      if (!STOP.has(pair)) out.push(pair);
+    }
   }
   return out;
 }
