@@ -15,7 +15,7 @@ export const linkOf = (s: Source) => `[《${s.title}》](${s.path})`;
  * know. A question that names something of our field may be put in more of its own words.
  */
 export const MIN_COVERAGE = 0.5;
-export const MIN_COVERAGE_ON_TOPIC = 0.2;
+export const MIN_COVERAGE_ON_TOPIC = 0.12;
 
 /** A FAQ entry that leads and holds this much of the question answers it with its own answer. */
 export const FAQ_DIRECT_COVERAGE = 0.45;

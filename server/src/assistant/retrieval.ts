@@ -1,4 +1,4 @@
-import { Bm25, type Hit } from './bm25.js';
+import { Bm25, Cosine, type Hit } from './bm25.js';
 import type { Passage, Source } from './corpus.js';
 import { readQuestion, SAME_MEANING } from './slang.js';
 import { bigrams, terms } from './text.js';
@@ -18,7 +18,10 @@ const HEADING_WEIGHT = 2;
  * Reciprocal rank fusion: an entry scores Σ weight / (K + rank) over the rankings. A small K lets
  * the first places of each ranking count most, which suits a corpus of a few hundred texts.
  */
-const FUSION_K = 4;
+const FUSION_K = 10;
+
+/** How far the share of the question an entry holds moves its fused score: score × (base + share). */
+const COVERAGE_BASE = 0.5;
 
 /** The rankings fused, by what they compare and how: questions with questions weigh most. */
 const RANKINGS = {
@@ -48,6 +51,19 @@ const TOPIC_WORDS = new Set(
   ).split(' '),
 );
 
+/**
+ * What a question is about weighs more than how it asks: "异议要等几天" is about objections
+ * before it is about waiting. Words of the field that say little (征信, 报告, 查询) are not among them.
+ */
+const SUBJECT_WORDS = new Set(
+  (
+    '担保 担保人 异议 白户 征信黑户 黑名单 硬查询 查询记录 贷后管理 洗白 铲单 征信修复 失信被执行人 芝麻信用 助学 网贷 ' +
+    '水电费 话费 呆账 销户 注销 宽限期 最低还款额 数字解读 冒用 代理 委托 企业 公司 营业执照 网银 云闪付 自助查询机 ' +
+    '地图 定位 导航 反馈 诈骗 骗局 身份证号 有效期 个体工商户 老年人 房贷'
+  ).split(' '),
+);
+const SUBJECT_WEIGHT = 2;
+
 /** One question asked of the index: its words (each with the words of the same meaning) and its character pairs. */
 interface Asked {
   words: { term: string; alike: string[] }[];
@@ -63,8 +79,8 @@ export class KnowledgeIndex {
   private readonly keys: string[] = [];
   /** The ways an entry is asked: a FAQ entry's question and other phrasings, an article's headline. */
   private readonly askedKey: string[] = [];
-  private readonly askedWords: Bm25;
-  private readonly askedPairs: Bm25;
+  private readonly askedWords: Cosine;
+  private readonly askedPairs: Cosine;
   private readonly textWords: Bm25;
   private readonly textPairs: Bm25;
   /** Every word and every pair an entry holds, for the coverage of a question. */
@@ -89,8 +105,8 @@ export class KnowledgeIndex {
     });
     const askedWords = askedTexts.map((t) => terms(readQuestion(t).text));
     const askedPairs = askedTexts.map((t) => bigrams(readQuestion(t).text));
-    this.askedWords = new Bm25(askedWords);
-    this.askedPairs = new Bm25(askedPairs);
+    this.askedWords = new Cosine(askedWords);
+    this.askedPairs = new Cosine(askedPairs);
 
     const textWords = passages.map((p) => {
       const head = terms(p.heading);
@@ -210,8 +226,9 @@ export class KnowledgeIndex {
     // Words of the same meaning help ranking at half weight so that the asked word still wins.
     const wordQuery = new Map<string, number>();
     for (const w of asked.words) {
-      for (const a of w.alike) wordQuery.set(a, Math.max(wordQuery.get(a) ?? 0, 0.5));
-      wordQuery.set(w.term, 1);
+      const weight = SUBJECT_WORDS.has(w.term) ? SUBJECT_WEIGHT : 1;
+      for (const a of w.alike) wordQuery.set(a, Math.max(wordQuery.get(a) ?? 0, weight / 2));
+      wordQuery.set(w.term, weight);
     }
     const pairQuery = weighted(asked.pairs);
     const passageKey = (doc: number) => this.passages[doc].key;
@@ -235,11 +252,16 @@ export class KnowledgeIndex {
     const bestPassage = (key: string) =>
       this.entries.get(key)!.reduce((best, doc) => ((passageScore.get(doc) ?? 0) > (passageScore.get(best) ?? 0) ? doc : best));
 
+    // Ranks say which entries come first, not by how much: how much of the question each holds settles close calls.
     const order = new Map(this.keys.map((k, i) => [k, i]));
     return [...fused]
-      .sort((a, b) => b[1] - a[1] || order.get(a[0])! - order.get(b[0])!)
+      .map(([key, rrf]) => {
+        const coverage = this.coverage(asked, key);
+        return { key, coverage, score: rrf * (COVERAGE_BASE + coverage) };
+      })
+      .sort((a, b) => b.score - a.score || order.get(a.key)! - order.get(b.key)!)
       .slice(0, limit)
-      .map(([key, score]) => ({ passage: this.passages[bestPassage(key)], score, coverage: this.coverage(asked, key) }));
+      .map(({ key, score, coverage }) => ({ passage: this.passages[bestPassage(key)], score, coverage }));
   }
 
   /** The distinct entries best first: what the answer is made of. */
