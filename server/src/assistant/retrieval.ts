@@ -48,7 +48,7 @@ const TOPIC_WORDS = new Set(
   (
     '征信 信用 报告 信用报告 征信报告 信用卡 贷款 网贷 房贷 车贷 助学 逾期 不良 欠款 还款 呆账 销户 担保 异议 查询 网点 柜台 ' +
     '自助 查询机 征信中心 云闪付 网银 企业信用 诈骗 骗局 修复 白户 征信黑户 硬查询 查询记录 洗白 铲单 失信被执行人 芝麻信用 ' +
-    '经营贷 身份证 地图 定位 导航 闪退 催收'
+    '经营贷 身份证 地图 定位 导航 闪退 催收 黑名单 大数据 投诉 客服 转账 安全账户 验证码 水电费 电费 水费 话费 负债'
   ).split(' '),
 );
 
@@ -223,7 +223,8 @@ export class KnowledgeIndex {
   /** The distinct entries best first, at most `limit`, each with its passage that matches best. */
   search(question: string, limit = 10): Found[] {
     const asked = this.read(question);
-    if (asked.words.length === 0 && asked.pairs.length === 0) return [];
+    // Pairs alone ("在吗") say nothing: a question needs at least one word that is not a stop word.
+    if (asked.words.length === 0) return [];
     // Words of the same meaning help ranking at half weight so that the asked word still wins.
     const wordQuery = new Map<string, number>();
     for (const w of asked.words) {
