@@ -14,7 +14,7 @@ export const linkOf = (s: Source) => `[《${s.title}》](${s.path})`;
  * How much of the question an entry must hold to be used; below it the answer says it does not
  * know. A question that names something of our field may be put in more of its own words.
  */
-export const MIN_COVERAGE = 0.5;
+export const MIN_COVERAGE = 0.4;
 export const MIN_COVERAGE_ON_TOPIC = 0.12;
 
 /** A FAQ entry that leads and holds this much of the question answers it with its own answer. */
