@@ -29,6 +29,7 @@ const FIELD_WORDS = [
   '数字解读',
   '查询记录过多',
   '经营贷',
+  '多少钱',
 ];
 
 /** The dictionary takes a moment to load, so it is loaded on first use. */
