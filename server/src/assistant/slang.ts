@@ -52,6 +52,9 @@ export const SLANG: [variants: string[], meaning: string][] = [
   [['个人征信'], '个人信用报告'],
   [['企业征信', '公司征信', '单位征信'], '企业信用报告'],
   [['app', '软件', '小程序'], '应用'],
+  [['咋整', '咋办', '怎么整', '咋弄', '怎么弄', '咋搞', '怎么搞'], '怎么办'],
+  [['咋'], '怎么'],
+  [['啥'], '什么'],
 ];
 
 /** Typos seen in questions (pinyin input picks the wrong word) → what was meant. */
