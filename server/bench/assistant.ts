@@ -31,9 +31,14 @@ const tune = score(index, EVAL.tune, named);
 const held = score(index, EVAL.heldOut, named);
 const pct = (x: number) => `${(100 * x).toFixed(1)} %`.padStart(7);
 const faq = faqPassages().length;
-console.log(`\nassistant retrieval: ${index.passages.length} passages (${faq} FAQ entries and the demo articles), index built in ${buildMs.toFixed(0)} ms`);
+console.log(
+  `\nassistant retrieval: ${index.passages.length} passages (${faq} FAQ entries and the demo articles), index built in ${buildMs.toFixed(0)} ms`,
+);
 console.log('  part       questions   top-1    top-3');
-for (const [name, s] of [['tuned', tune], ['held out', held]] as const)
+for (const [name, s] of [
+  ['tuned', tune],
+  ['held out', held],
+] as const)
   console.log(`  ${name.padEnd(10)} ${String(s.n).padStart(9)}  ${pct(s.top1)}  ${pct(s.top3)}`);
 console.log(`  answer without a model: median ${at(0.5)} ms, p99 ${at(0.99)} ms (${times.length} answers)`);
 if (tune.misses.length) console.log(`  tuned part, answers not led by an expected entry:\n    ${tune.misses.join('\n    ')}`);

@@ -1,5 +1,5 @@
 import type { Found } from './retrieval.js';
-import type { Source } from './corpus.js';
+import type { Passage, Source } from './corpus.js';
 
 /**
  * The chat drops the first two consecutive line feeds of every answer, so each answer starts with
@@ -68,6 +68,23 @@ export const NOT_KNOWN =
 /** What the composer needs of the index: the articles that say more on a FAQ entry. */
 export interface Related {
   related(key: string): Source[];
+  relatedPassages(key: string): Passage[];
+}
+
+/**
+ * A model's material: the entries worth answering from, each FAQ entry followed by the summaries of
+ * the articles that say more on it, at most `limit` passages.
+ */
+export function modelMaterial(found: Found[], onTopic: boolean, index: Related, limit: number): Found[] {
+  const out: Found[] = [];
+  const add = (f: Found) => {
+    if (out.length < limit && !out.some((o) => o.passage.key === f.passage.key)) out.push(f);
+  };
+  for (const f of relevant(found, onTopic)) {
+    add(f);
+    if (f.passage.kind === 'faq') for (const passage of index.relatedPassages(f.passage.key)) add({ ...f, passage });
+  }
+  return out;
 }
 
 /** An answer without a model: the FAQ's own answer when it leads, else the best passages quoted. */

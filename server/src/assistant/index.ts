@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { AiSettings } from '../settings.js';
-import { composeAnswer, relevant, sourcesOf, withSources } from './compose.js';
+import { composeAnswer, modelMaterial, sourcesOf, withSources } from './compose.js';
 import { articlePassages, articlesMarker, faqPassages, loadArticles } from './corpus.js';
 import { askModel, modelConfigured } from './model.js';
 import { KnowledgeIndex } from './retrieval.js';
@@ -50,7 +50,7 @@ export class Assistant {
     const onTopic = index.onTopic(question);
     const composed = () => composeAnswer(found, onTopic, index);
     if (!modelConfigured(this.ai)) return composed();
-    const used = relevant(found, onTopic).slice(0, MODEL_PASSAGES);
+    const used = modelMaterial(found, onTopic, index, MODEL_PASSAGES);
     try {
       return withSources(await askModel(this.ai, question, used), sourcesOf(used));
     } catch (err) {

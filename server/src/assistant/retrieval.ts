@@ -174,6 +174,15 @@ export class KnowledgeIndex {
     return this.seeAlso.get(key) ?? [];
   }
 
+  /** The opening passage (the summary) of each article that says more on a FAQ entry. */
+  relatedPassages(key: string): Passage[] {
+    const paths = new Set(this.related(key).map((s) => s.path));
+    const out: Passage[] = [];
+    for (const p of this.passages)
+      if (p.kind === 'article' && p.source && paths.has(p.source.path) && !out.some((o) => o.key === p.key)) out.push(p);
+    return out;
+  }
+
   /** Whether the question names something of our field. */
   onTopic(question: string): boolean {
     return terms(readQuestion(question).text).some((t) => TOPIC_WORDS.has(t));
