@@ -30,6 +30,9 @@ const FIELD_WORDS = [
   '查询记录过多',
   '经营贷',
   '多少钱',
+  '问题验证',
+  '银行卡验证',
+  '多头借贷',
 ];
 
 /** The dictionary takes a moment to load, so it is loaded on first use. */
@@ -55,12 +58,15 @@ const STOP = new Set(
 /** A word holds at least one letter or digit. */
 const WORD = /[\p{L}\p{N}]/u;
 
+/** A number alone ("2", "5000") says little on its own and is rarely in our texts as the asker writes it. */
+const NUMBER = /^\p{N}+$/u;
+
 /** Search terms of a text: jieba's search-mode words, lower-cased, without punctuation and stop words. */
 export function terms(text: string): string[] {
   const out: string[] = [];
   for (const raw of segmenter().cutForSearch(text, true)) {
     const w = raw.trim().toLowerCase();
-    if (w && WORD.test(w) && !STOP.has(w)) out.push(w);
+    if (w && WORD.test(w) && !NUMBER.test(w) && !STOP.has(w)) out.push(w);
   }
   return out;
 }
@@ -78,7 +84,7 @@ export function bigrams(text: string): string[] {
   const out: string[] = [];
   for (const [run] of text.toLowerCase().matchAll(RUN)) {
     if (!HAN.test(run) || run.length === 1) {
-      if (!STOP.has(run)) out.push(run);
+      if (!STOP.has(run) && !NUMBER.test(run)) out.push(run);
       continue;
     }
     const chars = [...run];
