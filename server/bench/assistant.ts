@@ -21,7 +21,7 @@ const times: number[] = [];
 for (let round = 0; round < 5; round++)
   for (const q of questions) {
     const t = performance.now();
-    composeAnswer(index.search(q, 20), index.onTopic(q), index);
+    composeAnswer(q, index);
     times.push(performance.now() - t);
   }
 times.sort((a, b) => a - b);

@@ -70,7 +70,7 @@ describe('the slang table', () => {
 });
 
 describe('answers without a model', () => {
-  const answer = (q: string) => composeAnswer(index.search(q, 20), index.onTopic(q), index);
+  const answer = (q: string) => composeAnswer(q, index);
 
   it.each(['今天天气怎么样', '帮我写一首诗', '股票怎么开户', '你好，在吗', '？？？'])('%s: the honest "not known"', (q) => {
     expect(answer(q)).toBe(NOT_KNOWN);
@@ -80,6 +80,16 @@ describe('answers without a model', () => {
     const entry = FAQ.find((e) => e.id === 'overdue-how-long')!;
     expect(planAnswer(index.search('逾期记录多久消除？', 20), true).kind).toBe('faq');
     expect(answer('逾期记录多久消除？')).toMatch(new RegExp(`^\\n\\n${entry.a}\\n\\n参考来源：\\n\\[《`));
+  });
+
+  it('answers each part of a question of two, and a single question once', () => {
+    const byId = (id: string) => FAQ.find((e) => e.id === id)!;
+    const two = answer('查征信要钱吗？在哪打');
+    expect(two).toContain(`关于“${byId('print-fee').q}”：\n${byId('print-fee').a}`);
+    expect(two).toContain(`关于“${byId('print-where').q}”：\n${byId('print-where').a}`);
+    expect(two.indexOf(byId('print-fee').a)).toBeLessThan(two.indexOf(byId('print-where').a));
+    // A part that is no question of its own ("急") brings in nothing.
+    expect(answer('急！逾期记录多久消除？')).toBe(answer('逾期记录多久消除？'));
   });
 
   it('quotes the best passages, each named, when no FAQ entry holds enough of the question', () => {

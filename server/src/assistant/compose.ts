@@ -87,20 +87,73 @@ export function modelMaterial(found: Found[], onTopic: boolean, index: Related, 
   return out;
 }
 
-/** An answer without a model: the FAQ's own answer when it leads, else the best passages quoted. */
-export function composeAnswer(found: Found[], onTopic: boolean, index: Related): string {
-  const plan = planAnswer(found, onTopic);
+/** What composing an answer needs of the index. */
+export interface Searchable extends Related {
+  search(question: string, limit?: number): Found[];
+  onTopic(question: string): boolean;
+}
+
+/** Parts of a question that may ask something of their own: 「查征信要钱吗？在哪查」. */
+export function clausesOf(question: string): string[] {
+  return question
+    .split(/[，,。？?！!；;\n]|还有|另外|以及|顺便问/)
+    .map((c) => c.trim())
+    .filter((c) => [...c].length >= 3);
+}
+
+/**
+ * The FAQ entries a question of several parts asks for beyond the leading one: a part's own strong
+ * match that the whole question ranks among its first too, so a stray part does not bring in a
+ * stray answer.
+ */
+function moreAsked(question: string, found: Found[], index: Searchable): Found[] {
+  const clauses = clausesOf(question);
+  if (clauses.length < 2) return [];
+  const near = new Set(found.slice(0, NEAR).map((f) => f.passage.key));
+  const out: Found[] = [];
+  for (const clause of clauses) {
+    const plan = planAnswer(index.search(clause, 5), index.onTopic(clause));
+    const f = plan.kind === 'faq' ? plan.used[0] : undefined;
+    if (!f || f.coverage < PART_COVERAGE || f.passage.key === found[0].passage.key || !near.has(f.passage.key)) continue;
+    if (!out.some((o) => o.passage.key === f.passage.key)) out.push(f);
+  }
+  return out.slice(0, MORE_ASKED);
+}
+
+/** How much of its part a second answer must hold: more than a leading one, as a part is short. */
+const PART_COVERAGE = 0.6;
+
+/** How far down the whole question's ranking a part's answer may stand. */
+const NEAR = 3;
+
+/** At most this many more FAQ answers for a question of several parts. */
+const MORE_ASKED = 1;
+
+const headed = (p: Passage) => (p.kind === 'faq' ? `关于“${p.title}”：\n${p.text}` : `《${p.title}》中提到：\n${p.text}`);
+
+/** The sources of the passages used, and the articles that say more on its FAQ entries, at most three. */
+function sourcesFor(used: Found[], index: Related): Source[] {
+  const sources = sourcesOf(used);
+  for (const { passage: p } of used)
+    if (p.kind === 'faq')
+      for (const r of index.related(p.key)) if (sources.length < 3 && !sources.some((s) => s.path === r.path)) sources.push(r);
+  return sources;
+}
+
+/**
+ * An answer without a model: the FAQ's own answer when it leads (with the answer to a second part
+ * of the question when that part has its own), else the best passages quoted, else "not known".
+ */
+export function composeAnswer(question: string, index: Searchable): string {
+  const found = index.search(question, 20);
+  const plan = planAnswer(found, index.onTopic(question));
   if (plan.kind === 'none') return NOT_KNOWN;
   if (plan.kind === 'faq') {
-    const top = plan.used[0].passage;
-    const own = top.source ? [top.source] : [];
-    return withSources(top.text, [...own, ...index.related(top.key)].slice(0, 3));
+    const top = plan.used[0];
+    const more = moreAsked(question, found, index);
+    if (more.length === 0) return withSources(top.passage.text, sourcesFor([top], index));
+    const used = [top, ...more];
+    return withSources(used.map((f) => headed(f.passage)).join('\n\n'), sourcesFor(used, index));
   }
-  const text = plan.used
-    .map(({ passage: p }) => (p.kind === 'faq' ? `关于“${p.title}”：\n${p.text}` : `《${p.title}》中提到：\n${p.text}`))
-    .join('\n\n');
-  const related = plan.used.flatMap(({ passage: p }) => (p.kind === 'faq' ? index.related(p.key) : []));
-  const sources = sourcesOf(plan.used);
-  for (const r of related) if (sources.length < 3 && !sources.some((s) => s.path === r.path)) sources.push(r);
-  return withSources(text, sources);
+  return withSources(plan.used.map((f) => headed(f.passage)).join('\n\n'), sourcesFor(plan.used, index));
 }

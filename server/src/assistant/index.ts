@@ -48,7 +48,7 @@ export class Assistant {
     const index = await this.current();
     const found = index.search(question, 20);
     const onTopic = index.onTopic(question);
-    const composed = () => composeAnswer(found, onTopic, index);
+    const composed = () => composeAnswer(question, index);
     if (!modelConfigured(this.ai)) return composed();
     const used = modelMaterial(found, onTopic, index, MODEL_PASSAGES);
     try {
