@@ -1,6 +1,6 @@
 import { Bm25, Cosine, type Hit } from './bm25.js';
 import type { Passage, Source } from './corpus.js';
-import { readQuestion, SAME_MEANING } from './slang.js';
+import { readQuestion, SAME_MEANING, SUBJECT_WORDS, TOPIC_WORDS } from './slang.js';
 import { bigrams, terms } from './text.js';
 
 export interface Found {
@@ -43,27 +43,6 @@ for (const group of SAME_MEANING)
 /** How much of a FAQ question an article must hold to be named with its answer. */
 const SEE_ALSO_COVERAGE = 0.4;
 
-/** Words that make a question one of ours even when little else of it is found. */
-const TOPIC_WORDS = new Set(
-  (
-    '征信 信用 报告 信用报告 征信报告 信用卡 贷款 网贷 房贷 车贷 助学 逾期 不良 欠款 还款 呆账 销户 担保 异议 查询 网点 柜台 ' +
-    '自助 查询机 征信中心 云闪付 网银 企业信用 诈骗 骗局 修复 白户 征信黑户 硬查询 查询记录 洗白 铲单 失信被执行人 芝麻信用 ' +
-    '经营贷 身份证 地图 定位 导航 闪退 催收 黑名单 大数据 投诉 客服 转账 安全账户 验证码 水电费 电费 水费 话费 负债 ' +
-    '问题验证 银行卡验证 多头借贷'
-  ).split(' '),
-);
-
-/**
- * What a question is about weighs more than how it asks: "异议要等几天" is about objections
- * before it is about waiting. Words of the field that say little (征信, 报告, 查询) are not among them.
- */
-const SUBJECT_WORDS = new Set(
-  (
-    '担保 担保人 异议 白户 征信黑户 黑名单 硬查询 查询记录 贷后管理 洗白 铲单 征信修复 失信被执行人 芝麻信用 助学 网贷 ' +
-    '水电费 话费 呆账 销户 注销 宽限期 最低还款额 数字解读 冒用 代理 委托 企业 公司 营业执照 网银 云闪付 自助查询机 ' +
-    '地图 定位 导航 反馈 诈骗 骗局 身份证号 有效期 个体工商户 老年人 房贷 问题验证 多头借贷'
-  ).split(' '),
-);
 const SUBJECT_WEIGHT = 2;
 
 /** One question asked of the index: its words (each with the words of the same meaning) and its character pairs. */
@@ -274,10 +253,5 @@ export class KnowledgeIndex {
       .sort((a, b) => b.score - a.score || order.get(a.key)! - order.get(b.key)!)
       .slice(0, limit)
       .map(({ key, score, coverage }) => ({ passage: this.passages[bestPassage(key)], score, coverage }));
-  }
-
-  /** The distinct entries best first: what the answer is made of. */
-  rank(question: string, limit = 3): Found[] {
-    return this.search(question, limit);
   }
 }

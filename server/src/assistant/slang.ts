@@ -15,7 +15,7 @@ export const SLANG: [variants: string[], meaning: string][] = [
   [['黑户'], '征信黑户 黑名单'],
   [['征信黑了', '征信变黑', '征信烂了', '征信烂', '征信有污点', '征信不好', '征信很差', '征信差', '征信有问题'], '征信不好 不良记录 逾期'],
   [['查了十几次', '查了好多次', '查了很多次', '查了几十次', '查了二十多次', '查太多次', '被查了很多次'], '查询记录过多'],
-  [['会花吗', '会不会花', '会查花'], '征信花了吗'],
+  [['会花吗', '会不会花', '会查花'], '查询记录过多'],
   [['自己查', '自查', '本人查'], '本人查询'],
   [['在哪打', '去哪打', '哪里打', '哪能打', '哪儿打', '在哪里打'], '哪里打印'],
   [['作保', '做保', '当保人'], '担保'],
@@ -180,6 +180,27 @@ export const SAME_MEANING: string[][] = [
   ['水电费', '水费', '电费', '燃气费', '话费', '欠费'],
 ];
 
+/** Words that make a question one of ours even when little else of it is found. */
+export const TOPIC_WORDS = new Set(
+  (
+    '征信 信用 报告 信用报告 征信报告 信用卡 贷款 网贷 房贷 车贷 助学 逾期 不良 欠款 还款 呆账 销户 担保 异议 查询 网点 柜台 ' +
+    '自助 查询机 征信中心 云闪付 网银 企业信用 诈骗 骗局 修复 白户 征信黑户 硬查询 查询记录 洗白 铲单 失信被执行人 芝麻信用 ' +
+    '经营贷 身份证 地图 定位 导航 闪退 催收 黑名单 大数据 投诉 客服 转账 安全账户 验证码 水电费 电费 水费 话费 负债 ' +
+    '问题验证 银行卡验证 多头借贷'
+  ).split(' '),
+);
+
+/**
+ * What a question is about weighs more than how it asks: "异议要等几天" is about objections
+ * before it is about waiting. Words of the field that say little (征信, 报告, 查询) are not among them.
+ */
+export const SUBJECT_WORDS = new Set(
+  (
+    '担保 担保人 异议 白户 征信黑户 黑名单 硬查询 查询记录 贷后管理 洗白 铲单 征信修复 失信被执行人 芝麻信用 助学 网贷 ' +
+    '水电费 话费 呆账 销户 注销 宽限期 最低还款额 数字解读 冒用 代理 委托 企业 公司 营业执照 网银 云闪付 自助查询机 ' +
+    '地图 定位 导航 反馈 诈骗 骗局 身份证号 有效期 个体工商户 老年人 房贷 问题验证 多头借贷'
+  ).split(' '),
+);
 const toSimplified = Converter({ from: 't', to: 'cn' });
 
 interface Rule {
