@@ -4,7 +4,9 @@
  * them all on SIGTERM or SIGINT.
  */
 import cluster, { type Worker } from 'node:cluster';
+import { gatherForWorkers } from './http/metrics.js';
 import type { Settings } from './settings.js';
+import { say } from './say.js';
 
 /** The message a worker sends once it serves. */
 export const READY = 'marlevo-ready';
@@ -39,17 +41,20 @@ export interface PrimaryOptions {
  * while they keep dying young; if none has served yet, start-up has failed and the primary exits.
  */
 export function runPrimary(opts: PrimaryOptions): void {
-  const log = opts.log ?? ((l: string) => console.log(l));
+  const log = opts.log ?? ((l: string) => say(l));
   const stopTimeoutMs = opts.stopTimeoutMs ?? 30_000;
   let stopping = false;
   let served = false;
   let quickDeaths = 0;
   const bornAt = new Map<Worker, number>();
+  // A scrape of /metrics reaches one worker, which asks here for the sum of all of them.
+  const metrics = gatherForWorkers();
 
   const fork = () => {
     const w = cluster.fork();
     bornAt.set(w, Date.now());
     w.on('message', (m: { type?: string; url?: string }) => {
+      metrics(w, m);
       if (m?.type !== READY) return;
       log(`Marlevo worker ${w.process.pid} is serving`);
       if (!served) {

@@ -1,4 +1,4 @@
-import type { CompiledQuery, Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import type { RecordChange } from '../admin/change.js';
 import type { Db } from '../db/index.js';
 import type { ClassCache, CachedReply } from '../db/cache.js';
@@ -7,7 +7,8 @@ import { chinaTime, newId } from '../db/time.js';
 import { ApiError, bad, MSG } from '../protocol/errors.js';
 import { coerce, parseFilter, type Pred, type QueryPlan } from '../protocol/filter.js';
 import { imageIds, prepareForumValues } from '../review/forum-input.js';
-import { htmlCleaner, type HtmlCleaner } from '../review/html.js';
+import { htmlBounds, noticeTitleStyle } from '../review/html.js';
+import { HTML_DEFAULTS, inlineHtmlWork, limitsOf, type HtmlWork } from '../review/html-work.js';
 import { prepareProfileValues, type ProfileCheck } from '../review/profile.js';
 import { AUDIT, type Verdict } from '../review/verdict.js';
 import type { FileStore } from '../services/files.js';
@@ -40,6 +41,9 @@ const DEPENDS: Record<string, string[]> = {
 
 const ALL: Pred = { and: [] };
 const byId = (id: string): Pred => ({ and: [{ col: { t: 0, f: 'id' }, op: '=', value: id }] });
+
+/** HTML fields of classes only admins write, which no cleaner sees on the way in. */
+const DRAWN_AS_HTML: Record<string, string[]> = { article: ['content'], noticebar: ['content'] };
 
 /** What admins set on anyone's forum row. */
 const MODERATION = new Set(['audit', 'auditnote']);
@@ -83,7 +87,8 @@ export class Records {
     readonly db: Db,
     readonly cache: ClassCache,
     readonly files: FileStore,
-    readonly cleaner: HtmlCleaner = htmlCleaner(files.url('')),
+    /** Where forum HTML is cleaned: the server's worker pool; by default in this thread. */
+    readonly html: HtmlWork = inlineHtmlWork({ filesPath: files.url(''), limits: limitsOf(HTML_DEFAULTS) }),
     /** The check of users' nicknames and pictures; without it those fields cannot be written. */
     readonly profiles?: ProfileCheck,
   ) {}
@@ -184,6 +189,16 @@ export class Records {
       }
       out[name] = value;
     }
+    // What admins write here unchecked is drawn as HTML by the app: it keeps to the forum's bounds.
+    for (const f of DRAWN_AS_HTML[cls.name] ?? []) {
+      const beyond = typeof out[f] === 'string' ? htmlBounds(out[f] as string, this.html.limits) : undefined;
+      if (beyond) throw bad(beyond);
+    }
+    if (cls.name === 'noticebar' && typeof out.titlestyle === 'string') {
+      const checked = noticeTitleStyle(out.titlestyle);
+      if ('error' in checked) throw bad(checked.error);
+      out.titlestyle = checked.style;
+    }
     return out;
   }
 
@@ -274,10 +289,16 @@ export class Records {
     const now = chinaTime();
     if (cls.review) {
       await this.checkForumParent(cls, values, caller);
-      await prepareForumValues(this.k, this.files, this.cleaner, cls.review, values, String(values.userid));
+      await prepareForumValues(this.k, this.files, this.html, cls.review, values, String(values.userid));
       values.auditedAt = now;
     }
     const id = newId();
+    if (cls.sequence) {
+      const { field, per } = cls.sequence;
+      // The next number of this writer, taken in the insert itself.
+      values[field] =
+        sql`(select coalesce(max(${sql.ref(field)}), 0) + 1 from ${sql.table(cls.table)} where ${sql.ref(per)} = ${values[per]})`;
+    }
     // A new forum row is a draft (forced), so no counter changes with it.
     const columns = this.writtenColumns(plan);
     const write = async (k: Kysely<any>) => {
@@ -377,7 +398,7 @@ export class Records {
     // The app sends audit 0 with every save; what a writer's row shows is for review to say.
     if (!caller!.admin) delete values.audit;
     if (Object.keys(values).length === 0) return this.readBack(cls, id, plan);
-    await prepareForumValues(this.k, this.files, this.cleaner, rule, values, String(row!.userid));
+    await prepareForumValues(this.k, this.files, this.html, rule, values, String(row!.userid));
     if ('categoryid' in values) await this.checkForumParent(cls, values, caller);
 
     const now = chinaTime();

@@ -28,6 +28,8 @@ export class ClassCache {
   private paused = false;
   /** Told of every class this process changed, after the local drop (to tell other processes). */
   onInvalidate?: (cls: string) => void;
+  /** Told of every lookup, whether it found an answer (for the metrics). */
+  onLookup?: (hit: boolean) => void;
 
   constructor(
     private ttlMs: number,
@@ -44,8 +46,9 @@ export class ClassCache {
   }
 
   get(key: string): CachedReply | undefined {
-    if (this.paused) return undefined;
-    return this.lru.get(key);
+    const entry = this.paused ? undefined : this.lru.get(key);
+    this.onLookup?.(entry !== undefined);
+    return entry;
   }
 
   /** Taken before a read runs, and handed to `set` with its answer. */

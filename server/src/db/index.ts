@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import { say } from '../say.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -16,6 +17,8 @@ export interface Db {
    * must wait their turn behind an open transaction on the one connection, which Kysely keeps.
    */
   read?: (sql: string, params: readonly unknown[]) => Promise<Record<string, unknown>[]>;
+  /** PostgreSQL only: the pool's connections, for the metrics. */
+  pool?: () => { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -107,13 +110,21 @@ export function openDb(opts: { databaseUrl: string; dataDir: string }): Db {
     if (!/^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
       throw new Error('DATABASE_URL must be a postgres:// address');
     }
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // A request waits at most this long for a connection (all busy, or a server that does not
+    // answer); then it fails as "database unavailable" (503) instead of hanging.
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, connectionTimeoutMillis: 5000 });
     // An idle connection the server cut (a restart, a dropped database) is replaced on next use;
     // without a listener its error would end the process.
-    pool.on('error', (err) => console.warn(`PostgreSQL connection lost: ${err.message}`));
+    pool.on('error', (err) => say(`PostgreSQL connection lost: ${err.message}`, 'warn'));
     const named = namedStatements(pool);
     const k = new Kysely<any>({ dialect: new PostgresDialect({ pool: named }) });
-    return { k, dialect: 'postgres', read: named.read, close: () => k.destroy() };
+    return {
+      k,
+      dialect: 'postgres',
+      read: named.read,
+      pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+      close: () => k.destroy(),
+    };
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const file = path.join(opts.dataDir, 'marlevo.sqlite');

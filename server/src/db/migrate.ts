@@ -1,8 +1,10 @@
 import { sql, type Kysely } from 'kysely';
 import { CLASSES, INDEXES, getClass, type FieldDef } from '../classes/index.js';
 import { addConsoleTables, addTotpStep } from '../console/schema.js';
-import { addJobTables } from '../jobs/schema.js';
+import { addJobLeases, addJobTables } from '../jobs/schema.js';
+import { addAllowanceTable } from '../services/allowances.js';
 import { madeUpName } from '../services/auth.js';
+import { addPlainText } from '../review/plain-text.js';
 import { addCreditRegistry } from '../services/credit-sources/registry-schema.js';
 import { chinaTime } from './time.js';
 import type { Db, Dialect } from './index.js';
@@ -160,6 +162,9 @@ const MIGRATIONS: { name: string; up(k: Kysely<any>, dialect: Dialect): Promise<
   { name: '009-console', up: addConsoleTables },
   { name: 'limits-totp-step', up: addTotpStep },
   { name: 'wordcheck-outside-pictures', up: dropOutsidePictures },
+  { name: 'ops-job-leases', up: addJobLeases },
+  { name: 'html-bounds-plaintext', up: (k) => addPlainText(k) },
+  { name: 'allowances-ledger', up: addAllowanceTable },
 ];
 
 /** Columns a class gained after its table was made are added (never dropped or changed). */
@@ -207,7 +212,7 @@ async function createViews(k: Kysely<any>) {
   await sql`CREATE VIEW weixin_bbsreplyview AS
     SELECT r.id AS id, r.userid AS userid, r.postid AS postid, p.title AS posttitle,
            r.id AS replyid, r.content AS replycontent, r.imgs AS replyimgs, p.imgs AS postimgs,
-           r.audit AS audit, r."createdAt" AS "createdAt", r."updatedAt" AS "updatedAt"
+           r.audit AS audit, r.auditnote AS auditnote, r."createdAt" AS "createdAt", r."updatedAt" AS "updatedAt"
     FROM weixin_bbsreply r JOIN weixin_bbspost p ON p.id = r.postid
     WHERE p.audit = 1`.execute(k);
   await sql`DROP VIEW IF EXISTS weixin_courtview`.execute(k);
@@ -259,4 +264,10 @@ async function migrateWith(k: Kysely<any>, dialect: Dialect): Promise<void> {
   await addMissingColumns(k, dialect);
   await createIndexes(k);
   await createViews(k);
+}
+
+/** The migrations of this code that the database has not had yet (empty once `migrate` ran). */
+export async function pendingMigrations(k: Kysely<any>): Promise<string[]> {
+  const done = new Set((await k.selectFrom('marlevo_migrations').select('name').execute()).map((r) => r.name));
+  return MIGRATIONS.map((m) => m.name).filter((n) => !done.has(n));
 }
