@@ -165,7 +165,7 @@ export class KnowledgeIndex {
 
   /** Whether the question names something of our field. */
   onTopic(question: string): boolean {
-    return terms(readQuestion(question).text).some((t) => TOPIC_WORDS.has(t));
+    return terms(readQuestion(question).text).some((t) => TOPIC_WORDS.has(t) || SUBJECT_WORDS.has(t));
   }
 
   /** The question in our words, cut into words (each with those of the same meaning the index holds) and pairs. */
