@@ -45,6 +45,14 @@ const SEE_ALSO_COVERAGE = 0.4;
 
 const SUBJECT_WEIGHT = 2;
 
+/**
+ * Words that say a question is about a company rather than a person. An entry is about a company
+ * when its title names one; a question and an entry of different scope are rarely a match.
+ */
+const COMPANY_WORDS = ['企业', '公司', '单位', '法人', '营业执照', '对公', '企业网银'];
+const SCOPE_MISMATCH = 0.85;
+const aboutCompany = (words: Iterable<string>) => [...words].some((w) => COMPANY_WORDS.includes(w));
+
 /** One question asked of the index: its words (each with the words of the same meaning) and its character pairs. */
 interface Asked {
   words: { term: string; alike: string[] }[];
@@ -56,6 +64,8 @@ const weighted = (ts: string[]) => new Map(ts.map((t) => [t, 1]));
 export class KnowledgeIndex {
   /** The entries (FAQ entries and articles) by key, with their passages. */
   private readonly entries = new Map<string, number[]>();
+  /** Entries about a company, not a person. */
+  private readonly companyKeys = new Set<string>();
   /** Entry keys in order of first passage, for stable ties. */
   private readonly keys: string[] = [];
   /** The ways an entry is asked: a FAQ entry's question and other phrasings, an article's headline. */
@@ -83,6 +93,7 @@ export class KnowledgeIndex {
         }
       }
       this.entries.get(p.key)!.push(i);
+      if (aboutCompany(terms(p.title))) this.companyKeys.add(p.key);
     });
     const askedWords = askedTexts.map((t) => terms(readQuestion(t).text));
     const askedPairs = askedTexts.map((t) => bigrams(readQuestion(t).text));
@@ -245,10 +256,12 @@ export class KnowledgeIndex {
 
     // Ranks say which entries come first, not by how much: how much of the question each holds settles close calls.
     const order = new Map(this.keys.map((k, i) => [k, i]));
+    const company = aboutCompany(asked.words.map((w) => w.term));
     return [...fused]
       .map(([key, rrf]) => {
         const coverage = this.coverage(asked, key);
-        return { key, coverage, score: rrf * (COVERAGE_BASE + coverage) };
+        const scope = this.companyKeys.has(key) === company ? 1 : SCOPE_MISMATCH;
+        return { key, coverage, score: rrf * (COVERAGE_BASE + coverage) * scope };
       })
       .sort((a, b) => b.score - a.score || order.get(a.key)! - order.get(b.key)!)
       .slice(0, limit)
