@@ -46,11 +46,9 @@ export class Assistant {
   /** The answer text for a question; with a model, its answer, else (and when it fails) the composed one. */
   async answer(question: string, log?: Logger): Promise<string> {
     const index = await this.current();
-    const found = index.search(question, 20);
-    const onTopic = index.onTopic(question);
     const composed = () => composeAnswer(question, index);
     if (!modelConfigured(this.ai)) return composed();
-    const used = modelMaterial(found, onTopic, index, MODEL_PASSAGES);
+    const used = modelMaterial(index.search(question, 20), index.onTopic(question), index, MODEL_PASSAGES);
     try {
       return withSources(await askModel(this.ai, question, used), sourcesOf(used));
     } catch (err) {

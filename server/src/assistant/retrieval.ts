@@ -43,6 +43,7 @@ for (const group of SAME_MEANING)
 /** How much of a FAQ question an article must hold to be named with its answer. */
 const SEE_ALSO_COVERAGE = 0.4;
 
+/** How much more a word of `SUBJECT_WORDS` weighs in a question than another word. */
 const SUBJECT_WEIGHT = 2;
 
 /**

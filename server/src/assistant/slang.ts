@@ -203,6 +203,7 @@ export const SUBJECT_WORDS = new Set(
     '地图 定位 导航 反馈 诈骗 骗局 身份证号 有效期 个体工商户 老年人 房贷 问题验证 多头借贷'
   ).split(' '),
 );
+
 const toSimplified = Converter({ from: 't', to: 'cn' });
 
 interface Rule {
