@@ -107,7 +107,8 @@ export function clausesOf(question: string): string[] {
  * stray answer.
  */
 function moreAsked(question: string, found: Found[], index: Searchable): Found[] {
-  const clauses = clausesOf(question);
+  // A long message of many parts is read for its first few only, so an answer stays quick.
+  const clauses = clausesOf(question).slice(0, MAX_PARTS);
   if (clauses.length < 2) return [];
   const near = new Set(found.slice(0, NEAR).map((f) => f.passage.key));
   const out: Found[] = [];
@@ -125,6 +126,9 @@ const PART_COVERAGE = 0.6;
 
 /** How far down the whole question's ranking a part's answer may stand. */
 const NEAR = 3;
+
+/** Parts of a question read for answers of their own. */
+const MAX_PARTS = 6;
 
 /** At most this many more FAQ answers for a question of several parts. */
 const MORE_ASKED = 1;
