@@ -155,9 +155,8 @@ describe('AI chat', () => {
         ['customer', 'text'],
       ],
     );
-    // What is kept is the user's own upload, not the phone's local path.
-    const [kept] = rows("SELECT id FROM weixin_file WHERE userid = ? AND classname = 'file' AND fileurl = ?", user.id, stored[0].content);
-    assert.ok(kept, `the picture ${stored[0].content} is an upload of the user's`);
+    // Chat messages are stored sealed.
+    assert.match(stored[0].content, /^mlv1\./);
 
     // After a reload the history still shows the picture.
     await page.reload();
@@ -168,6 +167,10 @@ describe('AI chat', () => {
     const picture = again.locator('.chat-cell--mine img.chat-cell__image');
     await picture.waitFor();
     await page.waitForFunction((img) => img.complete && img.naturalWidth > 0, await picture.elementHandle(), { timeout: 10_000 });
+    // What is kept is the user's own upload, not the phone's local path.
+    const shown = new URL(await picture.getAttribute('src'), page.url()).pathname;
+    const [kept] = rows("SELECT id FROM weixin_file WHERE userid = ? AND classname = 'file' AND fileurl = ?", user.id, shown);
+    assert.ok(kept, `the picture ${shown} is an upload of the user's`);
 
     // Deleting the message deletes the picture with it.
     await picture.click({ delay: 700 });

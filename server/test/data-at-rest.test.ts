@@ -35,7 +35,9 @@ function storedBytes(srv: TestServer): Buffer {
 /** What the owner reads back through the API, for comparing before and after a rotation. */
 async function readBack(c: Client) {
   const q = async (cls: string, where: Record<string, unknown> = { userid: c.id }) =>
-    ((await c.query(cls, { where, order: 'createdAt desc' })).body as any[]).map(({ updatedAt: _u, ...r }) => r);
+    ((await c.query(cls, { where, order: 'createdAt desc' })).body as any[])
+      .map(({ updatedAt: _u, ...r }) => r)
+      .sort((a, b) => String(a.id).localeCompare(String(b.id)));
   return {
     courtview: await q('courtview'),
     courtinfo: await q('courtinfo'),

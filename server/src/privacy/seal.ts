@@ -57,7 +57,13 @@ export function masterKeyOf(settings: { dataKey: string; demo: boolean; dataDir:
   if (existsSync(file)) return parseMasterKey(readFileSync(file, 'utf8'));
   mkdirSync(settings.dataDir, { recursive: true });
   const key = randomBytes(32);
-  writeFileSync(file, key.toString('base64') + '\n', { mode: 0o600, flag: 'wx' });
+  try {
+    writeFileSync(file, key.toString('base64') + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    // Another process of the same data directory made it first: that one is the key.
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return parseMasterKey(readFileSync(file, 'utf8'));
+    throw err;
+  }
   chmodSync(file, 0o600);
   return key;
 }
