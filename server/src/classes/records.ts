@@ -2,7 +2,7 @@ import type { CompiledQuery, Kysely } from 'kysely';
 import type { RecordChange } from '../admin/change.js';
 import type { Db } from '../db/index.js';
 import type { ClassCache, CachedReply } from '../db/cache.js';
-import { countSql, findById, incrementRow, outputColumns, readRows, selectRows, selectSql } from '../db/query.js';
+import { countSql, findById, incrementRow, outputColumns, readRows, selectRows, selectSql, wholeRows } from '../db/query.js';
 import { chinaTime, newId } from '../db/time.js';
 import { ApiError, bad, MSG } from '../protocol/errors.js';
 import { coerce, parseFilter, type Pred, type QueryPlan } from '../protocol/filter.js';
@@ -26,6 +26,8 @@ interface ReadStatement {
   cacheKey?: string;
   /** The classes whose writes drop the kept answer. */
   deps: string[];
+  /** A query that named no `limit`: refused when it matches more than one answer may hold. */
+  whole: boolean;
 }
 
 /** Read statements kept per process, and the longest filter text whose statement is kept (a long favorites list is not). */
@@ -128,7 +130,7 @@ export class Records {
     const cacheKey = this.cacheKey(kind, plan, caller, id);
     const deps = [plan.cls.name, ...(DEPENDS[plan.cls.name] ?? [])];
     if (plan.join) deps.push(plan.join.cls.name, ...(DEPENDS[plan.join.cls.name] ?? []));
-    return { kind, sql, cacheKey, deps };
+    return { kind, sql, cacheKey, deps, whole: kind === 'query' && plan.limit === undefined };
   }
 
   /**
@@ -158,6 +160,7 @@ export class Records {
     }
     const ticket = this.cache.ticket();
     const rows = await readRows(this.db, st.sql);
+    if (st.whole) wholeRows(rows, {});
     const answer = st.kind === 'query' ? rows : st.kind === 'count' ? { count: Number(rows[0]?.count ?? 0) } : (rows[0] ?? {});
     const body = JSON.stringify(answer);
     if (!st.cacheKey) return { body };

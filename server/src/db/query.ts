@@ -1,6 +1,7 @@
 import { CompiledQuery, PostgresAdapter, type Kysely } from 'kysely';
 import { visibleFields, type ClassDef } from '../classes/index.js';
 import { LIMITS, type Cond, type Pred, type QueryPlan, type Scalar } from '../protocol/filter.js';
+import { bad } from '../protocol/errors.js';
 import type { Db, Dialect } from './index.js';
 
 /**
@@ -98,9 +99,18 @@ export function selectSql(dialect: Dialect, plan: QueryPlan, scope: Pred): Compi
   for (const o of plan.order) order.push(`${ref(o.col)} ${o.desc ? 'desc' : 'asc'}`);
   if (plan.limit !== undefined || plan.skip !== undefined) order.push('"t0"."id" asc');
   if (order.length) text += ` order by ${order.join(', ')}`;
-  text += ` limit ${q.bind(plan.limit ?? LIMITS.implicitRows)}`;
+  // One row past the bound tells a whole answer from a cut one (see `wholeRows`).
+  text += ` limit ${q.bind(plan.limit ?? LIMITS.implicitRows + 1)}`;
   if (plan.skip) text += ` offset ${q.bind(plan.skip)}`;
   return CompiledQuery.raw(text, q.params);
+}
+
+/** The rows of a query that named no `limit`, refused when more matched than one answer may hold. */
+export function wholeRows<T>(rows: T[], plan: { limit?: number }): T[] {
+  if (plan.limit === undefined && rows.length > LIMITS.implicitRows) {
+    throw bad(`查询结果超过 ${LIMITS.implicitRows} 条，请用 limit 和 skip 分页查询`);
+  }
+  return rows;
 }
 
 export async function selectRows(k: Kysely<any>, dialect: Dialect, plan: QueryPlan, scope: Pred): Promise<Record<string, unknown>[]> {
