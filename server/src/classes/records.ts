@@ -11,6 +11,7 @@ import { htmlCleaner, type HtmlCleaner } from '../review/html.js';
 import { prepareProfileValues, type ProfileCheck } from '../review/profile.js';
 import { AUDIT, type Verdict } from '../review/verdict.js';
 import type { FileStore } from '../services/files.js';
+import { preparedProvince, type ProvinceAnswers } from '../services/province-answers.js';
 import { andPred, checkCreate, forbidden, needLogin, readScope, rowScope, type Caller } from './access.js';
 import { CLASSES, getClass, visibleFields, type ClassDef, type ReviewRule } from './index.js';
 import { auditAction, auditedRow, isPrivileged } from './privileged.js';
@@ -28,6 +29,10 @@ interface ReadStatement {
   deps: string[];
   /** A query that named no `limit`: refused when it matches more than one answer may hold. */
   whole: boolean;
+  /** The province whose prepared answer serves this read. */
+  province?: string;
+  /** Read on the read thread: a text search, which may walk many rows. */
+  heavy: boolean;
 }
 
 /** Read statements kept per process, and the longest filter text whose statement is kept (a long favorites list is not). */
@@ -92,6 +97,9 @@ export class Records {
 
   private readonly statements = new Map<string, ReadStatement>();
 
+  /** The prepared province answers, once the service has them (they need the job runner). */
+  provinces?: ProvinceAnswers;
+
   get k(): Kysely<any> {
     return this.db.k;
   }
@@ -130,7 +138,16 @@ export class Records {
     const cacheKey = this.cacheKey(kind, plan, caller, id);
     const deps = [plan.cls.name, ...(DEPENDS[plan.cls.name] ?? [])];
     if (plan.join) deps.push(plan.join.cls.name, ...(DEPENDS[plan.join.cls.name] ?? []));
-    return { kind, sql, cacheKey, deps, whole: kind === 'query' && plan.limit === undefined };
+    return {
+      kind,
+      sql,
+      cacheKey,
+      deps,
+      whole: kind === 'query' && plan.limit === undefined,
+      province: preparedProvince(kind, plan, caller),
+      // SQLite runs a query on the calling thread: a search must not hold up every other request.
+      heavy: dialect === 'sqlite' && !!plan.any && plan.any.val !== '',
+    };
   }
 
   /**
@@ -154,12 +171,16 @@ export class Records {
     }
     if (memo !== undefined) this.statements.set(memo, st);
 
+    if (st.province !== undefined && this.provinces) {
+      const prepared = await this.provinces.answer(st.province);
+      if (prepared) return prepared;
+    }
     if (st.cacheKey) {
       const hit = this.cache.get(st.cacheKey);
       if (hit) return hit;
     }
     const ticket = this.cache.ticket();
-    const rows = await readRows(this.db, st.sql);
+    const rows = st.heavy && this.db.heavy ? await this.db.heavy.rows(st.sql.sql, st.sql.parameters) : await readRows(this.db, st.sql);
     if (st.whole) wholeRows(rows, {});
     const answer = st.kind === 'query' ? rows : st.kind === 'count' ? { count: Number(rows[0]?.count ?? 0) } : (rows[0] ?? {});
     const body = JSON.stringify(answer);

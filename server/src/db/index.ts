@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import { ReadThread } from './read-thread.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -16,6 +17,11 @@ export interface Db {
    * must wait their turn behind an open transaction on the one connection, which Kysely keeps.
    */
   read?: (sql: string, params: readonly unknown[]) => Promise<Record<string, unknown>[]>;
+  /**
+   * A thread with a read connection of its own, for reads too heavy for the event loop (started on
+   * first use); a handle made without one reads everything on its own connection.
+   */
+  heavy?: ReadThread;
   close(): Promise<void>;
 }
 
@@ -113,7 +119,8 @@ export function openDb(opts: { databaseUrl: string; dataDir: string }): Db {
     pool.on('error', (err) => console.warn(`PostgreSQL connection lost: ${err.message}`));
     const named = namedStatements(pool);
     const k = new Kysely<any>({ dialect: new PostgresDialect({ pool: named }) });
-    return { k, dialect: 'postgres', read: named.read, close: () => k.destroy() };
+    const heavy = new ReadThread({ pg: opts.databaseUrl });
+    return { k, dialect: 'postgres', read: named.read, heavy, close: () => heavy.close().then(() => k.destroy()) };
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const file = path.join(opts.dataDir, 'marlevo.sqlite');
@@ -123,5 +130,6 @@ export function openDb(opts: { databaseUrl: string; dataDir: string }): Db {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   const k = new Kysely<any>({ dialect: new SqliteDialect({ database: keptStatements(sqlite) }) });
-  return { k, dialect: 'sqlite', close: () => k.destroy() };
+  const heavy = new ReadThread({ sqlite: file });
+  return { k, dialect: 'sqlite', heavy, close: () => heavy.close().then(() => k.destroy()) };
 }

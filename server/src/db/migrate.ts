@@ -4,6 +4,8 @@ import { addConsoleTables, addTotpStep } from '../console/schema.js';
 import { addJobTables } from '../jobs/schema.js';
 import { madeUpName } from '../services/auth.js';
 import { addCreditRegistry } from '../services/credit-sources/registry-schema.js';
+import { addPreparedAnswers } from '../services/province-answers.js';
+import { addSearchIndexes } from './search.js';
 import { chinaTime } from './time.js';
 import type { Db, Dialect } from './index.js';
 
@@ -160,6 +162,8 @@ const MIGRATIONS: { name: string; up(k: Kysely<any>, dialect: Dialect): Promise<
   { name: '009-console', up: addConsoleTables },
   { name: 'limits-totp-step', up: addTotpStep },
   { name: 'wordcheck-outside-pictures', up: dropOutsidePictures },
+  { name: 'growth-prepared-answers', up: addPreparedAnswers },
+  { name: 'growth-search-indexes', up: addSearchIndexes },
 ];
 
 /** Columns a class gained after its table was made are added (never dropped or changed). */

@@ -10,6 +10,7 @@ import { ClassCache } from '../db/cache.js';
 import type { Db } from '../db/index.js';
 import { createJobs } from '../jobs/index.js';
 import { registerHandlers } from '../jobs/handlers.js';
+import { ProvinceAnswers } from '../services/province-answers.js';
 import { checkAppCode } from '../protocol/appcode.js';
 import { ApiError, bad, MSG } from '../protocol/errors.js';
 import { holdsNul } from '../protocol/filter.js';
@@ -44,18 +45,22 @@ export function createServices(settings: Settings, db: Db): Services {
   const review = Review.fromSettings(settings, files, (err) =>
     console.warn(`image check service failed: ${(err as Error)?.message ?? err}`),
   );
+  const jobs = createJobs(settings, db);
+  const records = new Records(db, cache, files, undefined, review);
+  records.provinces = new ProvinceAnswers(db, jobs, cache);
   const services: Services = {
     settings,
     db,
     files,
-    records: new Records(db, cache, files, undefined, review),
+    records,
+    provinces: records.provinces,
     // On PostgreSQL other processes write too: changes travel between them (main.ts listens).
     cacheBus: db.dialect === 'postgres' ? new CacheBus(db, cache, settings.databaseUrl) : undefined,
     tokens: new Tokens(db.k, settings.tokenTtlDays),
     providers: new SignIn(settings, db.k, dev),
     dev,
     review,
-    jobs: createJobs(settings, db),
+    jobs,
     ocr: createOcr(settings.ocr),
   };
   registerHandlers(services);

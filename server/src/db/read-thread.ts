@@ -1,0 +1,110 @@
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+
+/** The database a read thread opens on its own. */
+export type ReadSource = { sqlite: string } | { pg: string };
+
+export type ReadTask =
+  | { id: number; op: 'rows'; sql: string; params: unknown[] }
+  /** One row of `etag`, `body`, `gz`, `br` columns, handed over as bytes. */
+  | { id: number; op: 'blobs'; sql: string; params: unknown[] }
+  /** The rows as JSON with its tag, gzip and brotli forms; only the tag when it is `knownTag`. */
+  | { id: number; op: 'prepare'; sql: string; params: unknown[]; knownTag?: string };
+
+export type ReadReply =
+  | { id: number; rows: Record<string, unknown>[] }
+  | { id: number; missing: true }
+  | { id: number; etag: string; unchanged: true }
+  | { id: number; etag: string; rowCount?: number; body: Uint8Array; gz?: Uint8Array; br?: Uint8Array }
+  | { id: number; error: string };
+
+export type Prepared = { etag: string; rowCount?: number; body: Buffer; gz?: Buffer; br?: Buffer };
+
+type DistributiveOmit<T, K extends keyof any> = T extends unknown ? Omit<T, K> : never;
+
+type Pending = { resolve(reply: ReadReply): void; reject(err: Error): void };
+
+/** Built, the thread is plain JS; from the sources (tsx, tests) tsx's loader is registered in it first. */
+function startWorker(source: ReadSource): Worker {
+  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./read-worker.js', import.meta.url), { workerData: source });
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api')).href.replace(/\.cjs$/, '.mjs');
+  const entry = new URL('./read-worker.ts', import.meta.url).href;
+  const boot = `import(${JSON.stringify(loader)}).then((t) => { t.register(); return import(${JSON.stringify(entry)}); })`;
+  return new Worker(boot, { eval: true, workerData: source });
+}
+
+const bytes = (b: Uint8Array | undefined) => (b ? Buffer.from(b.buffer, b.byteOffset, b.byteLength) : undefined);
+
+/**
+ * One read thread, started on first use and again after it died; it lets the process exit while
+ * it has nothing to do.
+ */
+export class ReadThread {
+  private worker?: Worker;
+  private pending = new Map<number, Pending>();
+  private nextId = 1;
+  private closed = false;
+
+  constructor(private source: ReadSource) {}
+
+  private ensure(): Worker {
+    if (this.worker) return this.worker;
+    const w = startWorker(this.source);
+    w.on('message', (reply: ReadReply) => {
+      const p = this.pending.get(reply.id);
+      if (!p) return;
+      this.pending.delete(reply.id);
+      if (this.pending.size === 0) w.unref();
+      if ('error' in reply) p.reject(new Error(reply.error));
+      else p.resolve(reply);
+    });
+    const fail = (err: Error) => {
+      if (this.worker === w) this.worker = undefined;
+      for (const p of this.pending.values()) p.reject(err);
+      this.pending.clear();
+    };
+    w.on('error', fail);
+    w.on('exit', (code) => fail(new Error(`read thread exited (${code})`)));
+    w.unref();
+    return (this.worker = w);
+  }
+
+  private ask(task: DistributiveOmit<ReadTask, 'id'>): Promise<ReadReply> {
+    if (this.closed) return Promise.reject(new Error('read thread closed'));
+    const w = this.ensure();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      w.ref();
+      w.postMessage({ ...task, id });
+    });
+  }
+
+  async rows(sql: string, params: readonly unknown[]): Promise<Record<string, unknown>[]> {
+    const reply = await this.ask({ op: 'rows', sql, params: [...params] });
+    return 'rows' in reply ? reply.rows : [];
+  }
+
+  /** The answer of a query as prepared bytes, or just its tag when that is `knownTag`. */
+  async prepare(sql: string, params: readonly unknown[], knownTag?: string): Promise<Prepared | { etag: string; unchanged: true }> {
+    const reply = await this.ask({ op: 'prepare', sql, params: [...params], knownTag });
+    if ('unchanged' in reply) return reply;
+    if (!('body' in reply)) throw new Error('read thread: no answer');
+    return { etag: reply.etag, rowCount: reply.rowCount, body: bytes(reply.body)!, gz: bytes(reply.gz), br: bytes(reply.br) };
+  }
+
+  /** A stored prepared answer (a row of etag, body, gz, br), or undefined when there is none. */
+  async blobs(sql: string, params: readonly unknown[]): Promise<Prepared | undefined> {
+    const reply = await this.ask({ op: 'blobs', sql, params: [...params] });
+    if (!('body' in reply)) return undefined;
+    return { etag: reply.etag, body: bytes(reply.body)!, gz: bytes(reply.gz), br: bytes(reply.br) };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const w = this.worker;
+    this.worker = undefined;
+    await w?.terminate();
+  }
+}
