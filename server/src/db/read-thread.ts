@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { runTask, type ReadConn } from './read-tasks.js';
 
 /** The database a read thread opens on its own. */
 export type ReadSource = { sqlite: string } | { pg: string };
@@ -23,7 +24,7 @@ export type Prepared = { etag: string; rowCount?: number; body: Buffer; gz?: Buf
 
 type DistributiveOmit<T, K extends keyof any> = T extends unknown ? Omit<T, K> : never;
 
-type Pending = { resolve(reply: ReadReply): void; reject(err: Error): void };
+type Pending = { task: ReadTask; resolve(reply: ReadReply): void; reject(err: Error): void };
 
 /** Built, the thread is plain JS; from the sources (tsx, tests) tsx's loader is registered in it first. */
 function startWorker(source: ReadSource): Worker {
@@ -38,20 +39,28 @@ const bytes = (b: Uint8Array | undefined) => (b ? Buffer.from(b.buffer, b.byteOf
 
 /**
  * One read thread, started on first use and again after it died; it lets the process exit while
- * it has nothing to do.
+ * it has nothing to do. Where no thread can start at all (the thread's code cannot be loaded),
+ * the reads run on `local`, the server's own connection, after one warning.
  */
 export class ReadThread {
   private worker?: Worker;
   private pending = new Map<number, Pending>();
   private nextId = 1;
   private closed = false;
+  /** A thread answered once: a later death is a crash to restart from, not a missing thread. */
+  private started = false;
+  private broken = false;
 
-  constructor(private source: ReadSource) {}
+  constructor(
+    private source: ReadSource,
+    private local: ReadConn,
+  ) {}
 
   private ensure(): Worker {
     if (this.worker) return this.worker;
     const w = startWorker(this.source);
     w.on('message', (reply: ReadReply) => {
+      this.started = true;
       const p = this.pending.get(reply.id);
       if (!p) return;
       this.pending.delete(reply.id);
@@ -61,8 +70,15 @@ export class ReadThread {
     });
     const fail = (err: Error) => {
       if (this.worker === w) this.worker = undefined;
-      for (const p of this.pending.values()) p.reject(err);
+      const pending = [...this.pending.values()];
       this.pending.clear();
+      if (!this.started && !this.closed) {
+        if (!this.broken) console.warn(`read thread could not start (${err.message}): heavy reads run on the server's connection`);
+        this.broken = true;
+        for (const p of pending) runTask(this.local, p.task).then(p.resolve, p.reject);
+        return;
+      }
+      for (const p of pending) p.reject(err);
     };
     w.on('error', fail);
     w.on('exit', (code) => fail(new Error(`read thread exited (${code})`)));
@@ -72,12 +88,14 @@ export class ReadThread {
 
   private ask(task: DistributiveOmit<ReadTask, 'id'>): Promise<ReadReply> {
     if (this.closed) return Promise.reject(new Error('read thread closed'));
-    const w = this.ensure();
     const id = this.nextId++;
+    const full = { ...task, id } as ReadTask;
+    if (this.broken) return runTask(this.local, full);
+    const w = this.ensure();
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { task: full, resolve, reject });
       w.ref();
-      w.postMessage({ ...task, id });
+      w.postMessage(full);
     });
   }
 

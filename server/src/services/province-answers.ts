@@ -99,14 +99,7 @@ export class ProvinceAnswers {
   ) {
     // The process that wrote outlets queues their preparation; the job tells every process when it is done.
     cache.changed.push((cls) => {
-      if (cls !== 'banks') return;
-      // What this process wrote, it reads back: its requests wait for a preparation that saw the change.
-      const wanted = this.bumpWanted();
-      this.waiting = wanted;
-      wanted.then(
-        () => this.queue(),
-        (err) => this.warn(`outlet change not counted: ${(err as Error).message}`),
-      );
+      if (cls === 'banks') this.changed();
     });
     cache.dropped.push((cls) => {
       if (cls === undefined || cls === PREPARED_CLASS) {
@@ -159,6 +152,19 @@ export class ProvinceAnswers {
       });
     }
     if (this.waiting === waiting) this.waiting = undefined;
+  }
+
+  /**
+   * Outlets changed here (or may have, while no server ran): a preparation is queued, and this
+   * process's requests wait for one that saw the change, so what it wrote it reads back.
+   */
+  changed(): void {
+    const wanted = this.bumpWanted();
+    this.waiting = wanted;
+    wanted.then(
+      () => this.queue(),
+      (err) => this.warn(`outlet change not counted: ${(err as Error).message}`),
+    );
   }
 
   /** Queues a preparation of every province: each run looks at the outlets as they are when it starts. */
