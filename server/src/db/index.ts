@@ -3,6 +3,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import { PLAN_PER_VALUE } from './query.js';
+import { pgConn, sqliteConn } from './read-tasks.js';
 import { ReadThread } from './read-thread.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -73,7 +75,7 @@ function namedStatements(pool: pg.Pool): PostgresPool & { read: NonNullable<Db['
   const nameOf = (text: string): string | null => {
     const known = names.get(text);
     if (known !== undefined) return known;
-    if (names.size >= KEPT_STATEMENTS || text.length > 10_000 || !PREPARABLE.test(text)) return null;
+    if (names.size >= KEPT_STATEMENTS || text.length > 10_000 || !PREPARABLE.test(text) || text.startsWith(PLAN_PER_VALUE)) return null;
     const name = `marlevo_${names.size.toString(36)}`;
     names.set(text, name);
     return name;
@@ -119,8 +121,8 @@ export function openDb(opts: { databaseUrl: string; dataDir: string }): Db {
     pool.on('error', (err) => console.warn(`PostgreSQL connection lost: ${err.message}`));
     const named = namedStatements(pool);
     const k = new Kysely<any>({ dialect: new PostgresDialect({ pool: named }) });
-    const heavy = new ReadThread({ pg: opts.databaseUrl });
-    return { k, dialect: 'postgres', read: named.read, heavy, close: () => heavy.close().then(() => k.destroy()) };
+    const heavy = new ReadThread({ pg: opts.databaseUrl }, pgConn(pool));
+    return { k, dialect: 'postgres', read: named.read, heavy, close: async () => (await heavy?.close(), k.destroy()) };
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const file = path.join(opts.dataDir, 'marlevo.sqlite');
@@ -130,6 +132,6 @@ export function openDb(opts: { databaseUrl: string; dataDir: string }): Db {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   const k = new Kysely<any>({ dialect: new SqliteDialect({ database: keptStatements(sqlite) }) });
-  const heavy = new ReadThread({ sqlite: file });
-  return { k, dialect: 'sqlite', heavy, close: () => heavy.close().then(() => k.destroy()) };
+  const heavy = new ReadThread({ sqlite: file }, sqliteConn(sqlite));
+  return { k, dialect: 'sqlite', heavy, close: async () => (await heavy?.close(), k.destroy()) };
 }

@@ -2,6 +2,7 @@ import { CompiledQuery, PostgresAdapter, type Kysely } from 'kysely';
 import { visibleFields, type ClassDef } from '../classes/index.js';
 import { LIMITS, type Cond, type Pred, type QueryPlan, type Scalar } from '../protocol/filter.js';
 import { bad } from '../protocol/errors.js';
+import { INDEXED_CHARS, SHORT_SEARCH_ROWS, ftsMatch, searchTable, searchable } from './search.js';
 import type { Db, Dialect } from './index.js';
 
 /**
@@ -53,6 +54,59 @@ function pred(q: Sql, p: Pred): string {
 
 const likeEscape = (s: string) => s.replace(/[\\%_]/g, (m) => '\\' + m);
 
+/**
+ * Marks a statement whose best plan depends on its values (a text search: a rare text wants the
+ * trigram index, a common one the order's index): PostgreSQL plans it anew each time instead of
+ * keeping a generic plan.
+ */
+export const PLAN_PER_VALUE = '/* plan per value */ ';
+
+/** The ORDER BY terms of a plan (without the id that paging adds). */
+function orderTerms(q: Sql, plan: QueryPlan): string[] {
+  const order: string[] = [];
+  if (plan.orderIn && plan.orderIn.ids.length) {
+    const { col, ids, desc } = plan.orderIn;
+    const r = ref(col);
+    order.push(`case ${ids.map((v, i) => `when ${r} = ${q.bind(v)} then ${i + 1}`).join(' ')} else 0 end ${desc ? 'desc' : 'asc'}`);
+  }
+  for (const o of plan.order) order.push(`${ref(o.col)} ${o.desc ? 'desc' : 'asc'}`);
+  return order;
+}
+
+/**
+ * The narrowing of a text search by its index: on SQLite the FTS5 table's rows holding the text;
+ * on PostgreSQL none is written (ILIKE itself takes the trigram indexes). A text shorter than a
+ * trigram is looked for among the newest rows of the list only (SHORT_SEARCH_ROWS, in the list's
+ * own order): no index finds it, and a walk over every row would take seconds.
+ */
+function searchNarrowing(q: Sql, plan: QueryPlan, scope: Pred): string | undefined {
+  const any = plan.any!;
+  if (
+    any.cols.some((c) => c.t !== 0) ||
+    !searchable(
+      plan.cls.name,
+      any.cols.map((c) => c.f),
+    )
+  )
+    return undefined;
+  if ([...any.val].length >= INDEXED_CHARS) {
+    if (q.dialect === 'postgres') return undefined;
+    const fts = id(searchTable(plan.cls.name));
+    return `"t0".rowid in (select rowid from ${fts} where ${fts} match ${q.bind(
+      ftsMatch(
+        any.cols.map((c) => c.f),
+        any.val,
+      ),
+    )})`;
+  }
+  // The window is the list itself without the text; it cannot be drawn where the list needs the joined table.
+  if (plan.where.some((c) => c.col.t !== 0) || plan.order.some((o) => o.col.t !== 0) || plan.orderIn?.col.t === 1) return undefined;
+  const inner = [pred(q, scope), ...plan.where.map((c) => cond(q, c))].join(' and ');
+  const order = orderTerms(q, plan);
+  order.push('"t0"."id" asc');
+  return `"t0"."id" in (select "t0"."id" from ${id(plan.cls.table)} as "t0" where ${inner} order by ${order.join(', ')} limit ${q.bind(SHORT_SEARCH_ROWS)})`;
+}
+
 /** FROM, the join and WHERE of a plan under a scope. */
 function fromWhere(q: Sql, plan: QueryPlan, scope: Pred): string {
   let text = ` from ${id(plan.cls.table)} as "t0"`;
@@ -62,10 +116,15 @@ function fromWhere(q: Sql, plan: QueryPlan, scope: Pred): string {
   if (plan.any && plan.any.val !== '') {
     const pattern = '%' + likeEscape(plan.any.val) + '%';
     const op = q.dialect === 'postgres' ? 'ilike' : 'like';
+    // The index only narrows the rows down; the LIKE still decides, so the results are the scan's.
+    const narrowing = searchNarrowing(q, plan, scope);
+    if (narrowing) parts.push(narrowing);
     parts.push(`(${plan.any.cols.map((c) => `${ref(c)} ${op} ${q.bind(pattern)} escape '\\'`).join(' or ')})`);
   }
   return `${text} where ${parts.join(' and ')}`;
 }
+
+const searching = (plan: QueryPlan) => (plan.any && plan.any.val !== '' ? PLAN_PER_VALUE : '');
 
 /** Every visible column of a class, made once a class (most reads name no fields). */
 const allColumns = new WeakMap<ClassDef, readonly { r: string; as: string }[]>();
@@ -89,14 +148,8 @@ export function selectSql(dialect: Dialect, plan: QueryPlan, scope: Pred): Compi
   const columns = outputColumns(plan)
     .map((c) => `${c.r} as ${id(c.as)}`)
     .join(', ');
-  let text = `select ${columns}${fromWhere(q, plan, scope)}`;
-  const order: string[] = [];
-  if (plan.orderIn && plan.orderIn.ids.length) {
-    const { col, ids, desc } = plan.orderIn;
-    const r = ref(col);
-    order.push(`case ${ids.map((v, i) => `when ${r} = ${q.bind(v)} then ${i + 1}`).join(' ')} else 0 end ${desc ? 'desc' : 'asc'}`);
-  }
-  for (const o of plan.order) order.push(`${ref(o.col)} ${o.desc ? 'desc' : 'asc'}`);
+  let text = `${searching(plan)}select ${columns}${fromWhere(q, plan, scope)}`;
+  const order = orderTerms(q, plan);
   if (plan.limit !== undefined || plan.skip !== undefined) order.push('"t0"."id" asc');
   if (order.length) text += ` order by ${order.join(', ')}`;
   // One row past the bound tells a whole answer from a cut one (see `wholeRows`).
@@ -120,7 +173,7 @@ export async function selectRows(k: Kysely<any>, dialect: Dialect, plan: QueryPl
 /** The row count of a plan under a scope, as one `count` column. */
 export function countSql(dialect: Dialect, plan: QueryPlan, scope: Pred): CompiledQuery {
   const q = new Sql(dialect);
-  return CompiledQuery.raw(`select count(*) as "count"${fromWhere(q, plan, scope)}`, q.params);
+  return CompiledQuery.raw(`${searching(plan)}select count(*) as "count"${fromWhere(q, plan, scope)}`, q.params);
 }
 
 /** Runs a compiled read: straight on the pool where the database offers it, else through Kysely. */
