@@ -1,5 +1,6 @@
 /**
- * OCR benchmark: seconds and peak memory per page, pages per minute at the chosen concurrency
+ * OCR benchmark: every fixture report read and checked field by field against expected.json,
+ * seconds and peak memory per page, pages per minute at the chosen concurrency
  * (MARLEVO_OCR_CONCURRENCY, or --concurrency=N), and the outlet list's answer time on a running
  * server (SQLite, demo data) while report interpretations run in the same process.
  *
@@ -11,6 +12,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { interpretReport, type ReportKind } from '../src/services/credit-report/interpret.js';
 import { startServer } from '../src/main.js';
 import { createOcr } from '../src/services/ocr.js';
 import { loadSettings } from '../src/settings.js';
@@ -187,6 +189,56 @@ async function outletsWhileInterpreting(): Promise<void> {
   }
 }
 
-await perPage();
-await throughput();
-await outletsWhileInterpreting();
+interface ExpectedReport {
+  kind: ReportKind;
+  pages: string[];
+  status: number;
+  reporterid?: string;
+  reporterdate?: string;
+  name?: string;
+  cardnum?: string;
+  findings?: Record<string, Record<string, string | number>>;
+  grades?: Record<string, string>;
+}
+
+/** Each fixture report through OCR and interpretation: its status, and the fields and cells read right. */
+async function fixtures(): Promise<void> {
+  const expected = JSON.parse(readFileSync(path.join(FIXTURES, 'expected.json'), 'utf8')) as Record<string, ExpectedReport>;
+  const ocr = createOcr({ ...settings.ocr, concurrency: 1 });
+  await ocr.readPage(page(REPORT[0]));
+  console.log('report       status (want)  fields  cells   s/page  peak RSS MB  wrong or missing');
+  for (const [name, want] of Object.entries(expected)) {
+    const t = performance.now();
+    const { result: pages, peak } = await peakRss(() => Promise.all(want.pages.map((p) => ocr.readPage(page(p)))));
+    const seconds = (performance.now() - t) / 1000 / want.pages.length;
+    const r = interpretReport(
+      pages.map((p) => p.lines),
+      want.kind,
+    );
+    const wrong: string[] = [];
+    const fields = (['reporterid', 'reporterdate', 'name', 'cardnum'] as const).filter((k) => want[k] !== undefined);
+    const fieldsRight = fields.filter((k) => r[k] === want[k] || (wrong.push(`${k}=${r[k] || '∅'}`), false)).length;
+    let cells = 0;
+    let cellsRight = 0;
+    for (const [at, findings] of Object.entries(want.findings ?? {})) {
+      const [section, sub] = at.split('/');
+      for (const [key, value] of Object.entries(findings)) {
+        cells++;
+        const got = r.summary[section]?.[sub]?.[key];
+        if (got === value) cellsRight++;
+        else wrong.push(`${sub}.${key}=${got ?? '∅'}`);
+      }
+    }
+    console.log(
+      `${name.padEnd(12)} ${`${r.status} (${want.status})`.padEnd(14)} ${`${fieldsRight}/${fields.length}`.padStart(6)} ${`${cellsRight}/${cells}`.padStart(6)} ${seconds.toFixed(2).padStart(8)} ${mb(peak).padStart(12)}  ${wrong.join(', ')}${r.status !== want.status ? ` [${r.note}]` : ''}`,
+    );
+  }
+  await ocr.close();
+}
+
+await fixtures();
+if (!process.argv.includes('--fixtures-only')) {
+  await perPage();
+  await throughput();
+  await outletsWhileInterpreting();
+}

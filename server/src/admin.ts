@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { importArticles } from './admin/articles.js';
+import { backupSqlite } from './admin/backup.js';
 import { COURT_COLUMNS, importCourtCases } from './admin/court.js';
 import { importEnterprises, MAX_RECORDS } from './admin/enterprises.js';
 import { AdminError } from './admin/errors.js';
@@ -24,7 +25,7 @@ import { notifyChanged } from './db/cache-bus.js';
 import { openDb, type Db } from './db/index.js';
 import { migrate } from './db/migrate.js';
 import { createJobs } from './jobs/index.js';
-import { htmlCleaner } from './review/html.js';
+import { inlineHtmlWork, limitsOf } from './review/html-work.js';
 import { NOTICE_POSITIONS } from './seed/notices.js';
 import { cleanOrphanFiles } from './services/file-cleanup.js';
 import { FileStore, sizeText } from './services/files.js';
@@ -102,6 +103,7 @@ const HELP = `用法：npm run admin -- <命令> [参数] [选项]
                                   为操作员启用（或关闭）动态验证码
   disable-operator|enable-operator <名称>
                                   停用或重新启用操作员
+  backup <文件> [--force]         服务运行时也可以备份 SQLite 数据库，得到一致的副本（PostgreSQL 用 pg_dump）
   help [命令]                     显示帮助
 
 数据库：与服务相同的设置。未设 DATABASE_URL 时为数据目录（MARLEVO_DATA_DIR，默认 data）中的
@@ -121,6 +123,19 @@ SQLite 文件；DATABASE_URL=postgres://… 时为 PostgreSQL。每次运行先�
 const REVIEW_ACTIONS = ['list', 'show', 'approve', 'reject'];
 
 const COMMAND_HELP: Record<string, string> = {
+  backup: `用法：npm run admin -- backup <文件> [--force]
+
+把数据目录中的 SQLite 数据库（MARLEVO_DATA_DIR/marlevo.sqlite）复制为一个一致的副本，服务运行时
+也可以执行：使用 SQLite 的在线备份，复制时写入的数据不会只复制一半。副本先写在目标旁边，检查无误
+后才改名为目标文件；目标文件已存在时不覆盖，除非加 --force。
+
+恢复：停止服务，把副本放到数据目录中作为 marlevo.sqlite（删除旁边的 marlevo.sqlite-wal 和
+marlevo.sqlite-shm），再启动服务。上传的文件在 MARLEVO_DATA_DIR/files 中（或对象存储中），
+须另行复制。
+
+PostgreSQL（设置了 DATABASE_URL）不用本命令，而用 PostgreSQL 自己的工具：
+  pg_dump -Fc -f marlevo.dump "$DATABASE_URL"
+  pg_restore --clean --if-exists --no-owner -d "$DATABASE_URL" marlevo.dump`,
   jobs: `用法：npm run admin -- jobs list [--status 状态] [--kind 类型]
       npm run admin -- jobs show <任务id>
       npm run admin -- jobs retry <任务id>
@@ -378,6 +393,7 @@ export async function main(argv: string[], env: Record<string, string | undefine
         role: { type: 'string' },
         totp: { type: 'boolean' },
         off: { type: 'boolean' },
+        force: { type: 'boolean' },
       },
     });
   } catch (e) {
@@ -394,6 +410,7 @@ export async function main(argv: string[], env: Record<string, string | undefine
   const allowed: Record<string, string[]> = {
     'make-admin': [],
     'revoke-admin': [],
+    backup: ['force'],
     'clean-files': ['dry-run'],
     'import-outlets': ['dry-run'],
     'import-articles': ['dry-run'],
@@ -474,6 +491,22 @@ export async function main(argv: string[], env: Record<string, string | undefine
     throw e;
   }
 
+  if (command === 'backup') {
+    if (settings.databaseUrl) {
+      io.err('错误：backup 只备份 SQLite 数据库；PostgreSQL 请用 pg_dump -Fc（见 npm run admin -- help backup）');
+      return EXIT.usage;
+    }
+    const source = path.join(settings.dataDir, 'marlevo.sqlite');
+    try {
+      const r = await backupSqlite(source, file(target), { overwrite: !!opt.force });
+      io.out(`已备份 SQLite ${source} 到 ${r.file}（${sizeText(r.bytes)}）。`);
+      return EXIT.ok;
+    } catch (e) {
+      io.err(`错误：${e instanceof Error ? e.message : String(e)}`);
+      return EXIT.failed;
+    }
+  }
+
   let db: Db | undefined;
   try {
     db = openDb(settings);
@@ -538,7 +571,11 @@ export async function main(argv: string[], env: Record<string, string | undefine
         if (wrote) changed = ['banks'];
         break;
       case 'import-articles':
-        [code, wrote] = printReport(io, await importArticles(db, file(target), { dryRun: opt['dry-run'], record }), '文章');
+        [code, wrote] = printReport(
+          io,
+          await importArticles(db, file(target), { dryRun: opt['dry-run'], record, limits: limitsOf(settings.html) }),
+          '文章',
+        );
         if (wrote) changed = ['article'];
         break;
       case 'import-court':
@@ -589,16 +626,18 @@ export async function main(argv: string[], env: Record<string, string | undefine
       case 'review': {
         const [action, cls, id] = positionals;
         const files = FileStore.fromSettings(settings);
+        // A command serves nobody else meanwhile: its HTML work runs in its own thread.
+        const work = inlineHtmlWork({ filesPath: files.url(''), limits: limitsOf(settings.html) });
         if (action === 'list') {
-          const { items, more } = await waitingItems(db, files, settings.publicUrl, cls);
+          const { items, more } = await waitingItems(db, files, settings.publicUrl, work, cls);
           io.out(
             items.length ? `等待人工审核的内容 ${items.length} 条${more ? '（只列出最早的这些）' : ''}：` : '没有等待人工审核的内容。',
           );
           for (const item of items) io.out(['', ...formatItem(item, false)].join('\n'));
         } else if (action === 'show') {
-          io.out(formatItem(await reviewItem(db, files, settings.publicUrl, cls, id), true).join('\n'));
+          io.out(formatItem(await reviewItem(db, files, settings.publicUrl, work, cls, id), true).join('\n'));
         } else {
-          const item = await decide(db, files, settings.publicUrl, cls, id, action as 'approve' | 'reject', opt.reason, { record });
+          const item = await decide(db, files, settings.publicUrl, work, cls, id, action as 'approve' | 'reject', opt.reason, { record });
           io.out(`${action === 'approve' ? '已通过，内容已发布' : '已驳回，内容不再公开'}：`);
           io.out(formatItem(item, false).join('\n'));
           // The decision moves the reply counts of the parents too.
@@ -607,7 +646,8 @@ export async function main(argv: string[], env: Record<string, string | undefine
         break;
       }
       case 'set-notice': {
-        const r = await setNotice(db, change!, { html: htmlCleaner(FileStore.fromSettings(settings).url('')), record });
+        const html = inlineHtmlWork({ filesPath: FileStore.fromSettings(settings).url(''), limits: limitsOf(settings.html) });
+        const r = await setNotice(db, change!, { html, record });
         const rec = r.record;
         io.out(
           `${r.created ? '已新建' : '已更新'}位置 ${target} 的通知（id ${r.id}）：status ${rec.status}，isshow ${rec.isshow}` +

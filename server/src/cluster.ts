@@ -4,6 +4,7 @@
  * them all on SIGTERM or SIGINT.
  */
 import cluster, { type Worker } from 'node:cluster';
+import { gatherForWorkers } from './http/metrics.js';
 import type { Settings } from './settings.js';
 
 /** The message a worker sends once it serves. */
@@ -45,11 +46,14 @@ export function runPrimary(opts: PrimaryOptions): void {
   let served = false;
   let quickDeaths = 0;
   const bornAt = new Map<Worker, number>();
+  // A scrape of /metrics reaches one worker, which asks here for the sum of all of them.
+  const metrics = gatherForWorkers();
 
   const fork = () => {
     const w = cluster.fork();
     bornAt.set(w, Date.now());
     w.on('message', (m: { type?: string; url?: string }) => {
+      metrics(w, m);
       if (m?.type !== READY) return;
       log(`Marlevo worker ${w.process.pid} is serving`);
       if (!served) {

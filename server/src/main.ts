@@ -53,6 +53,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
         await app.close();
         await services.jobs.stop();
         await services.ocr.close();
+        await services.review.work.close();
         await services.cacheBus?.close();
         await db.close();
       },

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { sealKey } from './console/totp.js';
 import { DEFAULT_WORDS_DIR } from './review/words.js';
+import { HTML_DEFAULTS, type HtmlPoolSettings } from './review/html-work.js';
 import type { OcrSettings } from './services/ocr.js';
 
 /** Every deployment value of the server, read once from the environment. */
@@ -27,6 +28,12 @@ export interface Settings {
   uploadDailyBytes: number;
   /** Bytes of one text field of an upload form (the file's name, a report's request id and kind). */
   uploadFieldMaxBytes: number;
+  /** Credit-report pages, and chat pictures, a user may upload a day: they cost recognition time, not storage. */
+  reportPagesDaily: number;
+  chatPicturesDaily: number;
+  /** Largest picture taken: pixels of one frame (an animation's frames together), and pixels a side. */
+  imageMaxPixels: number;
+  imageMaxSide: number;
   /** Hours between runs of the orphan-file clean-up; 0 turns it off. */
   fileCleanupHours: number;
   /** Where uploaded files are kept: S3-compatible object storage when a bucket is set, else the data directory. */
@@ -79,6 +86,8 @@ export interface Settings {
   cacheTtlMs: number;
   /** Server processes on this machine sharing the port (node's cluster); more than 1 needs PostgreSQL and Redis. */
   workers: number;
+  /** Client addresses and CIDR ranges that may read /metrics; empty: nobody. */
+  metricsAllow: string[];
   /** External origin of this server (for redirect URLs); empty: the origin of the request. */
   publicUrl: string;
   /** Sign-in with WeChat, Huawei and Apple; each is off until its app is set. */
@@ -91,6 +100,8 @@ export interface Settings {
   ai: AiSettings;
   /** The OCR service (services/ocr.ts). */
   ocr: OcrSettings;
+  /** The bounds of forum HTML and the worker threads that clean and check it (review/html-pool.ts). */
+  html: HtmlPoolSettings;
   console: ConsoleSettings;
 }
 
@@ -133,11 +144,10 @@ export interface JobSettings {
   attempts: number;
   /** The first retry waits this long, each next one twice as long (at most an hour). */
   retrySeconds: number;
-  /**
-   * A running job whose process gave no sign of life this long is taken up again. On PostgreSQL
-   * (pg-boss has no heartbeat) it is also the longest a job may run.
-   */
+  /** A running job whose process gave no sign of life this long is taken up again; renewed four times within it. */
   leaseSeconds: number;
+  /** PostgreSQL: a job still running after this long counts as failed (pg-boss's expiry), and is retried. */
+  timeoutSeconds: number;
   /** How often an idle worker looks for jobs queued by other processes, in milliseconds. */
   pollMs: number;
 }
@@ -332,6 +342,25 @@ export function trustProxyOf(v: string | undefined): false | number | string[] {
   return list;
 }
 
+/** Addresses and CIDR ranges, comma-separated ("127.0.0.1,::1,10.0.0.0/8"); "" or "0" for none. */
+export function metricsAllowOf(v: string | undefined): string[] {
+  const text = (v ?? '127.0.0.1,::1').trim();
+  if (text === '' || /^(0|off|none)$/i.test(text)) return [];
+  const list = text
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    const [addr, bits, extra] = entry.split('/');
+    const version = isIP(addr);
+    const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (version === 6 ? 128 : 32));
+    if (!version || !okBits || extra !== undefined) {
+      throw new Error(`MARLEVO_METRICS_ALLOW should be client addresses or CIDR ranges, not "${entry}"`);
+    }
+  }
+  return list;
+}
+
 function workersOf(v: string | undefined): number {
   const text = (v ?? '').trim();
   if (text === '') return 1;
@@ -404,6 +433,10 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadDailyFiles: int(env.MARLEVO_UPLOAD_DAILY_FILES, 200),
     uploadDailyBytes: int(env.MARLEVO_UPLOAD_DAILY_MB, 200) * 1024 * 1024,
     uploadFieldMaxBytes: Math.max(64, int(env.MARLEVO_UPLOAD_FIELD_MAX_BYTES, 1000)),
+    reportPagesDaily: Math.max(0, int(env.MARLEVO_REPORT_PAGES_DAILY, 45)),
+    chatPicturesDaily: Math.max(0, int(env.MARLEVO_CHAT_PICTURES_DAILY, 50)),
+    imageMaxPixels: Math.round(positive(env.MARLEVO_IMAGE_MAX_MEGAPIXELS, 40) * 1_000_000),
+    imageMaxSide: Math.floor(positive(env.MARLEVO_IMAGE_MAX_SIDE, 10_000)),
     fileCleanupHours: int(env.MARLEVO_FILE_CLEANUP_HOURS, 24),
     s3: s3Of(env),
     demo: flag(env.MARLEVO_DEMO, false),
@@ -442,6 +475,7 @@ export function loadSettings(env: Env = process.env): Settings {
     imageCheckTimeoutMs: positive(env.MARLEVO_IMAGE_CHECK_TIMEOUT_MS, 10_000),
     cacheTtlMs: int(env.MARLEVO_CACHE_TTL_S, 60) * 1000,
     workers: workersOf(env.MARLEVO_WORKERS),
+    metricsAllow: metricsAllowOf(env.MARLEVO_METRICS_ALLOW),
     publicUrl: s('MARLEVO_PUBLIC_URL', '').replace(/\/+$/, ''),
     signIn: {
       timeoutMs: int(env.MARLEVO_PROVIDER_TIMEOUT_MS, 8000),
@@ -470,7 +504,8 @@ export function loadSettings(env: Env = process.env): Settings {
       concurrency: jobConcurrencyOf(env.MARLEVO_JOBS_CONCURRENCY),
       attempts: Math.max(1, Math.floor(positive(env.MARLEVO_JOBS_ATTEMPTS, 5))),
       retrySeconds: positive(env.MARLEVO_JOBS_RETRY_S, 30),
-      leaseSeconds: Math.max(1, Math.round(positive(env.MARLEVO_JOBS_LEASE_S, 300))),
+      leaseSeconds: Math.max(1, Math.round(positive(env.MARLEVO_JOBS_LEASE_S, 20))),
+      timeoutSeconds: Math.min(23 * 3600, Math.max(1, Math.round(positive(env.MARLEVO_JOBS_TIMEOUT_S, 3600)))),
       pollMs: positive(env.MARLEVO_JOBS_POLL_MS, 1000),
     },
     ai: {
@@ -495,6 +530,12 @@ export function loadSettings(env: Env = process.env): Settings {
       // About 1 GB of memory a worker at its peak.
       concurrency: Math.max(1, int(env.MARLEVO_OCR_CONCURRENCY, 1)),
       pageTimeoutMs: positive(env.MARLEVO_OCR_PAGE_TIMEOUT_S, 120) * 1000,
+    },
+    html: {
+      workers: Math.max(1, int(env.MARLEVO_HTML_WORKERS, HTML_DEFAULTS.workers)),
+      timeoutMs: positive(env.MARLEVO_HTML_TIMEOUT_MS, HTML_DEFAULTS.timeoutMs),
+      maxDepth: Math.max(1, int(env.MARLEVO_HTML_MAX_DEPTH, HTML_DEFAULTS.maxDepth)),
+      maxElements: Math.max(1, int(env.MARLEVO_HTML_MAX_ELEMENTS, HTML_DEFAULTS.maxElements)),
     },
   };
 }

@@ -237,6 +237,7 @@ for (const dialect of dialects) {
         { row: { title: '空正文', type: 'news', content: '<p>&nbsp;</p>' }, reason: /content 中没有文字或图片/ },
         { row: { title: '日期错', type: 'news', content: '<p>正文</p>', auditedAt: '2024-02-30 10:00:00' }, reason: /auditedAt 应为/ },
         { row: { title: '', type: 'news', content: '<p>正文</p>', author: '某人' }, reason: /未知字段：author/ },
+        { row: { title: '套娃', type: 'news', content: '<div>'.repeat(100) + '字' }, reason: /内容的格式嵌套过深（最多 40 层）/ },
       ];
       const file = write(
         'articles.json',
@@ -248,7 +249,7 @@ for (const dialect of dialects) {
       );
       const r = await admin('import-articles', file);
       expect(r.code).toBe(EXIT.partial);
-      expect(r.out).toContain('新增文章 2 条，更新 0 条；文件共 6 条，未导入 4 条');
+      expect(r.out).toContain('新增文章 2 条，更新 0 条；文件共 7 条，未导入 5 条');
       const reported = r.err.split('\n');
       for (const c of cases.filter((x) => x.reason))
         expect(

@@ -259,6 +259,34 @@ describeEachDb(
       const b = await signIn(srv(), 'credit-daily-2');
       expect((await b.action('courtlist', { userid: b.id, ...JIA, ptype: 'all' })).status).toBe(200);
     });
+
+    it('deleting the day’s queries gives none of them back', async () => {
+      const a = await signIn(srv(), 'credit-deleted');
+      await a.action('courtlist', { userid: a.id, ...JIA, ptype: 'all' });
+      await a.action('creditchina', { userid: a.id, pname: '测试示例科技有限公司' });
+      await a.action('creditchina', { userid: a.id, pname: '测试样例餐饮店' });
+      const mine = await srv().db.selectFrom('weixin_court').select('id').where('userid', '=', a.id).execute();
+      expect(mine).toHaveLength(4);
+      for (const { id } of mine) expect((await a.remove('court', id, { fields: ['id', 'userid'] })).status).toBe(200);
+      expect(await srv().db.selectFrom('weixin_court').select('id').where('userid', '=', a.id).execute()).toEqual([]);
+      const again = await a.action('courtlist', { userid: a.id, ...DING, ptype: 'all' });
+      expect([again.status, again.body.message]).toEqual([429, '今天的查询次数已用完（每天 3 次），请明天再试']);
+    });
+
+    it('queries sent all at once stop at the daily number', async () => {
+      const a = await signIn(srv(), 'credit-burst');
+      const all = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          i % 2
+            ? a.action('creditchina', { userid: a.id, pname: `测试并发企业${i}号` })
+            : a.action('courtlist', { userid: a.id, ...JIA, ptype: 'all' }),
+        ),
+      );
+      expect(all.filter((r) => r.status === 200)).toHaveLength(3);
+      expect(all.filter((r) => r.status === 429)).toHaveLength(37);
+      const queries = await srv().db.selectFrom('weixin_court').select('queryid').distinct().where('userid', '=', a.id).execute();
+      expect(queries).toHaveLength(3);
+    });
   },
 );
 

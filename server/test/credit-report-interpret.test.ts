@@ -125,6 +125,18 @@ const DETAIL_2 = [
   '1 2026.05.20 个人信用信息服务平台 本人查询（互联网）',
 ];
 
+/** DETAIL_1 with the query summary table the detailed report prints at its end; `figures` its last row. */
+const detailWithSummary = (figures: string) => [
+  page([
+    ...DETAIL_1,
+    '(五)查询记录概要',
+    ['最近1个月内的查询机构数', '最近1个月内的查询次数', '最近2年内的查询次数'],
+    '贷款审批 信用卡审批 贷款审批 信用卡审批 本人查询 贷后管理 担保资格审查 特约商户实名审查',
+    figures,
+  ]),
+  page(DETAIL_2),
+];
+
 const UNRELATED = [
   '青石巷茶馆',
   '今日茶单',
@@ -319,6 +331,14 @@ describe('the summary of each kind', () => {
   });
 });
 
+describe("the detailed report's query summary", () => {
+  it('agrees with the records: the institutions it counts are shown, nothing is asked for', () => {
+    const r = interpretReport(detailWithSummary('1 0 1 0 1 1 1 0'), 'detail');
+    expect(r.status).toBe(1);
+    expect(r.summary['查询记录']['硬查询']).toMatchObject({ 近1个月贷款审批机构数: 1, 近1个月信用卡审批机构数: 0, 近1个月次数: 1 });
+  });
+});
+
 describe('pages that cannot be read', () => {
   const cases: { name: string; pages: OcrLine[][]; kind?: ReportKind; status: number; note: RegExp[] }[] = [
     { name: 'no pages', pages: [], status: 3, note: [/没有收到征信报告图片/] },
@@ -354,6 +374,37 @@ describe('pages that cannot be read', () => {
       kind: 'detail',
       status: 2,
       note: [/信息概要中有未能识别的数字/],
+    },
+    {
+      name: "another person's page: left out, and named",
+      pages: [
+        page(SIMPLE_1),
+        page(SIMPLE_2),
+        page(SIMPLE_3),
+        page(SIMPLE_1.map((l) => l.replace('33010619920315452X', '320102198811214016'))),
+      ],
+      status: 2,
+      note: [/第4张图片与其他页面的姓名或证件号码不同/],
+    },
+    {
+      name: 'pages of two names, one without a number',
+      pages: [page(SIMPLE_1), page(['个人信用报告', '姓名：韩子墨', ...SIMPLE_2]), page(SIMPLE_3)],
+      status: 2,
+      note: [/第2张图片与其他页面的姓名或证件号码不同/],
+    },
+    {
+      name: 'a query summary that counts more than the records listed',
+      pages: detailWithSummary('2 1 3 1 1 1 1 0'),
+      kind: 'detail',
+      status: 2,
+      note: [/查询记录概要与明细不一致（近1个月贷款审批概要3次、明细1次，近1个月信用卡审批概要1次、明细0次）/],
+    },
+    {
+      name: 'a query summary with a figure not read',
+      pages: detailWithSummary('1 0 1 0 1 1 1'),
+      kind: 'detail',
+      status: 2,
+      note: [/查询记录概要中有未能识别的数字/],
     },
     {
       name: 'only the first page: the query records are asked for',
@@ -474,13 +525,20 @@ describe('rendered fixtures through real OCR', () => {
   }
   const read = async (file: string) => (await ocr.readPage(await readFile(path.join(dir, file)))).lines;
 
-  it.each(['simple', 'detail', 'blurred', 'unrelated'])(
+  // The same report photographed turned by 3°, at an angle, at JPEG quality 60, with a shadow
+  // across it, upside down and with a hand's shadow over a corner; and a page of another person.
+  it.each(['simple', 'detail', 'blurred', 'unrelated', 'turned', 'angled', 'coarse', 'shadow', 'upsidedown', 'hand', 'twopeople'])(
     '%s',
     async (name) => {
       const expected: Record<string, Expected> = JSON.parse(await readFile(path.join(dir, 'expected.json'), 'utf8'));
       const want = expected[name];
       const r = interpretReport(await Promise.all(want.pages.map(read)), want.kind);
       expect({ status: r.status, note: r.note }).toMatchObject({ status: want.status });
+      if (name === 'twopeople') {
+        expect(r.note).toMatch(/第4张图片与其他页面的姓名或证件号码不同/);
+        expect(r).toMatchObject({ name: '林晓雯', cardnum: '33010619920315452X' });
+        return;
+      }
       if (want.status !== 1) {
         expect(r.note).toMatch(/第1张图片/);
         return;

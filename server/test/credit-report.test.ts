@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { beforeAll, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings.js';
 import { Client, describeEachDb, guest, png, signIn, type TestServer } from './helpers.js';
@@ -20,8 +21,13 @@ interface Expected {
 }
 const EXPECTED: Record<string, Expected> = JSON.parse(readFileSync(path.join(FIXTURES, 'expected.json'), 'utf8'));
 
-/** A PNG header over bytes no decoder can open: accepted as an image, unreadable for OCR. */
+/** A PNG header over bytes no decoder can open: refused at upload. */
 const brokenPng = () => Buffer.concat([png().subarray(0, 16), Buffer.alloc(200, 7)]);
+/** A picture without a line of text: stored, and read as a page with nothing on it. */
+const blankPage = () =>
+  sharp({ create: { width: 200, height: 280, channels: 3, background: '#ffffff' } })
+    .png()
+    .toBuffer();
 
 /** Uploads pages one after the other as the form does; answers each reply. */
 async function uploadChain(user: Client, pages: Buffer[], reportertype = 'simple') {
@@ -124,7 +130,7 @@ describeEachDb('credit-report interpretation', {}, (srv) => {
   });
 
   it('only the owner submits a request, and reads or deletes its record', async () => {
-    const { requestid } = await uploadChain(alice, [brokenPng()]);
+    const { requestid } = await uploadChain(alice, [await blankPage()]);
     const stolen = await bob.request('POST', '/creditocr', { body: { userid: alice.id, requestid, reportertype: 'simple' } });
     expect(stolen.status).toBe(404);
     expect(stolen.body.message).toBe('没有找到上传的征信报告图片，请重新上传');
@@ -148,8 +154,15 @@ describeEachDb('credit-report interpretation', {}, (srv) => {
     expect((await alice.get('creditreporter', requestid)).body).toEqual({});
   });
 
-  it('pages that cannot be opened end the job with status 3, a note, and the images deleted', async () => {
-    const { record, before, after, bytesLeft } = await interpret(alice, srv(), [brokenPng(), brokenPng()], 'simple');
+  it('a page no decoder can open is refused at upload and stores nothing', async () => {
+    const before = await srv().db.selectFrom('weixin_file').select('id').execute();
+    const res = await alice.upload('creditfile', brokenPng(), { fields: { reportertype: 'simple' } });
+    expect([res.status, res.body.message]).toEqual([415, '图片无法打开，可能已损坏，请换一张图片']);
+    expect(await srv().db.selectFrom('weixin_file').select('id').execute()).toEqual(before);
+  });
+
+  it('pages without anything to read end the job with status 3, a note, and the images deleted', async () => {
+    const { record, before, after, bytesLeft } = await interpret(alice, srv(), [await blankPage(), await blankPage()], 'simple');
     expect(before.map((p) => p.onDisk)).toEqual([true, true]);
     expect(record.status).toBe(3);
     expect(record.note).toMatch(/第1张图片.*请/);

@@ -31,7 +31,7 @@ for (const [backend, overrides] of BACKENDS)
   describeEachDb(`orphan file clean-up (${backend})`, { overrides }, (srv) => {
     let alice: Client;
     /** The uploaded file record of each case. */
-    const file: Record<string, { id: string; fileurl: string }> = {};
+    const file: Record<string, { id: string; fileurl: string; size: number }> = {};
     const entry = (name: string) => ({ fileid: file[name].id, imgurl: file[name].fileurl });
     const run = (dryRun = false) => cleanOrphanFiles(srv().db, store(srv()), { dryRun });
     const files = async () =>
@@ -161,7 +161,8 @@ for (const [backend, overrides] of BACKENDS)
       const report = await run(true);
       expect(report).toMatchObject({
         orphans: orphans.length + bulk.length,
-        bytes: orphans.length * 100,
+        // What the records say is stored: the pictures as re-encoded.
+        bytes: CASES.filter(([, , , kept]) => !kept).reduce((n, [name]) => n + file[name].size, 0),
         strays: 1,
         strayBytes: 70,
         failed: 0,

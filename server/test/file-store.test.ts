@@ -7,6 +7,7 @@ import { get } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanOrphanFiles } from '../src/services/file-cleanup.js';
 import type { FileBackend } from '../src/services/file-store/backend.js';
@@ -90,8 +91,12 @@ describeEachDb('two server processes on one bucket', { overrides: s3.overrides }
   });
 
   it('each process serves the bytes uploaded through the other, with the same headers', async () => {
-    const one = png(333);
-    const two = png(444);
+    const one = await sharp({ create: { width: 3, height: 3, channels: 3, background: '#ff0000' } })
+      .png()
+      .toBuffer();
+    const two = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#0000ff' } })
+      .png()
+      .toBuffer();
     const viaFirst = (await alice.upload('file', one, { name: 'one.png' })).body;
     const viaSecond = (await aliceThere.upload('file', two, { name: 'two.png' })).body;
     expect(viaSecond.fileurl).toMatch(new RegExp(`^${srv().settings.basePath}/files/\\d{6}/[\\w-]{16}\\.png$`));
@@ -102,7 +107,8 @@ describeEachDb('two server processes on one bucket', { overrides: s3.overrides }
       ] as const) {
         const got = await bytesAt(origin, record.fileurl);
         expect(got).toMatchObject({ status: 200, type: 'image/png', cache: 'public, max-age=31536000, immutable' });
-        expect(got.bytes.equals(bytes)).toBe(true);
+        expect(got.bytes.length).toBe(record.size);
+        expect(await sharp(got.bytes).raw().toBuffer()).toEqual(await sharp(bytes).raw().toBuffer());
       }
     }
     // Both in the bucket, nothing on the disk the two share.
@@ -150,7 +156,7 @@ describeEachDb('two server processes on one bucket', { overrides: s3.overrides }
     // A day later the clean-up finds the bytes no record names.
     s3.server().age(srv().settings.s3.prefix + key, new Date(Date.now() - 2 * 86_400_000));
     const report = await cleanOrphanFiles(srv().db, FileStore.fromSettings(srv().settings));
-    expect(report).toMatchObject({ strays: 1, strayBytes: 170, failed: 0 });
+    expect(report).toMatchObject({ strays: 1, strayBytes: doomed.size, failed: 0 });
     expect(await keys()).not.toContain(key);
     expect((await bytesAt(srv().origin, doomed.fileurl)).status).toBe(404);
     expect((await bytesAt(second.srv.origin, kept.fileurl)).status).toBe(200);
@@ -168,8 +174,14 @@ describe('a download that its reader pauses', () => {
   });
 
   it('arrives whole however long the reader waits between parts', async () => {
-    const bytes = Buffer.concat([png(), randomBytes(8 * 1024 * 1024)]);
-    const record = (await (await signIn(srv, '慢慢读')).upload('file', bytes, { name: 'big.png' })).body;
+    // Noise: a picture that stays about 8 MB once re-encoded.
+    const side = 1700;
+    const noise = randomBytes(side * side * 3);
+    const picture = await sharp(noise, { raw: { width: side, height: side, channels: 3 } })
+      .png({ compressionLevel: 1 })
+      .toBuffer();
+    const record = (await (await signIn(srv, '慢慢读')).upload('file', picture, { name: 'big.png' })).body;
+    expect(record.size).toBeGreaterThan(8 * 1024 * 1024);
     const got = await new Promise<Buffer>((resolve, reject) => {
       get(srv.origin + record.fileurl, (res) => {
         const chunks: Buffer[] = [];
@@ -185,8 +197,8 @@ describe('a download that its reader pauses', () => {
         res.on('error', reject);
       }).on('error', reject);
     });
-    expect(got.length).toBe(bytes.length);
-    expect(got.equals(bytes)).toBe(true);
+    expect(got.length).toBe(record.size);
+    expect((await sharp(got).raw().toBuffer()).equals(noise)).toBe(true);
   });
 });
 

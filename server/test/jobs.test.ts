@@ -1,10 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { hostname } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EXIT, main } from '../src/admin.js';
 import { openDb, type Db } from '../src/db/index.js';
 import { createJobs, JOB_STATUS, type JobPayload, type Jobs } from '../src/jobs/index.js';
 import { periodOf, Scheduler } from '../src/jobs/schedule.js';
+import { claimOfEndedProcess } from '../src/jobs/sqlite.js';
 import { jobConcurrencyOf, loadSettings, type JobSettings } from '../src/settings.js';
 import { describeEachDb, type TestServer } from './helpers.js';
 
@@ -350,10 +352,10 @@ describeEachDb('job runner', { demo: false }, (srv) => {
     await waitFor('the clean-up done by the server', async () => (await queuer.get(id))?.status === JOB_STATUS.done);
   });
 
-  it('finishes every job after the server process is killed with kill -9 while jobs are queued and running', async () => {
-    const env = { MARLEVO_JOBS_LEASE_S: '3', MARLEVO_JOBS_RETRY_S: '1' };
-    // On PostgreSQL a job's lease is the one of the process that queued it.
-    const queuer = runner({ leaseSeconds: 3 });
+  it('finishes every job within 30 s of the restart after the server process is killed with kill -9 while jobs are queued and running', async () => {
+    // The default lease: on SQLite the new process sees that the old one is gone; on PostgreSQL the lease runs out.
+    const env = { MARLEVO_JOBS_RETRY_S: '1' };
+    const queuer = runner();
     const ids: string[] = [];
     for (let i = 0; i < 6; i++) ids.push((await queuer.enqueue('test-slow', { ms: 1000 }))!);
 
@@ -371,7 +373,10 @@ describeEachDb('job runner', { demo: false }, (srv) => {
 
     const second = processOf('src/main.ts', srv(), env);
     try {
+      await second.ready;
+      const restarted = Date.now();
       for (const id of ids) await waitFor(`job ${id} done`, async () => (await queuer.get(id))?.status === JOB_STATUS.done, 45_000);
+      expect(Date.now() - restarted).toBeLessThan(30_000);
     } finally {
       await second.kill();
     }
@@ -386,6 +391,31 @@ describeEachDb('job runner', { demo: false }, (srv) => {
     for (const id of cut) expect(startsOf(id).at(-1)).toBe(second.pid);
     expect(cut.some((id) => startsOf(id)[0] === first.pid)).toBe(true);
   }, 90_000);
+
+  it('keeps the lease of a job that runs far past it while its process lives, and counts the run for the metrics', async () => {
+    const runs: string[] = [];
+    const observed: [string, string][] = [];
+    const s = srv().settings;
+    const worker = createJobs({ ...s, logLevel: 'silent', jobs: { ...s.jobs, leaseSeconds: 1, pollMs: 100 } }, db, (kind, outcome) =>
+      observed.push([kind, outcome]),
+    );
+    runners.push(worker);
+    worker.register('t-long', async (_p, job) => {
+      runs.push(job.id);
+      await new Promise((r) => setTimeout(r, 3500));
+    });
+    // Another process watching for lost leases meanwhile.
+    const watcher = runner({ leaseSeconds: 1 });
+    watcher.register('t-long', async () => {
+      throw new Error('taken from a live process');
+    });
+    await Promise.all([worker.start(), watcher.start()]);
+    const id = (await worker.enqueue('t-long', {}))!;
+    await waitFor('the long job done', async () => (await worker.get(id))?.status === JOB_STATUS.done, 15_000);
+    expect(runs).toEqual([id]);
+    expect(observed).toEqual([['t-long', 'done']]);
+    expect(await worker.tally()).not.toContainEqual(expect.objectContaining({ kind: 't-long' }));
+  }, 20_000);
 
   it('two worker processes share the queue and never run one job twice at once', async () => {
     const env = { MARLEVO_JOBS_CONCURRENCY: 'test-slow=3' };
@@ -409,6 +439,22 @@ describeEachDb('job runner', { demo: false }, (srv) => {
       await Promise.all(workers.map((w) => w.kill()));
     }
   }, 90_000);
+});
+
+describe('claims of processes that have ended (SQLite)', () => {
+  it("knows a claim of an ended process of this machine, and leaves live ones, its own and other machines' to their lease", async () => {
+    const child = spawn(process.execPath, ['-e', '']);
+    await new Promise((r) => child.once('exit', r));
+    const uuid = '5b1f0c9e-3d2a-4c1b-9e8f-7a6b5c4d3e2f';
+    const claim = (pid: number, host = hostname()) => `${pid}@${host}:${uuid}`;
+    expect(claimOfEndedProcess(claim(child.pid!))).toBe(true);
+    expect(claimOfEndedProcess(claim(process.pid))).toBe(false);
+    expect(claimOfEndedProcess(claim(process.ppid))).toBe(false);
+    expect(claimOfEndedProcess(claim(child.pid!, 'another-machine'))).toBe(false);
+    // Claims of older releases name no process.
+    expect(claimOfEndedProcess(uuid)).toBe(false);
+    expect(claimOfEndedProcess(null)).toBe(false);
+  });
 });
 
 describe('job settings', () => {

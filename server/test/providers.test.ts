@@ -192,7 +192,8 @@ describeEachDb('provider sign-in', { overrides: { signIn: signInSettings() } }, 
           nickname: '微信小张',
           headimgurl: 'https://thirdwx.example/mp.png',
         }),
-      { nickname: '微信小张', profileurl: JSON.stringify({ fileid: '', imgurl: 'https://thirdwx.example/mp.png' }) },
+      // The provider's picture is an outside address: a profile shows only pictures its user uploaded.
+      { nickname: '微信小张', profileurl: '' },
     ],
     [
       'WeChat (QR code, an app without unionid)',
@@ -212,7 +213,7 @@ describeEachDb('provider sign-in', { overrides: { signIn: signInSettings() } }, 
           picture: 'https://hw.example/a.jpg',
           email: 'li@hw.example',
         }),
-      { nickname: '华为小李', email: 'li@hw.example', profileurl: JSON.stringify({ fileid: '', imgurl: 'https://hw.example/a.jpg' }) },
+      { nickname: '华为小李', email: 'li@hw.example', profileurl: '' },
     ],
     [
       'Apple (no name shared)',
@@ -245,22 +246,22 @@ describeEachDb('provider sign-in', { overrides: { signIn: signInSettings() } }, 
     },
   );
 
-  it('one WeChat user through both of our apps (two openids, one unionid) is one account; the app’s nickname and picture win', async () => {
+  it('one WeChat user through both of our apps (two openids, one unionid) is one account; the app’s nickname wins, a picture not uploaded by the user is left out', async () => {
     fake.weixin.account = { id: 'wx-both', unionid: 'union-both', nickname: '两处登录', headimgurl: 'https://thirdwx.example/both.png' };
     const own = JSON.stringify({ fileid: 'f1', imgurl: '/api/files/f1.png' });
     const viaQr = await login('weixin', await credential('weixin', false), { nickname: '我自己起的', profileurl: own });
     expect(viaQr.status, viaQr.text).toBe(200);
-    expect(viaQr.body).toMatchObject({ nickname: '我自己起的', profileurl: own });
+    expect(viaQr.body).toMatchObject({ nickname: '我自己起的', profileurl: '' });
     const viaMp = await login('weixin', await credential('weixin', true));
     expect(viaMp.status, viaMp.text).toBe(200);
     expect(viaMp.body.id).toBe(viaQr.body.id);
   });
 
-  it('an avatar entry without an address, as the app sends it when the provider gave none, leaves the provider’s picture', async () => {
+  it('an avatar entry without an address, as the app sends it when the provider gave none, takes no outside picture', async () => {
     fake.huawei.account = { unionid: 'hw-empty-avatar', displayName: '空头像', picture: 'https://hw.example/b.jpg' };
     const res = await login('huawei', await credential('huawei'), { profileurl: JSON.stringify({ fileid: '', imgurl: '' }) });
     expect(res.status, res.text).toBe(200);
-    expect(JSON.parse(res.body.profileurl)).toEqual({ fileid: '', imgurl: 'https://hw.example/b.jpg' });
+    expect(res.body.profileurl).toBe('');
   });
 
   it('a unionid WeChat gives later (the app was bound to the open platform since) joins the account to the other app', async () => {

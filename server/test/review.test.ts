@@ -5,6 +5,7 @@
  */
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getClass } from '../src/classes/index.js';
 import { Records } from '../src/classes/records.js';
@@ -387,9 +388,11 @@ describeEachDb('content check', {}, (srv) => {
   });
 });
 
-VERDICTS[png(300).length] = { status: 200, body: { verdict: 'block', reason: '图片含有违规内容' } };
-VERDICTS[png(400).length] = { status: 200, body: { verdict: 'review' } };
-VERDICTS[png(500).length] = { status: 503, body: { error: 'busy' } };
+/** A picture of its own size: the service tells them apart by the length of the bytes stored. */
+const picture = (width: number) =>
+  sharp({ create: { width, height: 8, channels: 3, background: '#3095f9' } })
+    .png()
+    .toBuffer();
 
 describeEachDb(
   'content check with an image service',
@@ -401,15 +404,21 @@ describeEachDb(
     });
 
     it.each([
-      ['passes', png(), { audit: 1, auditnote: '' }],
-      ['blocks', png(300), { audit: 3, auditnote: '图片未通过审核：图片含有违规内容' }],
-      ['asks for a person', png(400), { audit: 2, auditnote: '图片需要人工审核' }],
-      ['fails', png(500), { audit: 2, auditnote: '图片需要人工审核' }],
-    ])('the service %s', async (_name, bytes, outcome) => {
-      const file = (await alice.upload('file', bytes)).body;
+      ['passes', 11, undefined, { audit: 1, auditnote: '' }],
+      [
+        'blocks',
+        300,
+        { status: 200, body: { verdict: 'block', reason: '图片含有违规内容' } },
+        { audit: 3, auditnote: '图片未通过审核：图片含有违规内容' },
+      ],
+      ['asks for a person', 400, { status: 200, body: { verdict: 'review' } }, { audit: 2, auditnote: '图片需要人工审核' }],
+      ['fails', 500, { status: 503, body: { error: 'busy' } }, { audit: 2, auditnote: '图片需要人工审核' }],
+    ])('the service %s', async (_name, width, verdict, outcome) => {
+      const file = (await alice.upload('file', await picture(width))).body;
+      if (verdict) VERDICTS[file.size] = verdict;
       const before = calls.length;
       expect((await alice.action('imgSecCheck', { userid: alice.id, fileid: file.id })).body.audit).toBe(outcome.audit);
-      expect(calls.slice(before)).toEqual([{ auth: 'Bearer test-key', type: 'image/png', bytes: bytes.length }]);
+      expect(calls.slice(before)).toEqual([{ auth: 'Bearer test-key', type: 'image/png', bytes: file.size }]);
 
       const post = await alice.create('bbspost', {
         title: '带图片的帖子',
@@ -423,11 +432,24 @@ describeEachDb(
     });
 
     it.each([
-      ['passes: shown at once', png(), 200, { profileurl: true, avatarpending: false }],
-      ['blocks: refused with its reason', png(300), 400, { profileurl: false, avatarpending: false }],
-      ['asks for a person: kept from others', png(400), 200, { profileurl: false, avatarpending: true }],
-    ])('a profile picture the service %s', async (_name, bytes, status, shown) => {
-      const file = (await alice.upload('file', bytes)).body;
+      ['passes: shown at once', 12, undefined, 200, { profileurl: true, avatarpending: false }],
+      [
+        'blocks: refused with its reason',
+        301,
+        { status: 200, body: { verdict: 'block', reason: '图片含有违规内容' } },
+        400,
+        { profileurl: false, avatarpending: false },
+      ],
+      [
+        'asks for a person: kept from others',
+        401,
+        { status: 200, body: { verdict: 'review' } },
+        200,
+        { profileurl: false, avatarpending: true },
+      ],
+    ])('a profile picture the service %s', async (_name, width, verdict, status, shown) => {
+      const file = (await alice.upload('file', await picture(width))).body;
+      if (verdict) VERDICTS[file.size] = verdict;
       const entry = JSON.stringify({ fileid: file.id, imgurl: file.fileurl });
       await alice.update('user', alice.id, { profileurl: '' });
       const res = await alice.update('user', alice.id, { profileurl: entry });

@@ -1,5 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import { crc32 } from 'node:zlib';
+import sharp from 'sharp';
 import { beforeAll, expect, it } from 'vitest';
 import type { Settings } from '../src/settings.js';
 import { Client, describeEachDb, guest, png, signIn, snapshot, type TestServer } from './helpers.js';
@@ -25,11 +27,12 @@ const storedFiles = async (srv: TestServer): Promise<string[]> => {
     .sort();
 };
 
+const solid = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#3095f9' } });
 const IMAGES: [string, string, Buffer][] = [
   ['png', 'image/png', png()],
-  ['jpeg', 'image/jpeg', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(40)])],
-  ['gif', 'image/gif', Buffer.concat([Buffer.from('GIF89a'), Buffer.from([1, 0, 1, 0, 0, 0, 0]), Buffer.from(';')])],
-  ['webp', 'image/webp', Buffer.concat([Buffer.from('RIFF'), Buffer.from([26, 0, 0, 0]), Buffer.from('WEBPVP8L'), Buffer.alloc(14)])],
+  ['jpeg', 'image/jpeg', await solid(8, 8).jpeg().toBuffer()],
+  ['gif', 'image/gif', await solid(8, 8).gif().toBuffer()],
+  ['webp', 'image/webp', await solid(8, 8).webp().toBuffer()],
 ];
 
 for (const [backend, overrides] of BACKENDS)
@@ -42,13 +45,15 @@ for (const [backend, overrides] of BACKENDS)
       bob = await signIn(srv(), '上传乙');
     });
 
-    it('stores an image: the answer is the file record as JSON text, and the URL serves the same bytes', async () => {
+    it('stores an image: the answer is the file record as JSON text, and the URL serves the picture re-encoded', async () => {
+      // Bytes after the picture's end are not a part of it, and are not kept.
       const bytes = png(300);
       const res = await alice.upload('file', bytes, { name: 'avatar.png' });
       expect(res.status, res.text).toBe(200);
       expect(res.headers.get('content-type')).toMatch(/^application\/json/);
       const record = JSON.parse(res.text);
-      expect(record).toMatchObject({ userid: alice.id, filename: 'avatar.png', size: 300, type: 'image/png', classname: 'file' });
+      expect(record).toMatchObject({ userid: alice.id, filename: 'avatar.png', type: 'image/png', classname: 'file' });
+      expect(record.size).toBeLessThan(300);
       expect(record.id).toMatch(/^[\w-]{16}$/);
       expect(record.fileurl).toMatch(new RegExp(`^${srv().settings.basePath}/files/\\d{6}/[\\w-]{16}\\.png$`));
       expect(record).not.toHaveProperty('storagekey');
@@ -57,7 +62,9 @@ for (const [backend, overrides] of BACKENDS)
       const served = await fetch(srv().origin + record.fileurl);
       expect(served.status).toBe(200);
       expect(served.headers.get('content-type')).toBe('image/png');
-      expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+      const got = Buffer.from(await served.arrayBuffer());
+      expect(got.length).toBe(record.size);
+      expect(await sharp(got).raw().toBuffer()).toEqual(await sharp(bytes).raw().toBuffer());
 
       expect((await alice.get('file', record.id)).body).toMatchObject({ id: record.id, fileurl: record.fileurl });
     });
@@ -79,6 +86,18 @@ for (const [backend, overrides] of BACKENDS)
       const res = await alice.upload('file', bytes, { name });
       expect(res.status).toBe(415);
       expect(res.body.message).toBe('只能上传图片文件');
+      expect({ rows: await snapshot(srv(), 'weixin_file'), files: await storedFiles(srv()) }).toEqual(before);
+    });
+
+    it('a picture whose header claims more pixels than allowed is refused before anything is decoded', async () => {
+      // 8000 × 6000 in the header over the data of one pixel: what a decompression bomb looks like at first.
+      const bomb = Buffer.from(png());
+      bomb.writeUInt32BE(8000, 16);
+      bomb.writeUInt32BE(6000, 20);
+      bomb.writeUInt32BE(crc32(bomb.subarray(12, 29)), 29);
+      const before = { rows: await snapshot(srv(), 'weixin_file'), files: await storedFiles(srv()) };
+      const res = await alice.upload('file', bomb, { name: 'bomb.png' });
+      expect([res.status, res.body.message]).toEqual([413, '图片太大：最多4000万像素、长宽各不超过10000像素，请缩小后再上传']);
       expect({ rows: await snapshot(srv(), 'weixin_file'), files: await storedFiles(srv()) }).toEqual(before);
     });
 
@@ -185,7 +204,6 @@ describeEachDb('upload size limit', { overrides: { uploadMaxBytes: 4096 } }, (sr
   it('accepts a file of exactly the limit', async () => {
     const res = await alice.upload('file', png(4096));
     expect(res.status, res.text).toBe(200);
-    expect(res.body.size).toBe(4096);
   });
 
   it('refuses a file one byte over the limit with 413 and stores nothing', async () => {
@@ -199,9 +217,15 @@ describeEachDb('upload size limit', { overrides: { uploadMaxBytes: 4096 } }, (sr
 
 describeEachDb(
   'who may upload, and how much a day',
-  { overrides: { uploadGuestDaily: 2, uploadDailyFiles: 3, uploadDailyBytes: 3000 } },
+  { overrides: { uploadGuestDaily: 2, uploadDailyFiles: 3, uploadDailyBytes: 3000, reportPagesDaily: 2, chatPicturesDaily: 1 } },
   (srv) => {
-    const yesterday = () => new Date(Date.now() + 8 * 3600_000 - 86_400_000).toISOString().slice(0, 10) + ' 12:00:00';
+    /** Moves a holder's spent allowances to yesterday (China time), as if the day had turned. */
+    const dayTurns = (holder: string) =>
+      srv()
+        .db.updateTable('marlevo_allowance')
+        .set({ day: new Date(Date.now() + 8 * 3600_000 - 86_400_000).toISOString().slice(0, 10) })
+        .where('holder', '=', holder)
+        .execute();
     // The demo pictures are files of nobody too, but from no address.
     const filesOf = (userid: string) =>
       srv()
@@ -235,7 +259,7 @@ describeEachDb(
       expect((await (await signIn(srv(), '访客之后')).upload('file', png())).status).toBe(200);
 
       // The allowance is a day's: yesterday's uploads no longer count.
-      await srv().db.updateTable('weixin_file').set({ createdAt: yesterday() }).where('clientaddr', '=', '127.0.0.1').execute();
+      await dayTurns('guest:127.0.0.1');
       expect((await guest(srv()).upload('file', png())).status).toBe(200);
     });
 
@@ -248,7 +272,49 @@ describeEachDb(
       expect(await storedFiles(srv())).toHaveLength(before + 3);
       expect(all.find((r) => r.status === 429)!.body.message).toBe('今日上传数量已达上限，请明天再试');
 
-      await srv().db.updateTable('weixin_file').set({ createdAt: yesterday() }).where('userid', '=', me.id).execute();
+      await dayTurns(`user:${me.id}`);
+      expect((await me.upload('file', png())).status).toBe(200);
+    });
+
+    it('deleting the day’s uploads gives none of the allowance back', async () => {
+      const me = await signIn(srv(), '删了再传');
+      const ids: string[] = [];
+      for (let i = 0; i < 3; i++) ids.push((await me.upload('file', png(100))).body.id);
+      for (const id of ids) expect((await me.remove('file', id)).status).toBe(200);
+      expect(await filesOf(me.id)).toEqual([]);
+      const again = await me.upload('file', png());
+      expect([again.status, again.body.message]).toEqual([429, '今日上传数量已达上限，请明天再试']);
+    });
+
+    it('report pages have an allowance of their own, which pages read and deleted do not give back', async () => {
+      const me = await signIn(srv(), '报告页数');
+      const blank = await solid(120, 160).png().toBuffer();
+      const first = await me.upload('creditfile', blank, { fields: { reportertype: 'simple' } });
+      expect(first.status, first.text).toBe(200);
+      const requestid = first.text;
+      expect((await me.upload('creditfile', blank, { fields: { requestid } })).status).toBe(200);
+      const third = await me.upload('creditfile', blank, { fields: { requestid } });
+      expect([third.status, third.body.message]).toEqual([429, '今日上传的征信报告图片已达上限，请明天再试']);
+
+      // The interpretation deletes the pages once it has read them: the allowance stays spent.
+      expect((await me.request('POST', '/creditocr', { body: { requestid, reportertype: 'simple' } })).status).toBe(200);
+      const pagesLeft = () => srv().db.selectFrom('weixin_file').select('id').where('requestid', '=', requestid).execute();
+      for (const end = Date.now() + 60_000; (await pagesLeft()).length > 0 && Date.now() < end;)
+        await new Promise((r) => setTimeout(r, 200));
+      expect(await pagesLeft()).toEqual([]);
+      expect((await me.upload('creditfile', blank, { fields: { reportertype: 'simple' } })).status).toBe(429);
+      // Other pictures are counted apart.
+      expect((await me.upload('file', png())).status).toBe(200);
+    });
+
+    it('chat pictures have an allowance of their own', async () => {
+      const me = await signIn(srv(), '识图次数');
+      const picture = await solid(60, 40).png().toBuffer();
+      const first = await me.upload('aiimage', picture);
+      expect(first.status, first.text).toBe(200);
+      expect(first.body.code).toBe(200);
+      const second = await me.upload('aiimage', picture);
+      expect([second.status, second.body.message]).toEqual([429, '今日识别图片的次数已达上限，请明天再试']);
       expect((await me.upload('file', png())).status).toBe(200);
     });
 
@@ -263,3 +329,97 @@ describeEachDb(
     });
   },
 );
+
+/** An animated GIF of `count` frames of one size, each of its own colour. */
+const animation = async (count: number, width: number, height: number) => {
+  const frames = await Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      sharp({ create: { width, height, channels: 3, background: { r: (i * 40) % 256, g: 90, b: 200 } } })
+        .png()
+        .toBuffer(),
+    ),
+  );
+  return sharp(frames, { join: { animated: true } })
+    .gif()
+    .toBuffer();
+};
+
+describeEachDb('pictures as they are stored', { overrides: { imageMaxPixels: 1_000_000, imageMaxSide: 2000 } }, (srv) => {
+  let alice: Client;
+  beforeAll(async () => {
+    alice = await signIn(srv(), '图片处理');
+  });
+  const servedOf = async (res: { status: number; text: string; body: any }) => {
+    expect(res.status, res.text).toBe(200);
+    return Buffer.from(await (await fetch(srv().origin + res.body.fileurl)).arrayBuffer());
+  };
+  const TOO_LARGE = '图片太大：最多100万像素、长宽各不超过2000像素，请缩小后再上传';
+
+  it('a phone photo comes back upright, without its EXIF and GPS position', async () => {
+    // Red on the left, blue on the right, stored sideways with the turn to make upright in EXIF.
+    const photo = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#ff0000' } })
+      .composite([{ input: { create: { width: 20, height: 20, channels: 3, background: '#0000ff' } }, left: 20, top: 0 }])
+      .withMetadata({ orientation: 6 })
+      .withExif({
+        IFD0: { Make: 'TestPhone', Model: 'T1' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '116/1 23/1 0/1' },
+      })
+      .jpeg()
+      .toBuffer();
+    const sent = await sharp(photo).metadata();
+    // The fixture carries what a phone writes: its make, a GPS directory (tag 0x8825, little-endian) and the turn.
+    expect([sent.orientation, sent.exif?.includes('TestPhone'), sent.exif?.includes(Buffer.from([0x25, 0x88]))]).toEqual([6, true, true]);
+
+    const got = await servedOf(await alice.upload('file', photo, { name: 'IMG_0001.jpg' }));
+    const kept = await sharp(got).metadata();
+    expect({ format: kept.format, width: kept.width, height: kept.height }).toEqual({ format: 'jpeg', width: 20, height: 40 });
+    expect([kept.exif, kept.xmp, kept.iptc, kept.orientation]).toEqual([undefined, undefined, undefined, undefined]);
+    expect(got.includes('TestPhone')).toBe(false);
+    // Upright: what was the left is now the top.
+    const { data } = await sharp(got).raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => [...data.subarray((y * 20 + x) * 3, (y * 20 + x) * 3 + 3)];
+    expect(at(10, 5)[0]).toBeGreaterThan(200);
+    expect(at(10, 35)[2]).toBeGreaterThan(200);
+  });
+
+  it('an animation within the caps keeps its frames', async () => {
+    const got = await servedOf(await alice.upload('file', await animation(3, 10, 10)));
+    expect(await sharp(got, { animated: true }).metadata()).toMatchObject({ format: 'gif', width: 10, pageHeight: 10, pages: 3 });
+  });
+
+  /** A GIF of two 10 × 10 frames whose second frame is declared `width` × `height` (and the screen with it). */
+  const hugeFrame = async (width: number, height: number) => {
+    const gif = Buffer.from(await animation(2, 10, 10));
+    gif.writeUInt16LE(width, 6);
+    gif.writeUInt16LE(height, 8);
+    const second = gif.lastIndexOf(Buffer.from([0x00, 0x2c])) + 1;
+    gif.writeUInt16LE(width, second + 5);
+    gif.writeUInt16LE(height, second + 7);
+    return gif;
+  };
+
+  it.each<[string, () => Promise<Buffer>, number, string]>([
+    ['a picture of more pixels than allowed', () => solid(1001, 1000).png().toBuffer(), 413, TOO_LARGE],
+    ['a picture with a side too long', () => solid(2001, 1).png().toBuffer(), 413, TOO_LARGE],
+    ['an animation with one huge frame', () => hugeFrame(1500, 1000), 413, TOO_LARGE],
+    [
+      'an animation whose frames together pass the pixels, each within them',
+      () => animation(30, 200, 200),
+      413,
+      '动图太大：所有帧合计最多100万像素、长宽各不超过2000像素，请缩小或缩短后再上传',
+    ],
+    [
+      'a BMP',
+      async () => Buffer.concat([Buffer.from('BM'), Buffer.from([58, 0, 0, 0]), Buffer.alloc(52)]),
+      415,
+      '暂不支持 BMP 图片，请换成 JPEG、PNG、GIF 或 WebP 格式后再上传',
+    ],
+  ])('refuses %s with a message and stores nothing', async (_n, make, status, message) => {
+    const before = { rows: await snapshot(srv(), 'weixin_file'), files: await storedFiles(srv()) };
+    for (const cls of ['file', 'creditfile', 'aiimage']) {
+      const res = await alice.upload(cls, await make(), { fields: cls === 'creditfile' ? { reportertype: 'simple' } : {} });
+      expect([cls, res.status, res.body.message]).toEqual([cls, status, message]);
+    }
+    expect({ rows: await snapshot(srv(), 'weixin_file'), files: await storedFiles(srv()) }).toEqual(before);
+  });
+});

@@ -1,6 +1,7 @@
 // MARLEVO_WORKERS: several server processes on one port under node's cluster, as `npm start`
 // runs them: what is refused, a worker that dies, a write seen by every worker, the stop.
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -114,6 +115,24 @@ describe.runIf(PG && REDIS)('MARLEVO_WORKERS=2 on PostgreSQL and Redis', () => {
     expect(running).toHaveLength(1);
     expect(lines.indexOf(running[0])).toBeGreaterThan(serving);
     expect(new Set(workerPids()).size).toBe(2);
+  });
+
+  it('/metrics on the shared port adds up the counts of every worker', async () => {
+    // Each request on a connection of its own: the primary hands them to the workers in turn.
+    const once = (p: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        http
+          .get(`${srv.origin}${p}`, { agent: false }, (res) => {
+            let body = '';
+            res.setEncoding('utf8').on('data', (d) => (body += d));
+            res.on('end', () => resolve({ status: res.statusCode!, body }));
+          })
+          .on('error', reject);
+      });
+    for (let i = 0; i < 8; i++) expect((await once('/healthz')).status).toBe(200);
+    const scraped = await once('/metrics');
+    expect(scraped.status).toBe(200);
+    expect(scraped.body).toMatch(/^marlevo_http_requests_total\{method="GET",route="\/healthz",status="200"\} 8$/m);
   });
 
   it('a change through one worker is seen through every worker at once, their cached answers included', async () => {

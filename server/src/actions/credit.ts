@@ -9,6 +9,7 @@ import { forbidden, needLogin } from '../classes/access.js';
 import { getClass } from '../classes/index.js';
 import { chinaTime, newId } from '../db/time.js';
 import { ApiError, bad, MSG } from '../protocol/errors.js';
+import { holderOf, spend } from '../services/allowances.js';
 import { isIdNumber, isPersonName } from '../services/credit-sources/identity.js';
 import { CREDIT_JOBS, QUERY, SPIDER } from '../services/credit-sources/jobs.js';
 import { PERSON_PARTS, type PersonPart } from '../services/credit-sources/types.js';
@@ -38,18 +39,15 @@ function asThemselves(ctx: ActionContext, b: Row): string {
   return ctx.caller.id;
 }
 
-/** New queries (personal or enterprise) are counted per user and China-time day; retries are not. */
-async function checkDaily(ctx: ActionContext, userid: string): Promise<void> {
+/**
+ * Takes one of the user's new queries of the day (China time), personal or enterprise alike; runs
+ * again are not counted. Taken in the transaction that writes the query, so a refusal or a failed
+ * write leaves the day's count as it was; deleting the query later gives nothing back.
+ */
+async function spendDaily(ctx: ActionContext, k: Kysely<any>, userid: string): Promise<void> {
   const daily = ctx.settings.credit.daily;
-  if (daily <= 0) return;
-  const today = chinaTime().slice(0, 10) + ' 00:00:00';
-  const { n } = (await ctx.records.k
-    .selectFrom(table('court'))
-    .select((eb) => eb.fn.count('queryid').distinct().as('n'))
-    .where('userid', '=', userid)
-    .where('createdAt', '>=', today)
-    .executeTakeFirstOrThrow()) as { n: number | string };
-  if (Number(n) >= daily) throw new ApiError(429, `今天的查询次数已用完（每天 ${daily} 次），请明天再试`);
+  const why = await spend(k, { holder: holderOf(userid, ''), kind: 'query', maxCount: daily > 0 ? daily : Number.MAX_SAFE_INTEGER });
+  if (why) throw new ApiError(429, `今天的查询次数已用完（每天 ${daily} 次），请明天再试`);
 }
 
 const stale = (row: Row) => String(row.updatedAt ?? '') < chinaTime(new Date(Date.now() - STUCK_MS));
@@ -93,8 +91,6 @@ async function courtlist(ctx: ActionContext): Promise<ActionResult> {
   if (b.ptype !== undefined && b.ptype !== 'all') throw bad('查询类型错误');
   if (!isPersonName(b.pname)) throw bad('名称输入错误');
   if (!isIdNumber(b.cardNum)) throw bad('证件号码错误！');
-  await checkDaily(ctx, userid);
-
   const now = chinaTime();
   const queryid = newId();
   const parts = PERSON_PARTS.map((ptype) => ({
@@ -111,7 +107,10 @@ async function courtlist(ctx: ActionContext): Promise<ActionResult> {
     createdAt: now,
     updatedAt: now,
   }));
-  await ctx.records.k.insertInto(table('court')).values(parts).execute();
+  await ctx.records.k.transaction().execute(async (trx) => {
+    await spendDaily(ctx, trx, userid);
+    await trx.insertInto(table('court')).values(parts).execute();
+  });
   ctx.records.invalidate('court');
   ctx.records.invalidate('courtview');
   // Identity numbers stay out of job payloads (kept with the job, shown to operators): the job reads the part.
@@ -129,26 +128,28 @@ async function creditchina(ctx: ActionContext): Promise<ActionResult> {
   }
   const pname = typeof b.pname === 'string' ? b.pname : '';
   if (pname.trim().length < ENTERPRISE_MIN || pname.length > ENTERPRISE_MAX) throw bad('名称或代码错误');
-  await checkDaily(ctx, userid);
   const now = chinaTime();
   const id = newId();
-  await ctx.records.k
-    .insertInto(table('court'))
-    .values({
-      id,
-      userid,
-      queryid: id,
-      pname,
-      cardnum: '',
-      ptype: 'creditchina',
-      status: QUERY.querying,
-      totalsize: 0,
-      querytime: now,
-      note: '',
-      createdAt: now,
-      updatedAt: now,
-    })
-    .execute();
+  await ctx.records.k.transaction().execute(async (trx) => {
+    await spendDaily(ctx, trx, userid);
+    await trx
+      .insertInto(table('court'))
+      .values({
+        id,
+        userid,
+        queryid: id,
+        pname,
+        cardnum: '',
+        ptype: 'creditchina',
+        status: QUERY.querying,
+        totalsize: 0,
+        querytime: now,
+        note: '',
+        createdAt: now,
+        updatedAt: now,
+      })
+      .execute();
+  });
   ctx.records.invalidate('court');
   await ctx.jobs.enqueue(CREDIT_JOBS.enterprise, { queryId: id }, { singletonKey: id });
   return { body: { status: QUERY.querying, msg: '查询请求已提交', id } };

@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import { getClass, type ClassDef } from '../classes/index.js';
 import type { Db } from '../db/index.js';
 import { chinaTime, newId } from '../db/time.js';
-import { imageSources, type HtmlCleaner } from '../review/html.js';
+import { htmlBounds, imageSources } from '../review/html.js';
+import { HTML_DEFAULTS, HtmlRefusal, limitsOf as htmlLimitsOf, type HtmlLimits, type HtmlWork } from '../review/html-work.js';
 import { storageKeysIn } from '../services/files.js';
 import type { RecordChange } from './change.js';
 import { AdminError, NotFoundError } from './errors.js';
@@ -82,11 +83,22 @@ export function checkArticle(row: SourceRow): { ok: true; planned: PlannedRow } 
  * with an id updates that article (or creates it with that id); one without updates the article of
  * the same type and title, or adds a new one.
  */
-export async function importArticles(db: Db, file: Source, opts: { dryRun?: boolean; record?: RecordChange } = {}): Promise<ImportReport> {
+export async function importArticles(
+  db: Db,
+  file: Source,
+  opts: { dryRun?: boolean; record?: RecordChange; limits?: HtmlLimits } = {},
+): Promise<ImportReport> {
   const { rows, problems } = readRows(file, ['json'], ARTICLE_FIELDS);
   const total = rows.length + problems.length;
   const good: PlannedRow[] = [];
+  const limits = opts.limits ?? htmlLimitsOf(HTML_DEFAULTS);
   for (const row of rows) {
+    // The app draws the body as HTML: one beyond the bounds would hold the readers' phones.
+    const beyond = typeof row.data.content === 'string' ? htmlBounds(row.data.content, limits) : undefined;
+    if (beyond) {
+      problems.push({ line: row.line, reason: beyond });
+      continue;
+    }
     const c = checkArticle(row);
     if (c.ok) good.push(c.planned);
     else problems.push({ line: row.line, reason: c.reason });
@@ -163,7 +175,7 @@ export async function getArticle(db: Db, id: string): Promise<Record<string, unk
 
 export interface ArticleWriteOptions {
   /** The forum's cleaner: an article's body is held to the editor's allow-list as a post's is. */
-  html: HtmlCleaner;
+  html: HtmlWork;
   record?: RecordChange;
 }
 
@@ -197,7 +209,13 @@ export async function saveArticle(
   const unknown = Object.keys(body).filter((k) => !EDITABLE.includes(k));
   if (unknown.length) throw new AdminError(`不能修改的字段：${unknown.join('、')}`);
   const data = { ...body };
-  if (typeof data.content === 'string') data.content = opts.html.clean(data.content);
+  if (typeof data.content === 'string') {
+    try {
+      data.content = (await opts.html.clean(data.content)).html;
+    } catch (err) {
+      throw err instanceof HtmlRefusal ? new AdminError(err.message) : err;
+    }
+  }
   const c = checkArticle({ line: 1, data, named: new Set(Object.keys(data)) });
   if (!c.ok) throw new AdminError(c.reason);
   const values = c.planned.values;

@@ -1,7 +1,8 @@
 import { getClass } from '../classes/index.js';
 import type { Db } from '../db/index.js';
 import { chinaTime, newId } from '../db/time.js';
-import type { HtmlCleaner } from '../review/html.js';
+import { noticeTitleStyle } from '../review/html.js';
+import { HtmlRefusal, type HtmlWork } from '../review/html-work.js';
 import { NOTICE_POSITIONS } from '../seed/notices.js';
 import type { RecordChange } from './change.js';
 import { AdminError } from './errors.js';
@@ -47,8 +48,8 @@ export interface NoticeChange {
 }
 
 export interface NoticeOptions {
-  /** Panel content is HTML the app renders: cleaned as the forum's is. */
-  html?: HtmlCleaner;
+  /** Panel content is HTML the app renders: held to the forum's bounds and cleaned as its HTML is. */
+  html?: HtmlWork;
   /** The audit log, written in the change's transaction. */
   record?: RecordChange;
 }
@@ -105,8 +106,17 @@ export async function setNotice(db: Db, change: NoticeChange, opts: NoticeOption
     if (v.length > max) throw new AdminError(`${label}过长（最多 ${max} 个字符）`);
     set[f] = v;
   }
+  if (typeof set.titlestyle === 'string') {
+    const checked = noticeTitleStyle(set.titlestyle);
+    if ('error' in checked) throw new AdminError(checked.error);
+    set.titlestyle = checked.style;
+  }
   if (typeof set.content === 'string' && opts.html && POSITION_USES[position as NoticePosition].kind === 'panel') {
-    set.content = opts.html.clean(set.content);
+    try {
+      set.content = (await opts.html.clean(set.content)).html;
+    } catch (err) {
+      throw err instanceof HtmlRefusal ? new AdminError(err.message) : err;
+    }
   }
   if (change.mode !== undefined) {
     if (!(BAR_MODES as readonly string[]).includes(change.mode)) throw new AdminError(`mode 应为 closeable、link 或空`);

@@ -4,11 +4,12 @@ import { ClassCache } from '../db/cache.js';
 import type { Db } from '../db/index.js';
 import { ApiError } from '../protocol/errors.js';
 import { imageIds } from '../review/forum-input.js';
-import { htmlText, imageSources } from '../review/html.js';
+import { imageSources } from '../review/html.js';
+import { HtmlRefusal, type HtmlWork } from '../review/html-work.js';
+import { storedText, UNREADABLE } from '../review/plain-text.js';
 import { AUDIT } from '../review/verdict.js';
 import { chinaTime } from '../db/time.js';
 import { storageKeysIn, type FileStore } from '../services/files.js';
-import type { TextCheck } from '../review/text-check.js';
 import type { RecordChange } from './change.js';
 import { AdminError, ConflictError, NotFoundError } from './errors.js';
 import { limitsOf, type Page, type Paging } from './search.js';
@@ -57,8 +58,29 @@ function reviewedClass(name: string): ClassDef {
   return cls;
 }
 
-/** The text and images of a row as readers would see them. */
-async function itemOf(db: Db, files: FileStore, cls: ClassDef, row: Record<string, unknown>, publicUrl: string): Promise<ReviewItem> {
+/** The kept visible text; none when it cannot be read now (the queue still shows the item). */
+async function shownText(db: Db, work: HtmlWork, cls: ClassDef, row: Record<string, unknown>): Promise<string | undefined> {
+  try {
+    return await storedText(db.k, work, cls, row);
+  } catch (err) {
+    if (err instanceof HtmlRefusal) return undefined;
+    throw err;
+  }
+}
+
+/**
+ * The text and images of a row as readers would see them: the visible text kept when the row was
+ * written (read off the event loop when it was never kept) and the images found by a scan of the
+ * stored HTML; nothing large is parsed here.
+ */
+async function itemOf(
+  db: Db,
+  files: FileStore,
+  work: HtmlWork,
+  cls: ClassDef,
+  row: Record<string, unknown>,
+  publicUrl: string,
+): Promise<ReviewItem> {
   const rule = cls.review!;
   const ids = rule.images.flatMap((f) => imageIds(row[f]));
   const sources = rule.html.flatMap((f) => imageSources(String(row[f] ?? '')));
@@ -102,10 +124,7 @@ async function itemOf(db: Db, files: FileStore, cls: ClassDef, row: Record<strin
     createdAt: String(row.createdAt ?? ''),
     updatedAt: String(row.updatedAt ?? ''),
     title: rule.text.includes('title') ? String(row.title ?? '') : '',
-    text: rule.html
-      .map((f) => htmlText(String(row[f] ?? '')))
-      .join('\n')
-      .trim(),
+    text: (await shownText(db, work, cls, row)) ?? UNREADABLE,
     html: rule.html.map((f) => String(row[f] ?? '')).join(''),
     images,
   };
@@ -116,6 +135,7 @@ export async function waitingItems(
   db: Db,
   files: FileStore,
   publicUrl: string,
+  work: HtmlWork,
   clsName?: string,
 ): Promise<{ items: ReviewItem[]; more: boolean }> {
   const classes = clsName ? [reviewedClass(clsName)] : Object.keys(KINDS).map((n) => getClass(n)!);
@@ -129,17 +149,24 @@ export async function waitingItems(
       .orderBy('id')
       .limit(LIST_MAX + 1)
       .execute();
-    for (const row of rows) items.push(await itemOf(db, files, cls, row, publicUrl));
+    for (const row of rows) items.push(await itemOf(db, files, work, cls, row, publicUrl));
   }
   items.sort((a, b) => a.updatedAt.localeCompare(b.updatedAt));
   return { items: items.slice(0, LIST_MAX), more: items.length > LIST_MAX };
 }
 
-export async function reviewItem(db: Db, files: FileStore, publicUrl: string, clsName: string, id: string): Promise<ReviewItem> {
+export async function reviewItem(
+  db: Db,
+  files: FileStore,
+  publicUrl: string,
+  work: HtmlWork,
+  clsName: string,
+  id: string,
+): Promise<ReviewItem> {
   const cls = reviewedClass(clsName);
   const row = await db.k.selectFrom(cls.table).selectAll().where('id', '=', id).executeTakeFirst();
   if (!row) throw new NotFoundError(`找不到${KINDS[cls.name]} ${id}`);
-  return itemOf(db, files, cls, row, publicUrl);
+  return itemOf(db, files, work, cls, row, publicUrl);
 }
 
 /**
@@ -150,6 +177,7 @@ export async function decide(
   db: Db,
   files: FileStore,
   publicUrl: string,
+  work: HtmlWork,
   clsName: string,
   id: string,
   verdict: Verdict,
@@ -163,7 +191,7 @@ export async function decide(
     return avatarItem(db, files, publicUrl, id);
   }
   const cls = reviewedClass(clsName);
-  const records = opts.records ?? new Records(db, new ClassCache(0), files);
+  const records = opts.records ?? new Records(db, new ClassCache(0), files, work);
   const values =
     verdict === 'approve' || verdict === 'overturn' ? { audit: AUDIT.published } : { audit: AUDIT.rejected, auditnote: reason ?? '' };
   const record = opts.record;
@@ -191,7 +219,7 @@ export async function decide(
     }
     throw e;
   }
-  return reviewItem(db, files, publicUrl, clsName, id);
+  return reviewItem(db, files, publicUrl, work, clsName, id);
 }
 
 /**
@@ -267,13 +295,18 @@ async function queueItemOf(
   db: Db,
   files: FileStore,
   publicUrl: string,
-  words: TextCheck,
+  work: HtmlWork,
   cls: ClassDef,
   row: Record<string, unknown>,
 ): Promise<QueueItem> {
-  const item = await itemOf(db, files, cls, row, publicUrl);
-  const [writer, parent] = await Promise.all([writerOf(db, item.userid), parentOf(db, cls.name, row)]);
-  return { ...item, matched: words.matches([item.title, item.text].join('\n')), parent, writer };
+  const item = await itemOf(db, files, work, cls, row, publicUrl);
+  const [writer, parent, matched] = await Promise.all([
+    writerOf(db, item.userid),
+    parentOf(db, cls.name, row),
+    // Off the event loop too: a long text takes the matcher a while.
+    work.matches([item.title, item.text].join('\n')),
+  ]);
+  return { ...item, matched, parent, writer };
 }
 
 /** One item as the console shows it, in whatever state. */
@@ -281,7 +314,7 @@ export async function queueItem(
   db: Db,
   files: FileStore,
   publicUrl: string,
-  words: TextCheck,
+  work: HtmlWork,
   clsName: string,
   id: string,
 ): Promise<QueueItem> {
@@ -289,7 +322,7 @@ export async function queueItem(
   const cls = reviewedClass(clsName);
   const row = await db.k.selectFrom(cls.table).selectAll().where('id', '=', id).executeTakeFirst();
   if (!row) throw new NotFoundError(`找不到${KINDS[cls.name]} ${id}`);
-  return queueItemOf(db, files, publicUrl, words, cls, row);
+  return queueItemOf(db, files, publicUrl, work, cls, row);
 }
 
 async function avatarQueueItem(db: Db, files: FileStore, publicUrl: string, item: ReviewItem): Promise<QueueItem> {
@@ -304,7 +337,7 @@ export async function reviewQueue(
   db: Db,
   files: FileStore,
   publicUrl: string,
-  words: TextCheck,
+  work: HtmlWork,
   q: Paging & { kind?: string; state?: string },
 ): Promise<Page<QueueItem>> {
   const { limit, offset } = limitsOf(q);
@@ -348,7 +381,7 @@ export async function reviewQueue(
     items: await Promise.all(
       page.map(({ cls, row }) =>
         cls
-          ? queueItemOf(db, files, publicUrl, words, cls, row)
+          ? queueItemOf(db, files, publicUrl, work, cls, row)
           : avatarQueueItem(db, files, publicUrl, avatarItemOf(files, publicUrl, row)),
       ),
     ),

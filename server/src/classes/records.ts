@@ -7,7 +7,8 @@ import { chinaTime, newId } from '../db/time.js';
 import { ApiError, bad, MSG } from '../protocol/errors.js';
 import { coerce, parseFilter, type Pred, type QueryPlan } from '../protocol/filter.js';
 import { imageIds, prepareForumValues } from '../review/forum-input.js';
-import { htmlCleaner, type HtmlCleaner } from '../review/html.js';
+import { htmlBounds, noticeTitleStyle } from '../review/html.js';
+import { HTML_DEFAULTS, inlineHtmlWork, limitsOf, type HtmlWork } from '../review/html-work.js';
 import { prepareProfileValues, type ProfileCheck } from '../review/profile.js';
 import { AUDIT, type Verdict } from '../review/verdict.js';
 import type { FileStore } from '../services/files.js';
@@ -47,6 +48,9 @@ const DEPENDS: Record<string, string[]> = {
 
 const ALL: Pred = { and: [] };
 const byId = (id: string): Pred => ({ and: [{ col: { t: 0, f: 'id' }, op: '=', value: id }] });
+
+/** HTML fields of classes only admins write, which no cleaner sees on the way in. */
+const DRAWN_AS_HTML: Record<string, string[]> = { article: ['content'], noticebar: ['content'] };
 
 /** What admins set on anyone's forum row. */
 const MODERATION = new Set(['audit', 'auditnote']);
@@ -90,7 +94,8 @@ export class Records {
     readonly db: Db,
     readonly cache: ClassCache,
     readonly files: FileStore,
-    readonly cleaner: HtmlCleaner = htmlCleaner(files.url('')),
+    /** Where forum HTML is cleaned: the server's worker pool; by default in this thread. */
+    readonly html: HtmlWork = inlineHtmlWork({ filesPath: files.url(''), limits: limitsOf(HTML_DEFAULTS) }),
     /** The check of users' nicknames and pictures; without it those fields cannot be written. */
     readonly profiles?: ProfileCheck,
   ) {}
@@ -208,6 +213,16 @@ export class Records {
       }
       out[name] = value;
     }
+    // What admins write here unchecked is drawn as HTML by the app: it keeps to the forum's bounds.
+    for (const f of DRAWN_AS_HTML[cls.name] ?? []) {
+      const beyond = typeof out[f] === 'string' ? htmlBounds(out[f] as string, this.html.limits) : undefined;
+      if (beyond) throw bad(beyond);
+    }
+    if (cls.name === 'noticebar' && typeof out.titlestyle === 'string') {
+      const checked = noticeTitleStyle(out.titlestyle);
+      if ('error' in checked) throw bad(checked.error);
+      out.titlestyle = checked.style;
+    }
     return out;
   }
 
@@ -298,7 +313,7 @@ export class Records {
     const now = chinaTime();
     if (cls.review) {
       await this.checkForumParent(cls, values, caller);
-      await prepareForumValues(this.k, this.files, this.cleaner, cls.review, values, String(values.userid));
+      await prepareForumValues(this.k, this.files, this.html, cls.review, values, String(values.userid));
       values.auditedAt = now;
     }
     const id = newId();
@@ -401,7 +416,7 @@ export class Records {
     // The app sends audit 0 with every save; what a writer's row shows is for review to say.
     if (!caller!.admin) delete values.audit;
     if (Object.keys(values).length === 0) return this.readBack(cls, id, plan);
-    await prepareForumValues(this.k, this.files, this.cleaner, rule, values, String(row!.userid));
+    await prepareForumValues(this.k, this.files, this.html, rule, values, String(row!.userid));
     if ('categoryid' in values) await this.checkForumParent(cls, values, caller);
 
     const now = chinaTime();

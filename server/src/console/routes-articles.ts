@@ -5,6 +5,7 @@ import { getClass } from '../classes/index.js';
 import { chinaTime, newId } from '../db/time.js';
 import { ApiError } from '../protocol/errors.js';
 import { detectImage } from '../services/files.js';
+import { cleanPicture } from '../services/pictures.js';
 import { cleanName } from '../http/uploads.js';
 import { auditFor } from './audit.js';
 import type { ConsoleOptions } from './index.js';
@@ -35,13 +36,13 @@ export default async function articleRoutes(api: FastifyInstance, { services }: 
   api.get<{ Params: { id: string } }>('/articles/:id', role, async (req) => getArticle(db, req.params.id));
 
   api.post('/articles', role, async (req, reply) => {
-    const a = await saveArticle(db, undefined, bodyOf(req.body), { html: records.cleaner, record: auditFor(req) });
+    const a = await saveArticle(db, undefined, bodyOf(req.body), { html: records.html, record: auditFor(req) });
     changed();
     return reply.code(201).send(a);
   });
 
   api.put<{ Params: { id: string } }>('/articles/:id', role, async (req) => {
-    const a = await saveArticle(db, req.params.id, bodyOf(req.body), { html: records.cleaner, record: auditFor(req) });
+    const a = await saveArticle(db, req.params.id, bodyOf(req.body), { html: records.html, record: auditFor(req) });
     changed();
     return a;
   });
@@ -59,7 +60,8 @@ export default async function articleRoutes(api: FastifyInstance, { services }: 
     const up = await readUpload(req, settings.uploadMaxBytes);
     const kind = detectImage(up.bytes);
     if (!kind) throw new ApiError(415, '只能上传图片文件');
-    const saved = await files.save(up.bytes, kind.ext);
+    const clean = await cleanPicture(up.bytes, kind, { maxPixels: settings.imageMaxPixels, maxSide: settings.imageMaxSide });
+    const saved = await files.save(clean, kind.ext);
     const now = chinaTime();
     const record = {
       id: newId(),
@@ -69,7 +71,7 @@ export default async function articleRoutes(api: FastifyInstance, { services }: 
       userid: '',
       filename: cleanName(up.filename || `image.${kind.ext}`),
       fileurl: saved.url,
-      size: up.bytes.length,
+      size: clean.length,
       type: kind.mime,
       classname: 'article',
       storagekey: saved.key,

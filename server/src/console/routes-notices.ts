@@ -44,7 +44,7 @@ export default async function noticeRoutes(api: FastifyInstance, { services }: C
   api.get('/notices', role, async () => ({ items: await listNotices(db) }));
 
   api.put<{ Params: { position: string } }>('/notices/:position', role, async (req) => {
-    const r = await setNotice(db, changeOf(req.params.position, req.body), { html: records.cleaner, record: auditFor(req) });
+    const r = await setNotice(db, changeOf(req.params.position, req.body), { html: records.html, record: auditFor(req) });
     records.invalidate('noticebar');
     return { id: r.id, created: r.created, deactivated: r.deactivated, record: r.record };
   });

@@ -12,11 +12,12 @@ const shown = ({ cls, images, ...rest }: QueueItem) => ({ kind: cls, ...rest, im
 
 export default async function reviewRoutes(api: FastifyInstance, { services }: ConsoleOptions): Promise<void> {
   const { db, files, settings } = services;
-  const words = services.review.text;
+  // The queue's texts are matched against the word lists off the event loop.
+  const work = services.review.work;
   const config = { role: 'reviewer' as const };
 
   api.get('/review', { config }, async (req) => {
-    const page = await reviewQueue(db, files, settings.publicUrl, words, {
+    const page = await reviewQueue(db, files, settings.publicUrl, work, {
       ...pagingOf(req.query),
       kind: textOf(req.query, 'kind'),
       state: textOf(req.query, 'state'),
@@ -25,7 +26,7 @@ export default async function reviewRoutes(api: FastifyInstance, { services }: C
   });
 
   api.get<{ Params: { kind: string; id: string } }>('/review/:kind/:id', { config }, async (req) =>
-    shown(await queueItem(db, files, settings.publicUrl, words, req.params.kind, req.params.id)),
+    shown(await queueItem(db, files, settings.publicUrl, work, req.params.kind, req.params.id)),
   );
 
   api.post<{ Params: { kind: string; id: string; verdict: string } }>('/review/:kind/:id/:verdict', { config }, async (req) => {
@@ -33,11 +34,11 @@ export default async function reviewRoutes(api: FastifyInstance, { services }: C
     if (!VERDICTS.includes(verdict)) throw new AdminError(`没有这种审核操作：${req.params.verdict}`);
     const reason = (req.body as { reason?: unknown } | undefined)?.reason;
     if (reason !== undefined && typeof reason !== 'string') throw new AdminError('原因应为文字');
-    const { cls, id } = await decide(db, files, settings.publicUrl, req.params.kind, req.params.id, verdict, reason, {
+    const { cls, id } = await decide(db, files, settings.publicUrl, work, req.params.kind, req.params.id, verdict, reason, {
       records: services.records,
       record: auditFor(req),
       strict: true,
     });
-    return shown(await queueItem(db, files, settings.publicUrl, words, cls, id));
+    return shown(await queueItem(db, files, settings.publicUrl, work, cls, id));
   });
 }

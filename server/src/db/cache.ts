@@ -33,6 +33,8 @@ export class ClassCache {
   readonly changed: ((cls: string) => void)[] = [];
   /** Told of every drop, here or from another process; undefined when everything was dropped. */
   readonly dropped: ((cls: string | undefined) => void)[] = [];
+  /** Told of every lookup, whether it found an answer (for the metrics). */
+  onLookup?: (hit: boolean) => void;
 
   constructor(
     private ttlMs: number,
@@ -49,8 +51,9 @@ export class ClassCache {
   }
 
   get(key: string): CachedReply | undefined {
-    if (this.paused) return undefined;
-    return this.lru.get(key);
+    const entry = this.paused ? undefined : this.lru.get(key);
+    this.onLookup?.(entry !== undefined);
+    return entry;
   }
 
   /** Taken before a read runs, and handed to `set` with its answer. */

@@ -24,6 +24,8 @@ export interface Db {
    * first use); a handle made without one reads everything on its own connection.
    */
   heavy?: ReadThread;
+  /** PostgreSQL only: the pool's connections, for the metrics. */
+  pool?: () => { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -115,14 +117,23 @@ export function openDb(opts: { databaseUrl: string; dataDir: string }): Db {
     if (!/^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
       throw new Error('DATABASE_URL must be a postgres:// address');
     }
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // A request waits at most this long for a connection (all busy, or a server that does not
+    // answer); then it fails as "database unavailable" (503) instead of hanging.
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, connectionTimeoutMillis: 5000 });
     // An idle connection the server cut (a restart, a dropped database) is replaced on next use;
     // without a listener its error would end the process.
     pool.on('error', (err) => console.warn(`PostgreSQL connection lost: ${err.message}`));
     const named = namedStatements(pool);
     const k = new Kysely<any>({ dialect: new PostgresDialect({ pool: named }) });
     const heavy = new ReadThread({ pg: opts.databaseUrl }, pgConn(pool));
-    return { k, dialect: 'postgres', read: named.read, heavy, close: async () => (await heavy?.close(), k.destroy()) };
+    return {
+      k,
+      dialect: 'postgres',
+      read: named.read,
+      heavy,
+      pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+      close: async () => (await heavy.close(), k.destroy()),
+    };
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const file = path.join(opts.dataDir, 'marlevo.sqlite');

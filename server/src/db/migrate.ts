@@ -1,8 +1,10 @@
 import { sql, type Kysely } from 'kysely';
 import { CLASSES, INDEXES, getClass, type FieldDef } from '../classes/index.js';
 import { addConsoleTables, addTotpStep } from '../console/schema.js';
-import { addJobTables } from '../jobs/schema.js';
+import { addJobLeases, addJobTables } from '../jobs/schema.js';
+import { addAllowanceTable } from '../services/allowances.js';
 import { madeUpName } from '../services/auth.js';
+import { addPlainText } from '../review/plain-text.js';
 import { addCreditRegistry } from '../services/credit-sources/registry-schema.js';
 import { addPreparedAnswers } from '../services/province-answers.js';
 import { addSearchIndexes } from './search.js';
@@ -162,6 +164,9 @@ const MIGRATIONS: { name: string; up(k: Kysely<any>, dialect: Dialect): Promise<
   { name: '009-console', up: addConsoleTables },
   { name: 'limits-totp-step', up: addTotpStep },
   { name: 'wordcheck-outside-pictures', up: dropOutsidePictures },
+  { name: 'ops-job-leases', up: addJobLeases },
+  { name: 'html-bounds-plaintext', up: (k) => addPlainText(k) },
+  { name: 'allowances-ledger', up: addAllowanceTable },
   { name: 'growth-prepared-answers', up: addPreparedAnswers },
   { name: 'growth-search-indexes', up: addSearchIndexes },
 ];
@@ -263,4 +268,10 @@ async function migrateWith(k: Kysely<any>, dialect: Dialect): Promise<void> {
   await addMissingColumns(k, dialect);
   await createIndexes(k);
   await createViews(k);
+}
+
+/** The migrations of this code that the database has not had yet (empty once `migrate` ran). */
+export async function pendingMigrations(k: Kysely<any>): Promise<string[]> {
+  const done = new Set((await k.selectFrom('marlevo_migrations').select('name').execute()).map((r) => r.name));
+  return MIGRATIONS.map((m) => m.name).filter((n) => !done.has(n));
 }

@@ -1,6 +1,5 @@
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startModuleWorker } from '../services/module-worker.js';
 import { runTask, type ReadConn } from './read-tasks.js';
 
 /** The database a read thread opens on its own. */
@@ -26,15 +25,6 @@ type DistributiveOmit<T, K extends keyof any> = T extends unknown ? Omit<T, K> :
 
 type Pending = { task: ReadTask; resolve(reply: ReadReply): void; reject(err: Error): void };
 
-/** Built, the thread is plain JS; from the sources (tsx, tests) tsx's loader is registered in it first. */
-function startWorker(source: ReadSource): Worker {
-  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./read-worker.js', import.meta.url), { workerData: source });
-  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api')).href.replace(/\.cjs$/, '.mjs');
-  const entry = new URL('./read-worker.ts', import.meta.url).href;
-  const boot = `import(${JSON.stringify(loader)}).then((t) => { t.register(); return import(${JSON.stringify(entry)}); })`;
-  return new Worker(boot, { eval: true, workerData: source });
-}
-
 const bytes = (b: Uint8Array | undefined) => (b ? Buffer.from(b.buffer, b.byteOffset, b.byteLength) : undefined);
 
 /**
@@ -58,7 +48,7 @@ export class ReadThread {
 
   private ensure(): Worker {
     if (this.worker) return this.worker;
-    const w = startWorker(this.source);
+    const w = startModuleWorker(import.meta.url, 'read-worker', this.source);
     w.on('message', (reply: ReadReply) => {
       this.started = true;
       const p = this.pending.get(reply.id);

@@ -7,6 +7,7 @@ import { Records } from '../classes/records.js';
 import { consoleApi, consoleStatic } from '../console/index.js';
 import { CacheBus } from '../db/cache-bus.js';
 import { ClassCache } from '../db/cache.js';
+import { isDatabaseUnavailable } from '../db/errors.js';
 import type { Db } from '../db/index.js';
 import { createJobs } from '../jobs/index.js';
 import { registerHandlers } from '../jobs/handlers.js';
@@ -31,6 +32,8 @@ import type { Services } from './context.js';
 import devLogin from './dev-login.js';
 import documents from './documents.js';
 import geocoderRoutes from './geocoder.js';
+import health from './health.js';
+import { Metrics, shareWithPrimary } from './metrics.js';
 import procedureRoute from './procedure.js';
 import { registerLimits, trustedProxies } from './limits.js';
 import { privateLogStream } from './log-privacy.js';
@@ -39,14 +42,17 @@ import { fileRoutes, tooLarge } from './uploads.js';
 
 export function createServices(settings: Settings, db: Db): Services {
   const files = FileStore.fromSettings(settings);
+  const metrics = new Metrics(db);
   const cache = new ClassCache(settings.cacheTtlMs);
+  cache.onLookup = (hit) => metrics.cacheLookup(hit);
   // The test-account page serves the providers that demo mode offers without their own sign-in.
   const dev = Object.values(signInFlows(settings)).includes('dev') ? new DevProvider(db.k) : undefined;
+  // One pool of threads cleans what is written and checks its words.
   const review = Review.fromSettings(settings, files, (err) =>
     console.warn(`image check service failed: ${(err as Error)?.message ?? err}`),
   );
-  const jobs = createJobs(settings, db);
-  const records = new Records(db, cache, files, undefined, review);
+  const jobs = createJobs(settings, db, (kind, state, seconds) => metrics.jobRun(kind, state, seconds));
+  const records = new Records(db, cache, files, review.work, review);
   records.provinces = new ProvinceAnswers(db, jobs, cache);
   const services: Services = {
     settings,
@@ -62,7 +68,9 @@ export function createServices(settings: Settings, db: Db): Services {
     review,
     jobs,
     ocr: createOcr(settings.ocr),
+    metrics,
   };
+  metrics.watchJobs(services.jobs);
   registerHandlers(services);
   return services;
 }
@@ -72,6 +80,8 @@ const tokenOf = (req: FastifyRequest) => {
   const text = typeof raw === 'string' ? raw.trim() : '';
   return text.replace(/^Bearer\s+/i, '');
 };
+
+let unavailableLoggedAt = 0;
 
 /** Turns any failure into a status with a Chinese `message`; database and stack details stay in the log. */
 function errorReply(err: FastifyError | ApiError, req: FastifyRequest, settings: Settings): { status: number; message: string } {
@@ -87,6 +97,14 @@ function errorReply(err: FastifyError | ApiError, req: FastifyRequest, settings:
   if (status === 429) return { status, message: '请求过于频繁，请稍后再试' };
   if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return { status: 415, message: '不支持的数据格式' };
   if (status >= 400 && status < 500) return { status, message: '请求格式错误' };
+  if (isDatabaseUnavailable(err)) {
+    // Every request fails alike while it lasts: a line every 10 s tells the operator enough.
+    if (Date.now() - unavailableLoggedAt > 10_000) {
+      unavailableLoggedAt = Date.now();
+      req.log.error({ err: (err as Error).message }, 'database unavailable; requests answer 503 until it is back');
+    }
+    return { status: 503, message: MSG.unavailable };
+  }
   req.log.error({ err }, 'request failed');
   return { status: 500, message: MSG.internal };
 }
@@ -134,6 +152,14 @@ export async function buildApp(settings: Settings, services: Services): Promise<
     return reply.code(status).send({ message });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: '接口不存在' }));
+  app.decorate('metrics', services.metrics);
+  shareWithPrimary(services.metrics.registry);
+  app.addHook('onResponse', (req, reply, done) => {
+    // The route's pattern, never the URL: ids in the labels would make a series per record.
+    services.metrics.request(req.method, req.routeOptions.url ?? '(no route)', reply.statusCode, reply.elapsedTime / 1000);
+    done();
+  });
+  await app.register(health, { services });
   // The app names its JSON content type on every request, a GET or DELETE without a body too.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {

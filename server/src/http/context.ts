@@ -5,6 +5,7 @@ import type { CacheBus } from '../db/cache-bus.js';
 import type { CachedReply } from '../db/cache.js';
 import type { Db } from '../db/index.js';
 import type { Jobs } from '../jobs/index.js';
+import type { Metrics } from './metrics.js';
 import type { DevProvider, Tokens } from '../services/auth.js';
 import type { Review } from '../review/index.js';
 import type { FileStore } from '../services/files.js';
@@ -45,6 +46,8 @@ export interface Services {
   ocr: OcrService;
   /** The prepared answers of the province outlet lists. */
   provinces: ProvinceAnswers;
+  /** What /metrics shows. */
+  metrics: Metrics;
 }
 
 /** Whether Accept-Encoding names a coding (and does not refuse it with q=0). */

@@ -138,6 +138,7 @@ export async function registerLimits(api: FastifyInstance, settings: Settings): 
     if (!over.length) return;
     const waitMs = Math.max(...over.map((r) => r.leftMs));
     reply.header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))));
+    req.server.metrics?.limited(over[0].cls);
     throw new ApiError(429, MESSAGES[over[0].cls]);
   };
   // A callback hook, not an async one: the reads, which cost nothing, pass on at once without a promise.

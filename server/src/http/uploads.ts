@@ -1,13 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { needLogin } from '../classes/access.js';
 import { getClass, type ClassDef } from '../classes/index.js';
 import { chinaTime, newId } from '../db/time.js';
 import { ApiError, bad, MSG } from '../protocol/errors.js';
+import { holderOf, spend, usedToday, type Allowance, type AllowanceKind, type Refusal } from '../services/allowances.js';
 import { isSubmitted, MAX_PAGES, pagesOf, requestIdOf } from '../services/credit-report/requests.js';
 import { detectImage, sizeText, TYPES } from '../services/files.js';
 import { plainAddress } from '../services/ipcity.js';
 import { OcrError } from '../services/ocr.js';
+import { cleanPicture, judgePicture, type PictureCaps } from '../services/pictures.js';
 import type { Settings } from '../settings.js';
 import type { Services } from './context.js';
 
@@ -18,23 +20,38 @@ export const tooLarge = (max: number) => new ApiError(413, `文件过大，最�
 /** The feedback screen lets guests attach pictures; every other upload needs a signed-in user. */
 const GUEST_CLASSES = new Set(['file']);
 
-/** Whose daily quota an upload counts against: a user, or a guest's client address. */
+/** Who an upload is counted against: a user, or a guest's client address. */
 interface Uploader {
   userid: string;
   clientaddr: string;
 }
 
-/** Today's uploads (China time) of a user, or of guests from one address. */
-async function usedToday(k: Kysely<any>, who: Uploader): Promise<{ files: number; bytes: number }> {
-  const since = `${chinaTime().slice(0, 10)} 00:00:00`;
-  let q = k
-    .selectFrom(getClass('file')!.table)
-    .select((eb) => [eb.fn.countAll().as('files'), eb.fn.sum('size').as('bytes')])
-    .where('createdAt', '>=', since)
-    .where('userid', '=', who.userid);
-  if (!who.userid) q = q.where('clientaddr', '=', who.clientaddr);
-  const row = await q.executeTakeFirst();
-  return { files: Number(row?.files ?? 0), bytes: Number(row?.bytes ?? 0) };
+/**
+ * The daily allowance an upload spends. Report pages and chat pictures have their own: what they
+ * cost is recognition time (report pages are deleted once read, chat pictures never stored), so
+ * they neither eat into the forum's pictures nor are bounded by storage.
+ */
+function allowanceOf(settings: Settings, name: string, who: Uploader): Allowance {
+  const holder = holderOf(who.userid, who.clientaddr);
+  if (name === 'creditfile') return { holder, kind: 'reportpage', maxCount: settings.reportPagesDaily };
+  if (name === 'aiimage') return { holder, kind: 'chatpicture', maxCount: settings.chatPicturesDaily };
+  return who.userid
+    ? { holder, kind: 'upload', maxCount: settings.uploadDailyFiles, maxBytes: settings.uploadDailyBytes }
+    : { holder, kind: 'upload', maxCount: settings.uploadGuestDaily };
+}
+
+const SPENT: Partial<Record<AllowanceKind, string>> = {
+  reportpage: '今日上传的征信报告图片已达上限，请明天再试',
+  chatpicture: '今日识别图片的次数已达上限，请明天再试',
+};
+
+const refused = (a: Allowance, why: Refusal) =>
+  new ApiError(429, why === 'bytes' ? '今日上传的文件总量已达上限，请明天再试' : (SPENT[a.kind] ?? '今日上传数量已达上限，请明天再试'));
+
+/** Takes one of the day's allowance, or throws the refusal. */
+async function spendOrRefuse(k: Kysely<any>, a: Allowance, bytes: number): Promise<void> {
+  const why = await spend(k, a, bytes);
+  if (why) throw refused(a, why);
 }
 
 /**
@@ -53,26 +70,18 @@ async function reportRequest(k: Kysely<any>, userid: string, named: string | und
   return { requestid, page: pages.length + 1 };
 }
 
-/** The refusal for an upload of `size` bytes past today's quota, or null. */
-function overQuota(settings: Settings, who: Uploader, used: { files: number; bytes: number }, size: number): ApiError | null {
-  const maxFiles = who.userid ? settings.uploadDailyFiles : settings.uploadGuestDaily;
-  if (used.files >= maxFiles) return new ApiError(429, '今日上传数量已达上限，请明天再试');
-  if (who.userid && used.bytes + size > settings.uploadDailyBytes) return new ApiError(429, '今日上传的文件总量已达上限，请明天再试');
-  return null;
-}
-
 /**
  * Stores one multipart upload (field "file" plus form fields) as a `file` record and answers it.
  * Every class takes only pictures, judged by their bytes.
  */
 export async function receiveUpload(req: FastifyRequest, services: Services, cls: ClassDef | string) {
   const name = typeof cls === 'string' ? cls : cls.name;
-  const { settings, files, records, db } = services;
+  const { settings, files, records } = services;
   if (!req.caller && !(GUEST_CLASSES.has(name) && settings.uploadGuestDaily > 0)) throw needLogin();
   const who: Uploader = { userid: req.caller?.id ?? '', clientaddr: plainAddress(req.ip) };
-  // Refused before the bytes are read; checked again under a lock when the record is written.
-  const early = overQuota(settings, who, await usedToday(records.k, who), 0);
-  if (early) throw early;
+  const allowance = allowanceOf(settings, name, who);
+  // Refused before the bytes are read; taken for good when the upload is kept.
+  if ((await usedToday(records.k, allowance)).count >= allowance.maxCount) throw refused(allowance, 'count');
   const part = await req.file({
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: MAX_FIELDS, fieldSize: settings.uploadFieldMaxBytes },
   });
@@ -86,7 +95,7 @@ export async function receiveUpload(req: FastifyRequest, services: Services, cls
     if (f.valueTruncated) throw new ApiError(413, `表单内容过长，每项最多 ${settings.uploadFieldMaxBytes} 字节`);
     form[key] = String(f.value);
   }
-  // Refused before the bytes are read; checked again with the quota when the record is written.
+  // Refused before the bytes are read; checked again when the record is written.
   if (name === 'creditfile') await reportRequest(records.k, who.userid, form.requestid);
   const bytes = await part.toBuffer().catch((err) => {
     throw err?.code === 'FST_REQ_FILE_TOO_LARGE' ? tooLarge(settings.uploadMaxBytes) : err;
@@ -95,11 +104,19 @@ export async function receiveUpload(req: FastifyRequest, services: Services, cls
   if (bytes.length === 0) throw bad('文件是空的');
   const kind = detectImage(bytes);
   if (!kind) throw new ApiError(415, '只能上传图片文件');
-  // A chat picture is read from memory and never stored: only its text is answered.
-  if (name === 'aiimage') return recognisePicture(services, bytes);
+  const caps: PictureCaps = { maxPixels: settings.imageMaxPixels, maxSide: settings.imageMaxSide };
+  // A chat picture is read from memory and never stored: only its text is answered. It is
+  // counted before the reading, which is the cost.
+  if (name === 'aiimage') {
+    await judgePicture(bytes, kind, caps);
+    await spendOrRefuse(records.k, allowance, bytes.length);
+    return recognisePicture(services, bytes);
+  }
 
   const filename = cleanName(form.filename || part.filename || `image.${kind.ext}`);
-  const saved = await files.save(bytes, kind.ext);
+  // What is kept is the picture, not the file: no EXIF (a phone photo's position), no trailing bytes.
+  const clean = await cleanPicture(bytes, kind, caps);
+  const saved = await files.save(clean, kind.ext);
   const now = chinaTime();
   const fileCls = getClass('file')!;
   const record = {
@@ -109,7 +126,7 @@ export async function receiveUpload(req: FastifyRequest, services: Services, cls
     userid: who.userid,
     filename,
     fileurl: saved.url,
-    size: bytes.length,
+    size: clean.length,
     type: kind.mime,
     classname: name,
     storagekey: saved.key,
@@ -119,12 +136,9 @@ export async function receiveUpload(req: FastifyRequest, services: Services, cls
   };
   try {
     await records.k.transaction().execute(async (trx) => {
-      // Uploads of one uploader at once are counted one after the other (SQLite writes one at a time anyway).
-      if (db.dialect === 'postgres') {
-        await sql`select pg_advisory_xact_lock(hashtext(${`upload:${who.userid || 'guest:' + who.clientaddr}`}))`.execute(trx);
-      }
-      const refusal = overQuota(settings, who, await usedToday(trx, who), bytes.length);
-      if (refusal) throw refusal;
+      // Taken first: its row stays locked until the end, so one uploader's uploads at once are
+      // written one after the other (a report's page count included). A refusal below gives it back.
+      await spendOrRefuse(trx, allowance, bytes.length);
       let kept = form;
       if (name === 'creditfile') {
         const { requestid, page } = await reportRequest(trx, who.userid, form.requestid);

@@ -1,4 +1,5 @@
 import type { Services } from '../http/context.js';
+import { pruneAllowances } from '../services/allowances.js';
 import { registerInterpretJob } from '../services/credit-report/job.js';
 import { cleanOrphanFiles } from '../services/file-cleanup.js';
 import { creditSourceOf } from '../services/credit-sources/index.js';
@@ -24,10 +25,12 @@ export function registerHandlers(services: Services): void {
   const { jobs, settings } = services;
   const log = jobLog(settings.logLevel);
 
-  // Uploads that no record came to name; removing a file twice is harmless.
+  // Uploads that no record came to name; removing a file twice is harmless. Old days of the
+  // allowance ledger go first, whatever the file store says.
   jobs.register(
     'cleanup',
     async () => {
+      log.info({ rows: await pruneAllowances(services.db.k) }, 'old allowance days removed');
       const report = await cleanOrphanFiles(services.db.k, services.files, { onRemoved: () => services.records.invalidate('file') });
       log.info({ ...report }, 'orphan files removed');
     },

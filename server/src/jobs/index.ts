@@ -9,10 +9,10 @@ import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { PgJobs } from './pg.js';
 import { SqliteJobs } from './sqlite.js';
-import type { Jobs } from './types.js';
+import type { Jobs, RunObserver } from './types.js';
 
 export * from './types.js';
 
-export function createJobs(settings: Settings, db: Db): Jobs {
-  return db.dialect === 'postgres' ? new PgJobs(settings, db) : new SqliteJobs(settings, db);
+export function createJobs(settings: Settings, db: Db, observe?: RunObserver): Jobs {
+  return db.dialect === 'postgres' ? new PgJobs(settings, db, observe) : new SqliteJobs(settings, db, observe);
 }

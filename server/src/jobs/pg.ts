@@ -1,11 +1,14 @@
+import { randomUUID } from 'node:crypto';
+import { hostname } from 'node:os';
 import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
 import PgBoss from 'pg-boss';
+import { isDatabaseUnavailable } from '../db/errors.js';
 import type { Db } from '../db/index.js';
 import type { JobSettings, Settings } from '../settings.js';
 import { CANCELLED, checkPayload, kindOf, reasonOf, type Kind } from './common.js';
 import { jobLog, type JobLog } from './log.js';
 import { Scheduler } from './schedule.js';
-import type { EnqueueOptions, JobFilter, JobHandler, JobInfo, JobPayload, Jobs, JobStatus, RegisterOptions } from './types.js';
+import type { EnqueueOptions, JobFilter, JobHandler, JobInfo, JobPayload, Jobs, JobStatus, RegisterOptions, RunObserver } from './types.js';
 
 /** pg-boss's tables live in a schema of their own. */
 const SCHEMA = 'pgboss';
@@ -59,11 +62,16 @@ const onTransaction = (trx: Transaction<any>) => ({
   },
 });
 
+/** What a job cut short by its process's end shows until it runs again (as on SQLite). */
+const LEASE_LOST = JSON.stringify({ message: '处理任务的进程中断（租约到期）' });
+
 /**
  * Jobs in pg-boss, shared by every server and worker process on the database. pg-boss fetches
- * with `FOR UPDATE SKIP LOCKED`, so one job runs in one process at a time. It has no lease
- * renewal: a running job counts as dead after `MARLEVO_JOBS_LEASE_S` (its process killed, or
- * the handler still busy), and its next attempt is queued by pg-boss's upkeep.
+ * with `FOR UPDATE SKIP LOCKED`, so one job runs in one process at a time. pg-boss renews no
+ * lease, so a running job has one of ours in `marlevo_job_lease`, renewed by its process four
+ * times within `MARLEVO_JOBS_LEASE_S`; every working process queues again the running jobs
+ * whose lease ran out (their process was killed or lost the database). pg-boss's own expiry,
+ * `MARLEVO_JOBS_TIMEOUT_S`, is the longest a job may run.
  */
 export class PgJobs implements Jobs {
   private readonly k: Kysely<any>;
@@ -77,12 +85,21 @@ export class PgJobs implements Jobs {
   private readonly scheduler: Scheduler;
   private ready?: Promise<void>;
   private started = false;
+  /** This runner's name on the leases it holds. */
+  private readonly owner = `${process.pid}@${hostname()}:${randomUUID()}`;
+  /** Ids of the jobs this process runs now. */
+  private readonly held = new Set<string>();
+  private timers: NodeJS.Timeout[] = [];
 
-  constructor(settings: Settings, db: Db) {
+  constructor(
+    settings: Settings,
+    db: Db,
+    private readonly observe?: RunObserver,
+  ) {
     this.k = db.k;
     this.cfg = settings.jobs;
     this.log = jobLog(settings.logLevel);
-    const lease = this.cfg.leaseSeconds;
+    const timeout = this.cfg.timeoutSeconds;
     this.boss = new PgBoss({
       connectionString: settings.databaseUrl,
       schema: SCHEMA,
@@ -90,9 +107,9 @@ export class PgJobs implements Jobs {
       max: 4,
       application_name: 'marlevo-jobs',
       schedule: false,
-      // Upkeep (expiry of dead runs among it) runs in one process at a time, this often.
-      maintenanceIntervalSeconds: Math.max(1, Math.min(60, Math.ceil(lease / 2))),
-      expireInSeconds: lease,
+      // Upkeep (expiry of runs past their time among it) runs in one process at a time, this often.
+      maintenanceIntervalSeconds: Math.max(1, Math.min(60, Math.ceil(timeout / 2))),
+      expireInSeconds: timeout,
       retryLimit: this.cfg.attempts - 1,
       retryDelay: Math.max(1, Math.round(this.cfg.retrySeconds)),
       retryBackoff: true,
@@ -101,7 +118,13 @@ export class PgJobs implements Jobs {
       archiveFailedAfterSeconds: 30 * 86_400,
       deleteAfterDays: 7,
     });
-    this.boss.on('error', (err) => this.log.error({ err: reasonOf(err) }, 'job queue error'));
+    // Every worker's poll fails alike while the database is away: a line every 10 s is enough.
+    let loggedAt = 0;
+    this.boss.on('error', (err) => {
+      if (isDatabaseUnavailable(err) && Date.now() - loggedAt < 10_000) return;
+      if (isDatabaseUnavailable(err)) loggedAt = Date.now();
+      this.log.error({ err: reasonOf(err) }, 'job queue error');
+    });
     this.scheduler = new Scheduler(
       this.k,
       (kind, payload, opts) => this.enqueue(kind, payload, opts),
@@ -189,10 +212,15 @@ export class PgJobs implements Jobs {
       let self: string | undefined;
       const id = await this.boss.work<JobPayload>(kind, { batchSize: 1, includeMetadata: true, pollingIntervalSeconds }, async ([job]) => {
         const ctx = { id: job.id, kind, attempt: job.retryCount + 1, maxAttempts: job.retryLimit + 1 };
+        const began = performance.now();
+        const ran = (outcome: 'done' | 'retry' | 'failed') => this.observe?.(kind, outcome, (performance.now() - began) / 1000);
+        await this.hold(job.id);
         try {
           await def.handler(job.data ?? {}, ctx);
+          ran('done');
         } catch (err) {
           const last = ctx.attempt >= ctx.maxAttempts;
+          ran(last ? 'failed' : 'retry');
           this.log.warn(
             { job: job.id, kind, attempt: ctx.attempt, err: reasonOf(err) },
             last ? 'job failed for good' : 'job failed, retried later',
@@ -200,6 +228,7 @@ export class PgJobs implements Jobs {
           // pg-boss keeps what is thrown as the job's output: the masked message only.
           throw Object.assign(new Error(reasonOf(err)), { stack: undefined });
         } finally {
+          await this.release(job.id);
           // pg-boss waits a polling interval after every fetch; a worker that found a job looks again at once.
           if (self) this.boss.notifyWorker(self);
         }
@@ -209,16 +238,100 @@ export class PgJobs implements Jobs {
     }
   }
 
+  /** The lease of a job this process starts; without one, the job is taken up again a lease after its start. */
+  private async hold(id: string): Promise<void> {
+    this.held.add(id);
+    await sql`INSERT INTO marlevo_job_lease (id, owner, until) VALUES (${id}::uuid, ${this.owner}, now() + make_interval(secs => ${this.cfg.leaseSeconds}))
+      ON CONFLICT (id) DO UPDATE SET owner = excluded.owner, until = excluded.until`
+      .execute(this.k)
+      .catch((err) => this.log.error({ job: id, err: reasonOf(err) }, 'job lease not taken'));
+  }
+
+  private async release(id: string): Promise<void> {
+    this.held.delete(id);
+    await sql`DELETE FROM marlevo_job_lease WHERE id = ${id}::uuid AND owner = ${this.owner}`
+      .execute(this.k)
+      .catch((err) => this.log.error({ job: id, err: reasonOf(err) }, 'job lease not given back; it runs out by itself'));
+  }
+
+  private async renew(): Promise<void> {
+    if (!this.held.size) return;
+    await sql`UPDATE marlevo_job_lease SET until = now() + make_interval(secs => ${this.cfg.leaseSeconds})
+      WHERE owner = ${this.owner} AND id = ANY(${[...this.held]}::uuid[])`
+      .execute(this.k)
+      .catch((err) => this.log.error({ err: reasonOf(err) }, 'job leases not renewed'));
+  }
+
+  /**
+   * Running jobs whose lease ran out, or that never got one within a lease of their start: queued
+   * again at once (pg-boss counts the attempt when it fetches them), or failed when that run was
+   * their last. Any number of processes may do this at once: a job is taken by one of them.
+   */
+  async reap(): Promise<number> {
+    const job = sql.table(`${SCHEMA}.job`);
+    const state = sql.raw(`${SCHEMA}.job_state`);
+    const { rows } = await sql<{ id: string }>`WITH stale AS (
+        SELECT j.id, j.name FROM ${job} j LEFT JOIN marlevo_job_lease l ON l.id = j.id
+        WHERE j.state = 'active'
+          AND (l.until < now() OR (l.id IS NULL AND j.started_on < now() - make_interval(secs => ${this.cfg.leaseSeconds})))
+        FOR UPDATE OF j SKIP LOCKED
+      )
+      UPDATE ${job} j SET
+        state = CASE WHEN j.retry_count < j.retry_limit THEN 'retry'::${state} ELSE 'failed'::${state} END,
+        start_after = now(),
+        completed_on = CASE WHEN j.retry_count < j.retry_limit THEN NULL ELSE now() END,
+        output = ${LEASE_LOST}::jsonb
+      FROM stale WHERE j.name = stale.name AND j.id = stale.id AND j.state = 'active'
+      RETURNING j.id`.execute(this.k);
+    // Leases that ran out belong to jobs just queued again, or to runs that ended without giving theirs back.
+    await sql`DELETE FROM marlevo_job_lease WHERE until < now()`.execute(this.k);
+    if (rows.length) {
+      this.log.warn({ jobs: rows.length }, 'jobs whose lease ran out were taken up again');
+      for (const ids of this.workers.values()) for (const w of ids) this.boss.notifyWorker(w);
+    }
+    return rows.length;
+  }
+
   async start(): Promise<void> {
     if (this.started) return;
     await this.open();
     this.started = true;
     for (const kind of this.kinds.keys()) await this.work(kind);
+    const every = Math.max(100, (this.cfg.leaseSeconds * 1000) / 4);
+    this.timers.push(setInterval(() => void this.renew(), every));
+    this.timers.push(
+      setInterval(
+        () => void this.reap().catch((err) => this.log.error({ err: reasonOf(err) }, 'jobs with lost leases not taken up')),
+        every,
+      ),
+    );
     this.scheduler.start();
+    await this.reap().catch((err) => this.log.error({ err: reasonOf(err) }, 'jobs with lost leases not taken up'));
+  }
+
+  isRunning(): boolean {
+    return this.started;
+  }
+
+  async tally(): Promise<{ kind: string; status: JobStatus; count: number }[]> {
+    await this.open();
+    const { rows } = await sql<{ name: string; state: string; n: number }>`SELECT name, state::text AS state, count(*) AS n
+      FROM ${sql.table(`${SCHEMA}.job`)} WHERE name NOT LIKE '\\_\\_pgboss%' AND state <> 'completed' GROUP BY name, state`.execute(this.k);
+    const out = new Map<string, { kind: string; status: JobStatus; count: number }>();
+    for (const r of rows) {
+      const status = STATUS[r.state] ?? 0;
+      const key = `${r.name}\n${status}`;
+      const t = out.get(key) ?? { kind: r.name, status, count: 0 };
+      t.count += Number(r.n);
+      out.set(key, t);
+    }
+    return [...out.values()];
   }
 
   async stop(graceMs = 10_000): Promise<void> {
     this.started = false;
+    for (const t of this.timers) clearInterval(t);
+    this.timers = [];
     this.scheduler.stop();
     if (!this.ready) return;
     // pg-boss waits for running jobs, then fails those still running (they are retried).

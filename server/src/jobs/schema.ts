@@ -42,3 +42,19 @@ export async function addJobTables(k: Kysely<any>, dialect: Dialect): Promise<vo
     .addPrimaryKeyConstraint('marlevo_job_period_pk', ['kind', 'period'])
     .execute();
 }
+
+/**
+ * PostgreSQL: the lease of each running job, renewed by its process while the handler runs
+ * (pg-boss has no heartbeat of its own). A job whose lease ran out is queued again by any
+ * process. Ids are pg-boss's job ids.
+ */
+export async function addJobLeases(k: Kysely<any>, dialect: Dialect): Promise<void> {
+  if (dialect !== 'postgres') return;
+  await k.schema
+    .createTable('marlevo_job_lease')
+    .addColumn('id', 'uuid', (c) => c.primaryKey())
+    .addColumn('owner', 'text', (c) => c.notNull())
+    .addColumn('until', 'timestamptz', (c) => c.notNull())
+    .execute();
+  await k.schema.createIndex('marlevo_job_lease_owner').on('marlevo_job_lease').column('owner').execute();
+}

@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
+import { hostname } from 'node:os';
 import { sql, type Kysely } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { JobSettings, Settings } from '../settings.js';
 import { backoffMs, CANCELLED, checkPayload, delay, kindOf, reasonOf, type Kind } from './common.js';
 import { jobLog, type JobLog } from './log.js';
 import { Scheduler } from './schedule.js';
-import type { EnqueueOptions, JobFilter, JobHandler, JobInfo, JobPayload, Jobs, JobStatus, RegisterOptions } from './types.js';
+import type { EnqueueOptions, JobFilter, JobHandler, JobInfo, JobPayload, Jobs, JobStatus, RegisterOptions, RunObserver } from './types.js';
 
 const TABLE = 'marlevo_job';
 const DAY_MS = 86_400_000;
@@ -29,6 +30,33 @@ interface Row {
   finishedAt: number | null;
 }
 
+/**
+ * A claim names its process: "pid@host:uuid". A SQLite file serves one machine, so a process that
+ * finds a claim of its own host whose pid is gone knows the job was cut short, and takes it up
+ * again at once instead of waiting out the lease.
+ */
+const HOST = hostname();
+const claimToken = () => `${process.pid}@${HOST}:${randomUUID()}`;
+const CLAIM = /^(\d+)@(.*):[0-9a-f-]{36}$/;
+
+function processGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    // EPERM: it runs, under another user.
+    return (err as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/** Whether a claim is one of a process of this machine that has ended. */
+export function claimOfEndedProcess(token: string | null): boolean {
+  const m = token ? CLAIM.exec(token) : null;
+  if (!m || m[2] !== HOST) return false;
+  const pid = Number(m[1]);
+  return pid !== process.pid && processGone(pid);
+}
+
 const infoOf = (r: Row): JobInfo => ({
   id: r.id,
   kind: r.kind,
@@ -47,7 +75,7 @@ const infoOf = (r: Row): JobInfo => ({
  * Jobs in a table of the SQLite file. Every process on that file may work them: a job is claimed
  * by one UPDATE (atomic in SQLite) that sets a lease, which the claiming process renews while the
  * handler runs. A process that dies stops renewing; once the lease has run out the job is queued
- * again (that run counts as an attempt).
+ * again (that run counts as an attempt), and at once when its process on this machine has ended.
  */
 export class SqliteJobs implements Jobs {
   private readonly k: Kysely<any>;
@@ -65,7 +93,11 @@ export class SqliteJobs implements Jobs {
   private pumpAgain = false;
   private lastPrune = 0;
 
-  constructor(settings: Settings, db: Db) {
+  constructor(
+    settings: Settings,
+    db: Db,
+    private readonly observe?: RunObserver,
+  ) {
     this.k = db.k;
     this.cfg = settings.jobs;
     this.log = jobLog(settings.logLevel);
@@ -118,8 +150,8 @@ export class SqliteJobs implements Jobs {
     if (this.started) return;
     this.started = true;
     this.timers.push(setInterval(() => void this.tick(), this.cfg.pollMs));
-    // Renewed well before it runs out, so a slow disk does not cost a lease.
-    this.timers.push(setInterval(() => void this.renew(), Math.max(100, this.leaseMs / 3)));
+    // Renewed four times a lease, so a slow disk or a busy moment does not cost one.
+    this.timers.push(setInterval(() => void this.renew(), Math.max(100, this.leaseMs / 4)));
     this.scheduler.start();
     await this.tick();
   }
@@ -131,6 +163,20 @@ export class SqliteJobs implements Jobs {
     this.scheduler.stop();
     // Whatever is still running after the grace is left to its lease: another run picks it up.
     if (this.inFlight.size) await Promise.race([Promise.allSettled([...this.inFlight]), delay(graceMs)]);
+  }
+
+  isRunning(): boolean {
+    return this.started;
+  }
+
+  async tally(): Promise<{ kind: string; status: JobStatus; count: number }[]> {
+    const rows = await this.k
+      .selectFrom(TABLE)
+      .select(['kind', 'status', (eb) => eb.fn.countAll().as('n')])
+      .where('status', '<', 3)
+      .groupBy(['kind', 'status'])
+      .execute();
+    return rows.map((r) => ({ kind: r.kind, status: Number(r.status) as JobStatus, count: Number(r.n) }));
   }
 
   private filtered(filter: JobFilter) {
@@ -207,9 +253,14 @@ export class SqliteJobs implements Jobs {
     await this.pump();
   }
 
-  /** Jobs whose process stopped renewing their lease: queued again, or failed when that was their last attempt. */
+  /**
+   * Jobs whose process stopped renewing their lease, or ended (on this machine): queued again, or
+   * failed when that was their last attempt.
+   */
   private async reap(): Promise<void> {
     const now = Date.now();
+    const claims = await this.k.selectFrom(TABLE).select('lockedBy').where('status', '=', 1).where('lockedUntil', '>=', now).execute();
+    const ended = claims.map((c) => c.lockedBy as string | null).filter(claimOfEndedProcess) as string[];
     const r = await this.k
       .updateTable(TABLE)
       .set({
@@ -221,7 +272,7 @@ export class SqliteJobs implements Jobs {
         lockedUntil: null,
       })
       .where('status', '=', 1)
-      .where('lockedUntil', '<', now)
+      .where((eb) => (ended.length ? eb.or([eb('lockedUntil', '<', now), eb('lockedBy', 'in', ended)]) : eb('lockedUntil', '<', now)))
       .executeTakeFirst();
     const n = Number(r.numUpdatedRows);
     if (n) this.log.warn({ jobs: n }, 'jobs whose lease ran out were taken up again');
@@ -292,7 +343,7 @@ export class SqliteJobs implements Jobs {
     const now = Date.now();
     return (await this.k
       .updateTable(TABLE)
-      .set({ status: 1, attempts: sql`attempts + 1`, lockedBy: randomUUID(), lockedUntil: now + this.leaseMs })
+      .set({ status: 1, attempts: sql`attempts + 1`, lockedBy: claimToken(), lockedUntil: now + this.leaseMs })
       .where(
         'id',
         '=',
@@ -316,11 +367,14 @@ export class SqliteJobs implements Jobs {
     // Only the claim that still holds the job may settle it: after a lost lease another run owns it.
     const mine = (q: any) => q.where('id', '=', row.id).where('lockedBy', '=', row.lockedBy).where('status', '=', 1);
     let failure: { err: unknown } | undefined;
+    const began = performance.now();
     try {
       await def.handler(JSON.parse(row.payload), ctx);
     } catch (err) {
       failure = { err };
     }
+    const outcome = !failure ? 'done' : ctx.attempt >= ctx.maxAttempts ? 'failed' : 'retry';
+    this.observe?.(row.kind, outcome, (performance.now() - began) / 1000);
     const lost = (e: unknown) =>
       this.log.error({ job: row.id, err: reasonOf(e) }, 'job outcome not recorded; it runs again once its lease is out');
     if (!failure) {

@@ -31,6 +31,9 @@ export interface JobContext {
  */
 export type JobHandler<P extends JobPayload = JobPayload> = (payload: P, job: JobContext) => Promise<void>;
 
+/** Told of every run that ended: its outcome and how long it took. */
+export type RunObserver = (kind: string, outcome: 'done' | 'retry' | 'failed', seconds: number) => void;
+
 export interface RegisterOptions {
   /** Jobs of this kind one process runs at once (the `MARLEVO_JOBS_CONCURRENCY` setting wins). */
   concurrency?: number;
@@ -92,6 +95,11 @@ export interface Jobs {
    * again later: on SQLite once its lease is out, on PostgreSQL as a failed attempt to retry.
    */
   stop(graceMs?: number): Promise<void>;
+
+  /** Whether `start` ran and `stop` has not: this process works jobs. */
+  isRunning(): boolean;
+  /** Jobs not done, by kind and status (for the metrics). */
+  tally(): Promise<{ kind: string; status: JobStatus; count: number }[]>;
 
   /** For operators. */
   list(filter?: JobFilter): Promise<JobInfo[]>;

@@ -17,4 +17,5 @@ export const MSG = {
   notAvailable: '该功能暂未开放，敬请期待',
   badFilter: '查询条件格式错误',
   internal: '服务器繁忙，请稍后再试',
+  unavailable: '服务暂时不可用，请稍后再试',
 } as const;

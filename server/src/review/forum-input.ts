@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely';
 import { getClass, type ReviewRule } from '../classes/index.js';
-import { bad } from '../protocol/errors.js';
+import { ApiError, bad } from '../protocol/errors.js';
 import { storageKeysIn, type FileStore } from '../services/files.js';
-import { imageSources, type HtmlCleaner } from './html.js';
+import { HtmlRefusal, isPlainText, type CleanedHtml, type HtmlWork } from './html-work.js';
 import { DIRECTION_MESSAGE, hasDirectionControls } from './normalise.js';
+import { PLAIN_TEXT } from './plain-text.js';
 
 type Row = Record<string, unknown>;
 
@@ -43,29 +44,48 @@ export function imageIds(value: unknown): string[] {
   }
 }
 
+/** A refusal of HTML work as the writer gets it: their content's fault, or the server's state. */
+function refusalOf(err: unknown): unknown {
+  if (!(err instanceof HtmlRefusal)) return err;
+  return new ApiError(err.reason === 'bounds' || err.reason === 'timeout' ? 400 : 503, err.message);
+}
+
+/** Cleans forum HTML off the event loop; a refusal comes back as the writer's error. */
+async function cleanForumHtml(work: HtmlWork, html: string): Promise<CleanedHtml> {
+  if (isPlainText(html)) return { html, text: html, images: [] };
+  try {
+    return await work.clean(html);
+  } catch (err) {
+    throw refusalOf(err);
+  }
+}
+
 /**
- * What a writer sends for a forum row, made fit to store: HTML cleaned to the allow-list, text
- * that direction controls would show in another order than it is stored refused, and
- * every image (of the lists and of the HTML) one of the writer's own files, with its address
+ * What a writer sends for a forum row, made fit to store: HTML cleaned to the allow-list (off
+ * the event loop, refused beyond the bounds), its visible text kept beside it for the review
+ * queue, text that direction controls would show in another order than it is stored refused,
+ * and every image (of the lists and of the HTML) one of the writer's own files, with its address
  * built here from the file record rather than taken from the request.
  */
 export async function prepareForumValues(
   k: Kysely<any>,
   files: FileStore,
-  cleaner: HtmlCleaner,
+  work: HtmlWork,
   rule: ReviewRule,
   values: Row,
   writer: string,
 ): Promise<void> {
   const keys = new Set<string>();
-  for (const f of rule.html) {
-    if (typeof values[f] !== 'string') continue;
-    const html = cleaner.clean(values[f] as string);
+  const fields = rule.html.filter((f) => typeof values[f] === 'string');
+  const cleaned = await Promise.all(fields.map((f) => cleanForumHtml(work, values[f] as string)));
+  fields.forEach((f, i) => {
+    const { html, images } = cleaned[i];
     values[f] = html;
-    const sources = imageSources(html);
-    if (sources.length > rule.maxImages) throw bad(`最多只能有 ${rule.maxImages} 张图片`);
-    for (const src of sources) for (const key of storageKeysIn(src)) keys.add(key);
-  }
+    if (images.length > rule.maxImages) throw bad(`最多只能有 ${rule.maxImages} 张图片`);
+    for (const src of images) for (const key of storageKeysIn(src)) keys.add(key);
+  });
+  // Only the whole of a row's HTML gives its text; a part of it leaves the text to be read again.
+  if (fields.length) values[PLAIN_TEXT] = fields.length === rule.html.length ? cleaned.map((c) => c.text.trim()).join('\n') : null;
   // Checked once the HTML is cleaned, which has turned "&#x202e;" into the character itself.
   if (rule.text.some((f) => typeof values[f] === 'string' && hasDirectionControls(values[f] as string))) throw bad(DIRECTION_MESSAGE);
   const lists = rule.images.filter((f) => f in values).map((f) => parseImageList(f, values[f], rule.maxImages));

@@ -94,27 +94,156 @@ export function htmlCleaner(filesPath: string): HtmlCleaner {
   return { clean: (html) => (html.includes('<') ? sanitizeHtml(html, opts) : html) };
 }
 
-const TEXT_ONLY: sanitizeHtml.IOptions = { allowedTags: [], allowedAttributes: {}, disallowedTagsMode: 'discard' };
-const ENTITIES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'", '&nbsp;': ' ' };
-
-/** The text a reader sees in forum HTML (tags gone, entities read): what the word check and operators read. */
-export function htmlText(html: string): string {
-  if (!html.includes('<') && !html.includes('&')) return html;
-  // Block ends become spaces, so that an operator reads paragraphs apart.
-  const spaced = html.replace(/<\/(p|li|h[1-6]|blockquote)>|<br\s*\/?>/gi, (m) => m + ' ');
-  return sanitizeHtml(spaced, TEXT_ONLY).replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (m) => ENTITIES[m]);
+/** How far forum HTML may go before it is refused unread. */
+export interface HtmlLimits {
+  /** Elements open inside each other at once. */
+  maxDepth: number;
+  /** Start tags in all. */
+  maxElements: number;
+  maxChars: number;
 }
 
-/** The addresses of the images of stored forum HTML, in order. */
+/** Elements that hold nothing and close themselves. */
+const VOID = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'source', 'track', 'wbr']);
+const TAG = /<(\/?)([a-zA-Z][^\s/>]*)/g;
+
+/** Open elements a start tag closes first, as the parser (htmlparser2) closes them: a <p> ends an open <p>, an <li> an <li>. */
+const P = ['p'];
+const FORM = ['input', 'option', 'optgroup', 'select', 'button', 'datalist', 'textarea'];
+const IMPLIES_CLOSE = new Map<string, Set<string>>(
+  Object.entries({
+    tr: ['tr', 'th', 'td'],
+    th: ['th'],
+    td: ['thead', 'th', 'td'],
+    body: ['head', 'link', 'script'],
+    li: ['li'],
+    option: ['option'],
+    optgroup: ['optgroup', 'option'],
+    dd: ['dd', 'dt'],
+    dt: ['dd', 'dt'],
+    rt: ['rt', 'rp'],
+    rp: ['rt', 'rp'],
+    tbody: ['thead', 'tbody'],
+    tfoot: ['thead', 'tbody'],
+    ...Object.fromEntries(['select', 'input', 'output', 'button', 'datalist', 'textarea'].map((t) => [t, FORM])),
+    ...Object.fromEntries(
+      'p h1 h2 h3 h4 h5 h6 address article aside blockquote details div dl fieldset figcaption figure footer form header hr main nav ol pre section table ul'
+        .split(' ')
+        .map((t) => [t, P]),
+    ),
+  }).map(([tag, closes]) => [tag, new Set(closes)]),
+);
+
+/**
+ * Why HTML is refused before any parser sees it, or undefined when it is within bounds. One pass
+ * over the text, which counts every "<" and a letter as a tag (in a comment or an attribute too):
+ * the count can only be higher than the parser's, never lower. Tags close as the parser closes
+ * them: a close tag up to the newest open element of its name (one that matches nothing closes
+ * nothing), a start tag the elements it implies closed.
+ */
+export function htmlBounds(html: string, limits: HtmlLimits): string | undefined {
+  if (html.length > limits.maxChars) return `内容过长（最多 ${limits.maxChars} 个字符），请删减后再提交`;
+  const open: string[] = [];
+  let elements = 0;
+  TAG.lastIndex = 0;
+  for (let m = TAG.exec(html); m; m = TAG.exec(html)) {
+    const name = m[2].toLowerCase();
+    if (m[1]) {
+      const at = open.lastIndexOf(name);
+      if (at >= 0) open.length = at;
+      continue;
+    }
+    if (++elements > limits.maxElements) return `内容的格式标签过多（最多 ${limits.maxElements} 个），请精简格式后再提交`;
+    const closes = IMPLIES_CLOSE.get(name);
+    while (closes && open.length && closes.has(open[open.length - 1])) open.pop();
+    if (VOID.has(name)) continue;
+    open.push(name);
+    if (open.length > limits.maxDepth) return `内容的格式嵌套过深（最多 ${limits.maxDepth} 层），请精简格式后再提交`;
+  }
+  return undefined;
+}
+
+const ENTITY = /&(amp|lt|gt|quot|apos|#39|#(\d{1,7})|#x([0-9a-f]{1,6}));/gi;
+const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", '#39': "'" };
+
+function decodeAttribute(value: string): string {
+  return value.replace(ENTITY, (m, name: string, dec?: string, hex?: string) => {
+    const code = dec ? Number(dec) : hex ? parseInt(hex, 16) : undefined;
+    if (code === undefined) return NAMED[name.toLowerCase()] ?? m;
+    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : m;
+  });
+}
+
+/**
+ * The addresses of the images of stored forum HTML, in order, by one pass over the text (no
+ * parser: the review queue reads them for every item it shows). Exact on HTML this server
+ * cleaned; on other HTML an "<img" inside a comment counts too, which only asks for more checks.
+ */
 export function imageSources(html: string): string[] {
   const out: string[] = [];
-  sanitizeHtml(html, {
-    allowedTags: ['img'],
-    allowedAttributes: { img: ['src'] },
-    exclusiveFilter: (frame) => {
-      if (frame.tag === 'img' && frame.attribs.src) out.push(frame.attribs.src);
-      return false;
-    },
-  });
+  const lower = html.toLowerCase();
+  for (let at = lower.indexOf('<img'); at >= 0; at = lower.indexOf('<img', at + 4)) {
+    let i = at + 4;
+    if (i < html.length && !/[\s/>]/.test(html[i])) continue;
+    let src: string | undefined;
+    while (i < html.length && html[i] !== '>') {
+      if (/[\s/]/.test(html[i])) {
+        i++;
+        continue;
+      }
+      const nameStart = i;
+      while (i < html.length && !/[\s=>/]/.test(html[i])) i++;
+      const name = lower.slice(nameStart, i);
+      while (i < html.length && /\s/.test(html[i])) i++;
+      let value = '';
+      if (html[i] === '=') {
+        i++;
+        while (i < html.length && /\s/.test(html[i])) i++;
+        const quote = html[i];
+        if (quote === '"' || quote === "'") {
+          const end = html.indexOf(quote, i + 1);
+          value = html.slice(i + 1, end < 0 ? html.length : end);
+          i = end < 0 ? html.length : end + 1;
+        } else {
+          const start = i;
+          while (i < html.length && !/[\s>]/.test(html[i])) i++;
+          value = html.slice(start, i);
+        }
+      }
+      // The first of a repeated attribute counts, as in the browser.
+      if (name === 'src' && src === undefined) src = decodeAttribute(value);
+    }
+    if (src) out.push(src);
+  }
   return out;
+}
+
+/** What a notice title's style may set, and the values each takes: colours, a size, weight, slant, lines. */
+const TITLE_STYLE: Record<string, RegExp> = {
+  color: COLOUR,
+  'background-color': COLOUR,
+  'font-size': /^\d{1,3}(\.\d{1,2})?(px|rpx|em)$/,
+  'font-weight': /^(normal|bold|bolder|lighter|[1-9]00)$/,
+  'font-style': /^(normal|italic)$/,
+  'text-decoration': /^(none|underline|line-through|overline)$/,
+};
+
+/**
+ * A notice title's inline style held to what the console's editor writes, written back as
+ * `property:value;` pairs; the reason in words when a property or a value is not allowed
+ * (url(), expression(), escapes and comments match no allowed value).
+ */
+export function noticeTitleStyle(style: string): { style: string } | { error: string } {
+  const out: string[] = [];
+  for (const part of style.split(';')) {
+    if (part.trim() === '') continue;
+    const colon = part.indexOf(':');
+    const name = (colon < 0 ? part : part.slice(0, colon)).trim().toLowerCase();
+    const value = colon < 0 ? '' : part.slice(colon + 1).trim();
+    const allowed = TITLE_STYLE[name];
+    if (!allowed) return { error: `标题样式只能设置 ${Object.keys(TITLE_STYLE).join('、')}，不能设置“${name.slice(0, 40)}”` };
+    if (!allowed.test(value)) return { error: `标题样式 ${name} 的值不可用：“${value.slice(0, 60)}”` };
+    out.push(`${name}:${value};`);
+  }
+  return { style: out.join('') };
 }

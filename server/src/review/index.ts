@@ -10,10 +10,13 @@ import { chinaTime } from '../db/time.js';
 import { storageKeysIn, type FileStore } from '../services/files.js';
 import type { Settings } from '../settings.js';
 import { imageIds } from './forum-input.js';
-import { htmlText, imageSources } from './html.js';
+import { imageSources } from './html.js';
+import { createHtmlPool } from './html-pool.js';
+import { HtmlRefusal, limitsOf, type HtmlWork } from './html-work.js';
 import { IMAGE_WAITS, imageService, manualImageCheck, type ImageCheck } from './image-check.js';
-import { TextCheck } from './text-check.js';
 import { AUDIT, PASS, stricter, type Verdict } from './verdict.js';
+import { storedText } from './plain-text.js';
+import { TextCheck } from './text-check.js';
 import { loadWordLists } from './words.js';
 
 export { AUDIT, type Verdict } from './verdict.js';
@@ -32,22 +35,31 @@ export interface Judgement {
   verdict?: Verdict;
 }
 
+/** The verdict when the text could not be judged (its HTML is beyond the bounds, or the check ran out of time). */
+const UNJUDGED: Verdict = { audit: AUDIT.waiting, note: '内容需要人工审核' };
+
 export class Review {
   constructor(
+    /** The word check in this thread, for short texts (nicknames). */
     readonly text: TextCheck,
     readonly images: ImageCheck,
     readonly files: FileStore,
+    /** Where the word check runs: off the event loop, with the server's word lists. */
+    readonly work: HtmlWork,
   ) {}
 
+  /** The review of the settings, with its own pool of worker threads for HTML and the word check. */
   static fromSettings(
-    st: Pick<Settings, 'reviewWordsDir' | 'blockedWords' | 'imageCheckUrl' | 'imageCheckKey' | 'imageCheckTimeoutMs'>,
+    st: Pick<Settings, 'reviewWordsDir' | 'blockedWords' | 'imageCheckUrl' | 'imageCheckKey' | 'imageCheckTimeoutMs' | 'html'>,
     files: FileStore,
     onImageCheckError?: (err: unknown) => void,
   ): Review {
     const images = st.imageCheckUrl
       ? imageService({ url: st.imageCheckUrl, key: st.imageCheckKey, timeoutMs: st.imageCheckTimeoutMs, onError: onImageCheckError })
       : manualImageCheck;
-    return new Review(new TextCheck(loadWordLists(st.reviewWordsDir, st.blockedWords)), images, files);
+    const words = loadWordLists(st.reviewWordsDir, st.blockedWords);
+    const work = createHtmlPool({ filesPath: files.url(''), limits: limitsOf(st.html), words }, st.html);
+    return new Review(new TextCheck(words), images, files, work);
   }
 
   /** The verdict on one uploaded file: asked of the service once, then remembered. */
@@ -116,8 +128,16 @@ export class Review {
       revision: Number(row.revision ?? 0),
     };
     if (judged.audit !== AUDIT.draft) return judged;
-    const text = rule.text.map((f) => (rule.html.includes(f) ? htmlText(String(row[f] ?? '')) : String(row[f] ?? ''))).join('\n');
-    let verdict = this.text.judge(text);
+    // What readers see: the plain fields, and the visible text of the HTML kept when it was written.
+    // Text that cannot be judged (the app does not retry) waits for a person rather than stay a draft.
+    let verdict = UNJUDGED;
+    try {
+      const shown = await storedText(k, this.work, cls, row);
+      const plain = rule.text.filter((f) => !rule.html.includes(f)).map((f) => String(row[f] ?? ''));
+      if (shown !== undefined) verdict = await this.work.judge([...plain, shown].join('\n'));
+    } catch (err) {
+      if (!(err instanceof HtmlRefusal)) throw err;
+    }
     if (verdict.audit !== AUDIT.rejected) verdict = stricter(verdict, await this.imagesVerdict(k, cls, row));
     return { ...judged, verdict };
   }

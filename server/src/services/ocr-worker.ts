@@ -1,7 +1,8 @@
 /** One OCR worker thread (see ocr.ts): loads the models once, then reads the pages it is sent, one at a time. */
 import Ocr from '@gutenye/ocr-node';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { parentPort, workerData } from 'node:worker_threads';
+import { paperLevel, tableCells, textTurn, unreadCells } from './page-geometry.js';
 import { MAX_SIDE, readingOrder, type OcrLine, type WorkerData, type WorkerReply, type WorkerRequest } from './ocr.js';
 
 /** A line as the engine answers it. */
@@ -15,36 +16,116 @@ const { threads } = workerData as WorkerData;
 const port = parentPort!;
 const engine = Ocr.create({ onnxOptions: { intraOpNumThreads: threads, interOpNumThreads: 1 } });
 
-/** Upright (phone photos carry their turn in EXIF), no larger than MAX_SIDE, as PNG for the recogniser. */
-async function scaled(bytes: Uint8Array): Promise<{ png: Buffer; width: number; height: number } | null> {
+/** Upright (phone photos carry their turn in EXIF), no larger than MAX_SIDE, flattened onto white. */
+async function scaled(bytes: Uint8Array): Promise<Sharp | null> {
   try {
     const { data, info } = await sharp(bytes, { failOn: 'error' })
       .rotate()
       .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
-      .png({ compressionLevel: 1 })
+      .raw()
       .toBuffer({ resolveWithObject: true });
-    return { png: data, width: info.width, height: info.height };
+    return sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
   } catch {
     return null;
   }
 }
 
+/** A pipeline's pixels as a new one: sharp takes a single turn per pipeline. */
+async function settled(image: Sharp): Promise<Sharp> {
+  const { data, info } = await image.raw().toBuffer({ resolveWithObject: true });
+  return sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
+}
+
+/** A grey copy this wide is enough to see how the rows of text lie. */
+const PROBE_WIDTH = 480;
+
+/** The page turned straight by the angle its rows of text show. */
+async function straightened(page: Sharp): Promise<Sharp> {
+  const { data, info } = await page.clone().resize({ width: PROBE_WIDTH }).greyscale().raw().toBuffer({ resolveWithObject: true });
+  const turn = textTurn({ data, width: info.width, height: info.height });
+  if (!turn) return page;
+  // Turning widens the canvas; the page stays within the longest side read.
+  const turned = await settled(page.clone().rotate(-turn, { background: '#ffffff' }));
+  return settled(turned.resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true }));
+}
+
+const png = (image: Sharp) => image.clone().png({ compressionLevel: 1 }).toBuffer();
+
+/** Lines read with confidence: a page upside down gives almost none. */
+const sure = (lines: OcrLine[]) => lines.filter((l) => l.score >= 0.9).reduce((n, l) => n + l.text.length, 0);
+const MIN_SURE_CHARACTERS = 40;
+
+async function recognise(png: Buffer): Promise<OcrLine[]> {
+  const ocr = await engine;
+  // The engine hands the input to sharp, which takes bytes as well as a path.
+  const found: Found[] = await ocr.detect(png as unknown as string);
+  return found
+    .filter((l) => l.text.trim() !== '')
+    .map((l) => ({
+      text: l.text,
+      score: Number.isFinite(l.mean) ? l.mean : 0,
+      box: (l.box ?? []).map((p) => [Math.round(p[0]), Math.round(p[1])] as [number, number]),
+    }));
+}
+
+/** A cell's crop is scaled so that its text stands this tall: a lone digit is then plain to the detector. */
+const CELL_HEIGHT = 100;
+const CELL_MARGIN = 16;
+
+/**
+ * Table cells the first reading passed over, each read again on its own, enlarged, with white
+ * around it; what is found there is placed back on the page.
+ */
+async function rereadCells(page: Sharp, lines: OcrLine[]): Promise<OcrLine[]> {
+  const { data, info } = await page.clone().greyscale().raw().toBuffer({ resolveWithObject: true });
+  const paper = paperLevel({ data, width: info.width, height: info.height });
+  const grey = { data, width: info.width, height: info.height };
+  const boxes = lines.map((l) => {
+    const xs = l.box.map((p) => p[0]);
+    const ys = l.box.map((p) => p[1]);
+    return { x0: Math.min(...xs), y0: Math.min(...ys), x1: Math.max(...xs), y1: Math.max(...ys) };
+  });
+  const found: OcrLine[] = [];
+  for (const cell of unreadCells(tableCells(grey, paper), boxes, grey, paper)) {
+    const left = cell.x0 + 3;
+    const top = cell.y0 + 3;
+    const width = cell.x1 - cell.x0 - 5;
+    const height = cell.y1 - cell.y0 - 5;
+    if (width < 6 || height < 6) continue;
+    const scale = CELL_HEIGHT / height;
+    const crop = await page
+      .clone()
+      .extract({ left, top, width, height })
+      .resize({ height: CELL_HEIGHT })
+      .extend({ top: CELL_MARGIN, bottom: CELL_MARGIN, left: CELL_MARGIN, right: CELL_MARGIN, background: '#ffffff' })
+      .png({ compressionLevel: 1 })
+      .toBuffer();
+    for (const line of await recognise(crop)) {
+      const box = line.box.map(
+        ([x, y]) => [Math.round(left + (x - CELL_MARGIN) / scale), Math.round(top + (y - CELL_MARGIN) / scale)] as [number, number],
+      );
+      found.push({ ...line, box });
+    }
+  }
+  return found;
+}
+
 async function read(bytes: Uint8Array): Promise<Omit<WorkerReply, 'id'>> {
-  const page = await scaled(bytes);
-  if (!page) return { error: { reason: 'image', message: 'not a picture that can be opened' } };
+  const source = await scaled(bytes);
+  if (!source) return { error: { reason: 'image', message: 'not a picture that can be opened' } };
   try {
-    const ocr = await engine;
-    // The engine hands the input to sharp, which takes bytes as well as a path.
-    const found: Found[] = await ocr.detect(page.png as unknown as string);
-    const lines: OcrLine[] = found
-      .filter((l) => l.text.trim() !== '')
-      .map((l) => ({
-        text: l.text,
-        score: Number.isFinite(l.mean) ? l.mean : 0,
-        box: (l.box ?? []).map((p) => [Math.round(p[0]), Math.round(p[1])] as [number, number]),
-      }));
-    return { page: { lines: readingOrder(lines), width: page.width, height: page.height } };
+    let page = await straightened(source);
+    let lines = await recognise(await png(page));
+    if (sure(lines) < MIN_SURE_CHARACTERS) {
+      // Little read with confidence: the photo may be upside down. Keep whichever way reads better.
+      const turned = await straightened(await settled(source.clone().rotate(180)));
+      const again = await recognise(await png(turned));
+      if (sure(again) > sure(lines)) [page, lines] = [turned, again];
+    }
+    lines.push(...(await rereadCells(page, lines)));
+    const { width, height } = await page.metadata();
+    return { page: { lines: readingOrder(lines), width: width ?? 0, height: height ?? 0 } };
   } catch (err) {
     return { error: { reason: 'failed', message: (err as Error)?.message ?? String(err) } };
   }

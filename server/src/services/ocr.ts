@@ -12,10 +12,9 @@
  * and ends after a minute without work, handing its memory back (about 1 GB a worker at its peak:
  * the engine turns each page into plain number arrays).
  */
-import { createRequire } from 'node:module';
 import os from 'node:os';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startModuleWorker } from './module-worker.js';
 
 /** One recognised line. `box` is its four corners, clockwise from top left, in pixels of the scaled page. */
 export interface OcrLine {
@@ -110,19 +109,6 @@ interface Slot {
   idle?: NodeJS.Timeout;
 }
 
-/**
- * Built, the worker is plain JS. From the sources (tsx, tests) it is TypeScript: a small script
- * registers tsx's loader inside the thread first, since a worker does not inherit it.
- */
-function startWorker(data: WorkerData): Worker {
-  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./ocr-worker.js', import.meta.url), { workerData: data });
-  // require() finds tsx's CommonJS entry; the ES module one sits beside it.
-  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api')).href.replace(/\.cjs$/, '.mjs');
-  const entry = new URL('./ocr-worker.ts', import.meta.url).href;
-  const boot = `import(${JSON.stringify(loader)}).then((t) => { t.register(); return import(${JSON.stringify(entry)}); })`;
-  return new Worker(boot, { eval: true, workerData: data });
-}
-
 class OcrPool implements OcrService {
   private slots = new Set<Slot>();
   private queue: Task[] = [];
@@ -163,7 +149,7 @@ class OcrPool implements OcrService {
   }
 
   private spawn(): Slot {
-    const worker = startWorker({ threads: this.threads });
+    const worker = startModuleWorker(import.meta.url, 'ocr-worker', { threads: this.threads } satisfies WorkerData);
     // A worker never keeps the process alive by itself: shutdown waits for jobs, not for threads.
     worker.unref();
     const slot: Slot = { worker };

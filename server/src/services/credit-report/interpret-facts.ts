@@ -1,5 +1,5 @@
 import { LOOKALIKE_CLASS as D, fixDigits, findRow, readDates, readNumbers, valueOf, type Row } from './interpret-rows.js';
-import type { AccountFacts, PublicCategory, QueryReason, QueryRecord, ReportFacts, ReportKind } from './interpret-types.js';
+import type { AccountFacts, PublicCategory, QueryReason, QueryRecord, QuerySummary, ReportFacts, ReportKind } from './interpret-types.js';
 
 const NAME = /^[\u3400-\u9fff·]{2,6}/u;
 const NOT_NAMES = ['身份证', '证件', '姓名', '报告', '查询', '信息', '个人'];
@@ -86,6 +86,21 @@ function readIdentity(
     address: valueOf(rows, ['通讯地址', '居住地址'], textValue(4)),
     employer: valueOf(rows, ['工作单位'], textValue(2)),
   };
+}
+
+/** Who each page names (pages that name nobody are left out): pages of two people must not make one report. */
+export function pagePeople(rows: Row[]): { page: number; name: string; cardnum: string }[] {
+  const pages = [...new Set(rows.map((r) => r.page))];
+  return pages
+    .map((page) => {
+      const own = rows.filter((r) => r.page === page);
+      return {
+        page,
+        name: valueOf(own, ['被查询者姓名', '姓名'], acceptName),
+        cardnum: valueOf(own, ['被查询者证件号码', '证件号码'], readId),
+      };
+    })
+    .filter((p) => p.name || p.cardnum);
 }
 
 const unknownAccounts = (): AccountFacts => ({ accounts: null, open: null, overdue: null, overdue90: null });
@@ -306,12 +321,33 @@ function readQueries(rows: Row[]): QueryRecord[] | null {
 }
 
 /** Everything the interpretation needs, read from the rows of all readable pages. */
+const SUMMARY_COLUMNS = ['loanOrgs1m', 'cardOrgs1m', 'loan1m', 'card1m', 'self1m', 'postloan24m', 'guarantee24m', 'merchant24m'] as const;
+
+/**
+ * The query summary table: under its heading, the first row of figures alone (its two header
+ * rows wrap their words over several lines, and carry the "1" and "2" of their month spans).
+ */
+function readQuerySummary(rows: Row[]): QuerySummary | null | undefined {
+  const at = findRow(rows, ['查询记录概要']);
+  if (at < 0) return undefined;
+  for (const row of rows.slice(at + 1, at + 10)) {
+    if (row.page !== rows[at].page) break;
+    if (/[\u3400-\u9fff]/u.test(row.compact)) continue;
+    const figures = readNumbers(row.text);
+    if (figures.length !== SUMMARY_COLUMNS.length) return null;
+    return Object.fromEntries(SUMMARY_COLUMNS.map((c, i) => [c, figures[i]])) as unknown as QuerySummary;
+  }
+  return null;
+}
+
 export function readFacts(rows: Row[], kind: ReportKind): ReportFacts {
+  const querySummary = kind === 'detail' ? readQuerySummary(rows) : undefined;
   return {
     kind,
     ...readIdentity(rows),
     credit: kind === 'simple' ? readSimpleCredit(rows) : readDetailCredit(rows),
     publicRecords: readPublic(rows),
     queries: readQueries(rows),
+    ...(querySummary === undefined ? {} : { querySummary }),
   };
 }

@@ -11,7 +11,7 @@ import {
   type Judgement,
 } from './interpret-grades.js';
 import { validId } from './interpret-facts.js';
-import type { AccountFacts, Finding, QueryReason, QueryRecord, ReportFacts, Summary } from './interpret-types.js';
+import type { AccountFacts, Finding, QueryReason, QueryRecord, QuerySummary, ReportFacts, Summary } from './interpret-types.js';
 
 const UNREAD = '未识别';
 
@@ -134,12 +134,15 @@ function queryWindows(queries: readonly QueryRecord[], ref: string) {
   };
 }
 
-function queryRecords(queries: readonly QueryRecord[], ref: string): Record<string, Findings> {
+function queryRecords(queries: readonly QueryRecord[], ref: string, table?: QuerySummary | null): Record<string, Findings> {
   const w = queryWindows(queries, ref);
   const by = (reason: QueryReason, months: number) => countQueries(queries, ref, months, [reason]);
+  // Institutions are counted only by the report itself: the details name them in many ways.
+  const institutions: Findings = table ? { 近1个月贷款审批机构数: table.loanOrgs1m, 近1个月信用卡审批机构数: table.cardOrgs1m } : {};
   return {
     硬查询: withJudgement(
       {
+        ...institutions,
         近1个月次数: w.hard.m1,
         近3个月次数: w.hard.m3,
         近6个月次数: w.hard.m6,
@@ -161,6 +164,24 @@ function queryRecords(queries: readonly QueryRecord[], ref: string): Record<stri
       judge(SOFT_QUERY_RULES, w),
     ),
   };
+}
+
+/**
+ * Where the detailed report's query summary and the query records it lists disagree, in words:
+ * a record the recogniser passed over shows up here.
+ */
+export function queryMismatches(f: ReportFacts): string[] {
+  const table = f.querySummary;
+  if (!table || !f.queries) return [];
+  const ref = referenceDate(f);
+  const checks: [string, number, number][] = [
+    ['近1个月贷款审批', table.loan1m, countQueries(f.queries, ref, 1, ['loan'])],
+    ['近1个月信用卡审批', table.card1m, countQueries(f.queries, ref, 1, ['card'])],
+    ['近1个月本人查询', table.self1m, countQueries(f.queries, ref, 1, ['self'])],
+    ['近2年贷后管理', table.postloan24m, countQueries(f.queries, ref, 24, ['postloan'])],
+    ['近2年担保资格审查', table.guarantee24m, countQueries(f.queries, ref, 24, ['guarantee'])],
+  ];
+  return checks.filter(([, said, listed]) => said !== listed).map(([what, said, listed]) => `${what}概要${said}次、明细${listed}次`);
 }
 
 /** The date the query windows end on: the report's date, else the latest query (none only when there is no query). */
@@ -191,7 +212,7 @@ export function buildSummary(f: ReportFacts): Summary {
   if (f.credit) summary['信贷记录'] = credit(f, f.credit);
   if (f.publicRecords) summary['公共记录'] = { 公共记录: publicRecords(f.publicRecords) };
   const ref = referenceDate(f);
-  if (f.queries) summary['查询记录'] = queryRecords(f.queries, ref);
+  if (f.queries) summary['查询记录'] = queryRecords(f.queries, ref, f.querySummary);
   if (f.credit) summary['综合评价'] = { 信用状况: overall(f, f.credit, ref) };
   return summary;
 }

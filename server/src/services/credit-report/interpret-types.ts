@@ -66,4 +66,21 @@ export interface ReportFacts {
   publicRecords: Record<PublicCategory, number> | null;
   /** Null when no query-record part was found. */
   queries: QueryRecord[] | null;
+  /**
+   * The detailed report's own count of the queries: absent when the pages show no such table,
+   * null when they show it but its figures could not all be read.
+   */
+  querySummary?: QuerySummary | null;
+}
+
+/** The query summary table of a detailed report, in its column order. */
+export interface QuerySummary {
+  loanOrgs1m: number;
+  cardOrgs1m: number;
+  loan1m: number;
+  card1m: number;
+  self1m: number;
+  postloan24m: number;
+  guarantee24m: number;
+  merchant24m: number;
 }

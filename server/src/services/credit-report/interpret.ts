@@ -3,9 +3,9 @@
  * rows, read into typed facts (interpret-facts), graded by the rule tables (interpret-grades) and
  * written as the three-level summary (interpret-summary).
  */
-import { readFacts } from './interpret-facts.js';
+import { pagePeople, readFacts } from './interpret-facts.js';
 import { keptLines, pageRows, type Row } from './interpret-rows.js';
-import { buildSummary } from './interpret-summary.js';
+import { buildSummary, queryMismatches } from './interpret-summary.js';
 import type { Interpretation, OcrLine, ReportFacts, ReportKind } from './interpret-types.js';
 
 export type { Interpretation, OcrLine, ReportKind, Summary } from './interpret-types.js';
@@ -72,20 +72,39 @@ function missingParts(f: ReportFacts, rows: Row[]): string[] {
   if (f.credit && hasUnread(f.credit)) out.push('信贷记录的信息概要中有未能识别的数字，请上传更清晰的照片');
   if (!f.publicRecords) out.push('未识别到公共记录');
   if (!f.queries) out.push('未识别到查询记录，请上传包含机构查询记录明细和本人查询记录明细的页面');
+  if (f.querySummary === null) out.push('查询记录概要中有未能识别的数字，请上传更清晰的照片');
+  const mismatches = queryMismatches(f);
+  if (mismatches.length) out.push(`查询记录概要与明细不一致（${mismatches.join('，')}），可能有明细未能识别，请上传更清晰的照片`);
   return out;
+}
+
+/**
+ * Pages that name another person than the first page that names anyone: the same identity number,
+ * or where one page shows no number, the same name.
+ */
+function otherPeoplesPages(rows: Row[]): number[] {
+  const [first, ...rest] = pagePeople(rows);
+  if (!first) return [];
+  const same = (p: { name: string; cardnum: string }) => (p.cardnum && first.cardnum ? p.cardnum === first.cardnum : p.name === first.name);
+  return rest.filter((p) => !same(p)).map((p) => p.page);
 }
 
 export function interpretReport(pages: OcrLine[][], kind: ReportKind): Interpretation {
   const empty = { reporterid: '', reporterdate: '', name: '', cardnum: '', summary: {} };
   if (!pages.length) return { ...empty, status: 3, note: '没有收到征信报告图片，请重新上传' };
   const problems: string[] = [];
-  const rows: Row[] = [];
+  let rows: Row[] = [];
   pages.forEach((lines, i) => {
     const problem = pageProblem(lines, i + 1);
     if (problem) problems.push(problem);
     else rows.push(...pageRows(lines, i + 1));
   });
   if (problems.length === pages.length) return { ...empty, status: 3, note: `解读失败：${problems.join('；')}。` };
+  const strangers = otherPeoplesPages(rows);
+  if (strangers.length) {
+    problems.push(`第${strangers.join('、')}张图片与其他页面的姓名或证件号码不同，不是同一人的报告，已略过，请只上传同一份报告的页面`);
+    rows = rows.filter((r) => !strangers.includes(r.page));
+  }
   const facts = readFacts(rows, kind);
   const found = { reporterid: facts.reporterid, reporterdate: facts.reporterdate, name: facts.name, cardnum: facts.cardnum };
   if (!facts.cardnum && !facts.credit && !facts.publicRecords && !facts.queries) {

@@ -1,0 +1,23 @@
+/**
+ * A worker thread running a module that sits beside its caller. Built, the module is plain JS;
+ * from the sources (tsx, tests) it is TypeScript, and a small script registers tsx's loader inside
+ * the thread first, since a worker does not inherit it.
+ */
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+
+/**
+ * `callerUrl` is the caller's `import.meta.url`, `name` the module's name without extension. The
+ * path is built by hand: a bundler rewrites `new URL('./x', import.meta.url)` into an asset address.
+ */
+export function startModuleWorker(callerUrl: string, name: string, workerData: unknown): Worker {
+  const dir = path.dirname(fileURLToPath(callerUrl));
+  if (!callerUrl.endsWith('.ts')) return new Worker(path.join(dir, `${name}.js`), { workerData });
+  // require() finds tsx's CommonJS entry; the ES module one sits beside it.
+  const loader = pathToFileURL(createRequire(callerUrl).resolve('tsx/esm/api')).href.replace(/\.cjs$/, '.mjs');
+  const entry = pathToFileURL(path.join(dir, `${name}.ts`)).href;
+  const boot = `import(${JSON.stringify(loader)}).then((t) => { t.register(); return import(${JSON.stringify(entry)}); })`;
+  return new Worker(boot, { eval: true, workerData });
+}
