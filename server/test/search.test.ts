@@ -110,6 +110,32 @@ describeEachDb('forum search by index', { demo: true }, (srv) => {
     expect(await apiSearch(srv(), '改过的')).toEqual(await likeSearch(srv(), '改过的'));
   });
 
+  it('reads a text many posts hold along the list order, with the same results', async () => {
+    const rows = Array.from({ length: 1100 }, (_, i) => {
+      const t = `2025-06-01 10:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`;
+      return {
+        id: `common-${i}`,
+        title: `常见短语 ${i}`,
+        content: '<p>x</p>',
+        audit: 1,
+        userid: 'nobody',
+        createdAt: t,
+        updatedAt: t,
+        auditedAt: t,
+      };
+    });
+    for (let i = 0; i < rows.length; i += 500)
+      await srv()
+        .db.insertInto('weixin_bbspost')
+        .values(rows.slice(i, i + 500))
+        .execute();
+    const expected = await likeSearch(srv(), '常见短语');
+    expect(expected).toHaveLength(1100);
+    expect(await apiSearch(srv(), '常见短语')).toEqual(expected.slice(0, 1000));
+    const count = await guest(srv()).count('bbspost', { where: { audit: 1 }, whereAny: { cols: ['title', 'content'], val: '常见短语' } });
+    expect(count.body).toEqual({ count: 1100 });
+  });
+
   it('pages a search as the list pages', async () => {
     const all = await likeSearch(srv(), '报告');
     const page = await guest(srv()).query('bbspost', {

@@ -2,7 +2,18 @@ import type { CompiledQuery, Kysely } from 'kysely';
 import type { RecordChange } from '../admin/change.js';
 import type { Db } from '../db/index.js';
 import type { ClassCache, CachedReply } from '../db/cache.js';
-import { countSql, findById, incrementRow, outputColumns, readRows, selectRows, selectSql, wholeRows } from '../db/query.js';
+import {
+  countSql,
+  findById,
+  incrementRow,
+  outputColumns,
+  readRows,
+  searchChoice,
+  selectRows,
+  selectSql,
+  wholeRows,
+  COMMON_TEXT_ROWS,
+} from '../db/query.js';
 import { chinaTime, newId } from '../db/time.js';
 import { ApiError, bad, MSG } from '../protocol/errors.js';
 import { coerce, parseFilter, type Pred, type QueryPlan } from '../protocol/filter.js';
@@ -34,6 +45,8 @@ interface ReadStatement {
   province?: string;
   /** Read on the read thread: a text search, which may walk many rows. */
   heavy: boolean;
+  /** SQLite: the read for a common text, and the probe that tells (see searchChoice). */
+  choice?: ReturnType<typeof searchChoice>;
 }
 
 /** Read statements kept per process, and the longest filter text whose statement is kept (a long favorites list is not). */
@@ -152,6 +165,7 @@ export class Records {
       province: preparedProvince(kind, plan, caller),
       // SQLite runs a query on the calling thread: a search must not hold up every other request.
       heavy: dialect === 'sqlite' && !!plan.any && plan.any.val !== '',
+      choice: kind === 'get' || kind === 'one' ? undefined : searchChoice(dialect, plan, scope, kind === 'count' ? 'count' : 'select'),
     };
   }
 
@@ -185,7 +199,12 @@ export class Records {
       if (hit) return hit;
     }
     const ticket = this.cache.ticket();
-    const rows = st.heavy && this.db.heavy ? await this.db.heavy.rows(st.sql.sql, st.sql.parameters) : await readRows(this.db, st.sql);
+    const heavy = st.heavy ? this.db.heavy : undefined;
+    const rows = !heavy
+      ? await readRows(this.db, st.sql)
+      : st.choice
+        ? await heavy.search(st.sql, st.choice, COMMON_TEXT_ROWS)
+        : await heavy.rows(st.sql.sql, st.sql.parameters);
     if (st.whole) wholeRows(rows, {});
     const answer = st.kind === 'query' ? rows : st.kind === 'count' ? { count: Number(rows[0]?.count ?? 0) } : (rows[0] ?? {});
     const body = JSON.stringify(answer);

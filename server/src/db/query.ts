@@ -17,6 +17,8 @@ class Sql {
   constructor(
     readonly dialect: Dialect,
     readonly qualified = true,
+    /** False: a text search walks the list's own order instead of starting from the FTS5 table (a common text). */
+    readonly byIndex = true,
   ) {}
 
   ref(c: { t: 0 | 1; f: string }): string {
@@ -74,13 +76,16 @@ function orderTerms(q: Sql, plan: QueryPlan): string[] {
 }
 
 /**
- * The narrowing of a text search by its index: on SQLite the FTS5 table's rows holding the text;
- * on PostgreSQL none is written (ILIKE itself takes the trigram indexes). A text shorter than a
- * trigram is looked for among the newest rows of the list only (SHORT_SEARCH_ROWS, in the list's
- * own order): no index finds it, and a walk over every row would take seconds.
+ * The rows a text search walks, as the FROM of its main table: on SQLite the rows of the FTS5
+ * table that hold the text, read first (CROSS JOIN keeps SQLite from walking the list's index and
+ * probing each row instead); on PostgreSQL the table itself (ILIKE takes the trigram indexes). A
+ * text shorter than a trigram is looked for among the newest rows of the list only
+ * (SHORT_SEARCH_ROWS, in the list's own order): no index finds it, and a walk over every row would
+ * take seconds. Undefined: the table, walked as it is.
  */
-function searchNarrowing(q: Sql, plan: QueryPlan, scope: Pred): string | undefined {
-  const any = plan.any!;
+function searchedRows(q: Sql, plan: QueryPlan, scope: Pred): { from: string; where?: string } | undefined {
+  const any = plan.any;
+  if (!any || any.val === '') return undefined;
   if (
     any.cols.some((c) => c.t !== 0) ||
     !searchable(
@@ -89,36 +94,80 @@ function searchNarrowing(q: Sql, plan: QueryPlan, scope: Pred): string | undefin
     )
   )
     return undefined;
+  const table = id(plan.cls.table);
   if ([...any.val].length >= INDEXED_CHARS) {
-    if (q.dialect === 'postgres') return undefined;
+    if (q.dialect === 'postgres' || !q.byIndex) return undefined;
     const fts = id(searchTable(plan.cls.name));
-    return `"t0".rowid in (select rowid from ${fts} where ${fts} match ${q.bind(
+    const match = q.bind(
       ftsMatch(
         any.cols.map((c) => c.f),
         any.val,
       ),
-    )})`;
+    );
+    return {
+      from: `(select rowid as "r" from ${fts} where ${fts} match ${match}) as "s" cross join ${table} as "t0"`,
+      where: '"t0".rowid = "s"."r"',
+    };
   }
   // The window is the list itself without the text; it cannot be drawn where the list needs the joined table.
   if (plan.where.some((c) => c.col.t !== 0) || plan.order.some((o) => o.col.t !== 0) || plan.orderIn?.col.t === 1) return undefined;
   const inner = [pred(q, scope), ...plan.where.map((c) => cond(q, c))].join(' and ');
   const order = orderTerms(q, plan);
   order.push('"t0"."id" asc');
-  return `"t0"."id" in (select "t0"."id" from ${id(plan.cls.table)} as "t0" where ${inner} order by ${order.join(', ')} limit ${q.bind(SHORT_SEARCH_ROWS)})`;
+  return {
+    from: `(select * from ${table} as "t0" where ${inner} order by ${order.join(', ')} limit ${q.bind(SHORT_SEARCH_ROWS)}) as "t0"`,
+  };
+}
+
+/** A text the FTS5 table holds at least this often is searched along the list's order instead. */
+export const COMMON_TEXT_ROWS = 1000;
+
+/**
+ * SQLite: a search that starts from the FTS5 table is fast for a rare text and slow for a common
+ * one (every row holding it is read and sorted), while walking the list's order finds ten rows of
+ * a common text at once and walks every row for a rare one. `probe` counts the rows holding the
+ * text up to COMMON_TEXT_ROWS (cheap either way: FTS5 reads its lists lazily); `common` is the
+ * read for a text that reaches it. Undefined where the plan has no such choice.
+ */
+export function searchChoice(
+  dialect: Dialect,
+  plan: QueryPlan,
+  scope: Pred,
+  kind: 'select' | 'count',
+): { probe: CompiledQuery; common: CompiledQuery } | undefined {
+  const any = plan.any;
+  if (dialect !== 'sqlite' || !any || [...any.val].length < INDEXED_CHARS) return undefined;
+  if (
+    any.cols.some((c) => c.t !== 0) ||
+    !searchable(
+      plan.cls.name,
+      any.cols.map((c) => c.f),
+    )
+  )
+    return undefined;
+  const fts = id(searchTable(plan.cls.name));
+  const probe = CompiledQuery.raw(`select count(*) as "n" from (select 1 from ${fts} where ${fts} match ? limit ?)`, [
+    ftsMatch(
+      any.cols.map((c) => c.f),
+      any.val,
+    ),
+    COMMON_TEXT_ROWS,
+  ]);
+  return { probe, common: kind === 'select' ? selectSql(dialect, plan, scope, false) : countSql(dialect, plan, scope, false) };
 }
 
 /** FROM, the join and WHERE of a plan under a scope. */
 function fromWhere(q: Sql, plan: QueryPlan, scope: Pred): string {
-  let text = ` from ${id(plan.cls.table)} as "t0"`;
+  // Written first: its values are bound before those of the join and the conditions.
+  const searched = searchedRows(q, plan, scope);
+  let text = ` from ${searched?.from ?? `${id(plan.cls.table)} as "t0"`}`;
   const j = plan.join;
   if (j) text += ` left join ${id(j.cls.table)} as "t1" on "t0".${id(j.left)} = "t1".${id(j.right)} and ${pred(q, j.on)}`;
-  const parts = [pred(q, scope), ...plan.where.map((c) => cond(q, c))];
+  const parts = [...(searched?.where ? [searched.where] : []), pred(q, scope), ...plan.where.map((c) => cond(q, c))];
   if (plan.any && plan.any.val !== '') {
     const pattern = '%' + likeEscape(plan.any.val) + '%';
     const op = q.dialect === 'postgres' ? 'ilike' : 'like';
     // The index only narrows the rows down; the LIKE still decides, so the results are the scan's.
-    const narrowing = searchNarrowing(q, plan, scope);
-    if (narrowing) parts.push(narrowing);
     parts.push(`(${plan.any.cols.map((c) => `${ref(c)} ${op} ${q.bind(pattern)} escape '\\'`).join(' or ')})`);
   }
   return `${text} where ${parts.join(' and ')}`;
@@ -143,8 +192,8 @@ export function outputColumns(plan: QueryPlan): { r: string; as: string }[] {
 }
 
 /** The SELECT of a plan under a scope (the bench hands the same text to its bare handler). */
-export function selectSql(dialect: Dialect, plan: QueryPlan, scope: Pred): CompiledQuery {
-  const q = new Sql(dialect);
+export function selectSql(dialect: Dialect, plan: QueryPlan, scope: Pred, byIndex = true): CompiledQuery {
+  const q = new Sql(dialect, true, byIndex);
   const columns = outputColumns(plan)
     .map((c) => `${c.r} as ${id(c.as)}`)
     .join(', ');
@@ -171,8 +220,8 @@ export async function selectRows(k: Kysely<any>, dialect: Dialect, plan: QueryPl
 }
 
 /** The row count of a plan under a scope, as one `count` column. */
-export function countSql(dialect: Dialect, plan: QueryPlan, scope: Pred): CompiledQuery {
-  const q = new Sql(dialect);
+export function countSql(dialect: Dialect, plan: QueryPlan, scope: Pred, byIndex = true): CompiledQuery {
+  const q = new Sql(dialect, true, byIndex);
   return CompiledQuery.raw(`${searching(plan)}select count(*) as "count"${fromWhere(q, plan, scope)}`, q.params);
 }
 

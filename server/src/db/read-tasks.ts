@@ -38,6 +38,11 @@ const tagOf = (body: Buffer) => createHash('sha256').update(body).digest('base64
 const brotliQuality = (bytes: number) => (bytes > 1024 * 1024 ? 9 : 11);
 
 export async function runTask(conn: ReadConn, task: ReadTask): Promise<ReadReply> {
+  if (task.op === 'search') {
+    const n = Number((await conn.rows(task.probe.sql, task.probe.params))[0]?.n ?? 0);
+    const read = n < task.limit ? { sql: task.sql, params: task.params } : task.common;
+    return { id: task.id, rows: await conn.rows(read.sql, read.params) };
+  }
   const rows = await conn.rows(task.sql, task.params);
   if (task.op === 'rows') return { id: task.id, rows };
   if (task.op === 'blobs') {

@@ -7,6 +7,16 @@ export type ReadSource = { sqlite: string } | { pg: string };
 
 export type ReadTask =
   | { id: number; op: 'rows'; sql: string; params: unknown[] }
+  /** `sql` when the probe counts fewer than `limit` rows, else `common` (see searchChoice). */
+  | {
+      id: number;
+      op: 'search';
+      sql: string;
+      params: unknown[];
+      probe: { sql: string; params: unknown[] };
+      common: { sql: string; params: unknown[] };
+      limit: number;
+    }
   /** One row of `etag`, `body`, `gz`, `br` columns, handed over as bytes. */
   | { id: number; op: 'blobs'; sql: string; params: unknown[] }
   /** The rows as JSON with its tag, gzip and brotli forms; only the tag when it is `knownTag`. */
@@ -91,6 +101,23 @@ export class ReadThread {
 
   async rows(sql: string, params: readonly unknown[]): Promise<Record<string, unknown>[]> {
     const reply = await this.ask({ op: 'rows', sql, params: [...params] });
+    return 'rows' in reply ? reply.rows : [];
+  }
+
+  /** A text search: `rare` or `common` as the probe finds the text rare or common. */
+  async search(
+    rare: { sql: string; parameters: readonly unknown[] },
+    choice: { probe: { sql: string; parameters: readonly unknown[] }; common: { sql: string; parameters: readonly unknown[] } },
+    limit: number,
+  ): Promise<Record<string, unknown>[]> {
+    const reply = await this.ask({
+      op: 'search',
+      sql: rare.sql,
+      params: [...rare.parameters],
+      probe: { sql: choice.probe.sql, params: [...choice.probe.parameters] },
+      common: { sql: choice.common.sql, params: [...choice.common.parameters] },
+      limit,
+    });
     return 'rows' in reply ? reply.rows : [];
   }
 
