@@ -35,6 +35,9 @@ const BROWSER = arg('browser', '1') !== '0';
 const ONLY = arg('only', '').toLowerCase();
 const PROVINCE = '50';
 const RARE = '罕见短语甲乙丙';
+/** A word most posts hold, and a text of two characters (no trigram index finds it). */
+const COMMON = '征信报告';
+const SHORT = '担保';
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 const APP_DIST = path.resolve(SERVER_DIR, '..', 'app', 'dist');
 const LUA = path.join(import.meta.dirname, 'wrk', 'requests.lua');
@@ -431,13 +434,13 @@ async function benchPosts(t: Target, server: Server, store: Store): Promise<void
   const category = (await store.rows<{ id: string }>('select id from weixin_bbscategory order by id limit 1'))[0].id;
   const pgTarget = t.name !== 'SQLite';
   const join = { jointable: 'user', equal: 'userid=id', joinfields: ['nickname', 'profileurl'] };
-  const search = {
+  const searchFor = (val: string) => ({
     path:
       base +
       '/bbspost' +
       q({
         where: { audit: 1 },
-        whereAny: { cols: ['title', 'content'], val: RARE },
+        whereAny: { cols: ['title', 'content'], val },
         order: 'auditedAt desc,createdAt desc',
         leftjoin: join,
         limit: 10,
@@ -445,7 +448,8 @@ async function benchPosts(t: Target, server: Server, store: Store): Promise<void
         // Past the class cache, so that every search reads the posts.
         iscache: false,
       }),
-  };
+  });
+  const search = searchFor(RARE);
   if (pgTarget) for (const c of ['title', 'content']) await store.run(`drop index if exists "weixin_bbspost_${c}_trgm"`);
   let have = 0;
   for (const n of POST_SIZES) {
@@ -468,7 +472,9 @@ async function benchPosts(t: Target, server: Server, store: Store): Promise<void
     const s = await wrk(server.origin, search, 1);
     const alone = await wrk(server.origin, detail, 15);
     const [, busy] = await Promise.all([wrk(server.origin, search, 1), wrk(server.origin, detail, 15)]);
-    const row = `| ${t.name} | ${n.toLocaleString('en')} | ${found.length} | ${fmt(s.p50)} / ${fmt(s.p99)}${s.p50 <= 20 ? '' : ' (over 20)'} | ${fmt(alone.p99)} | ${fmt(busy.p99)}${busy.p99 <= 20 ? '' : ' (over 20)'} |`;
+    const common = await wrk(server.origin, searchFor(COMMON), 1);
+    const short = await wrk(server.origin, searchFor(SHORT), 1);
+    const row = `| ${t.name} | ${n.toLocaleString('en')} | ${found.length} | ${fmt(s.p50)} / ${fmt(s.p99)}${s.p50 <= 20 ? '' : ' (over 20)'} | ${fmt(alone.p99)} | ${fmt(busy.p99)}${busy.p99 <= 20 ? '' : ' (over 20)'} | ${fmt(common.p50)} | ${fmt(short.p50)} |`;
     postRows.push(row);
     console.log(row);
   }

@@ -13,7 +13,9 @@ import type { CachedReply, ClassCache } from '../db/cache.js';
 import type { Db, Dialect } from '../db/index.js';
 import { selectSql } from '../db/query.js';
 import { chinaTime } from '../db/time.js';
+import { createJobs } from '../jobs/index.js';
 import type { Jobs } from '../jobs/types.js';
+import type { Settings } from '../settings.js';
 import type { QueryPlan } from '../protocol/filter.js';
 
 export const PREPARED_TABLE = 'marlevo_prepared';
@@ -83,6 +85,16 @@ function provinceSql(dialect: Dialect, province: string) {
     iscache: true,
   };
   return selectSql(dialect, plan, readScope(banks, null));
+}
+
+/** From a process without the service (the operator command): the servers prepare the provinces again. */
+export async function queueProvinceAnswers(settings: Settings, db: Db): Promise<void> {
+  const jobs = createJobs({ ...settings, logLevel: 'silent' }, db);
+  try {
+    await jobs.enqueue(PROVINCE_JOB, {});
+  } finally {
+    await jobs.stop();
+  }
 }
 
 export class ProvinceAnswers {
