@@ -125,7 +125,7 @@ export default defineConfig({
             // What the entry runs before the shell (settings, signed requests, the first reads)...
             { name: 'core', tags: ['$initial'], priority: 2 },
             // ...and the shell every screen sits in, each as one file rather than a dozen pieces.
-            { name: (id, ctx) => (inShell(id, ctx) ? 'shell' : null), priority: 1 },
+            { name: (id, ctx) => (inShell(id, ctx) ? 'shell' : null), debugName: 'shell', priority: 1 },
           ],
         },
       },

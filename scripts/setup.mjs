@@ -1,6 +1,7 @@
 // Installs what a fresh clone is missing. No dependencies of its own: it runs before any exist.
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { constants } from 'node:os';
 import path from 'node:path';
 
 export const root = path.resolve(import.meta.dirname, '..');
@@ -11,6 +12,41 @@ export function run(cmd, args, opts = {}) {
   const res = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts, env: { ...process.env, ...opts.env } });
   if (res.error) throw res.error;
   return res.status ?? 1;
+}
+
+/**
+ * Runs `cmd` on this terminal until it ends, resolving with its exit code, and passes on the signals
+ * that stop it (a hang-up as SIGTERM). Under `npm start` a SIGTERM may reach npm alone: npm passes it
+ * to its shell, which ends without passing it on. So under npm, when the shell that started this
+ * process is gone, the child is stopped as by SIGTERM too (run directly, as under nohup, it is not).
+ */
+export function runAttached(cmd, args, opts = {}) {
+  const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', ...opts, env: { ...process.env, ...opts.env } });
+  const parent = process.ppid;
+  const stop = (signal) => () => child.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal);
+  const handlers = ['SIGINT', 'SIGTERM', 'SIGHUP'].map((signal) => [signal, stop(signal)]);
+  for (const [signal, handler] of handlers) process.on(signal, handler);
+  const underNpm = Boolean(process.env.npm_lifecycle_event);
+  const orphaned = setInterval(() => {
+    if (underNpm && process.ppid !== parent) {
+      clearInterval(orphaned);
+      child.kill('SIGTERM');
+    }
+  }, 500);
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      clearInterval(orphaned);
+      for (const [signal, handler] of handlers) process.off(signal, handler);
+    };
+    child.on('error', (err) => {
+      done();
+      reject(err);
+    });
+    child.on('exit', (code, signal) => {
+      done();
+      resolve(code ?? 128 + (constants.signals[signal] ?? 0));
+    });
+  });
 }
 
 export function runOrExit(cmd, args, opts) {
@@ -46,7 +82,8 @@ export function ensureInstalled() {
   const nativeDb = path.join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node');
   if (!existsSync(marker) || mtime(marker) < mtime(lock) || !existsSync(nativeDb)) {
     // The OCR engine's CPU binary ships inside its package; its install script would otherwise
-    // fetch GPU libraries from the network.
+    // fetch GPU libraries from outside the registry. package.json denies that script; npm releases
+    // before 11.16 do not read that, and this variable stops it there.
     runOrExit('npm', ['install', '--no-audit', '--no-fund'], { env: { ONNXRUNTIME_NODE_INSTALL: 'skip' } });
   }
 }

@@ -44,6 +44,11 @@ async function signInFromMy(page, name) {
   const wechat = login.locator('button[data-provider="weixin"]');
   const agreement = login.locator('[data-test="agreement"]');
   assert.equal(await wechat.isDisabled(), true, 'sign-in is disabled until the agreement is ticked');
+  // A tap on it then says what to do, and marks the agreement row.
+  const box = await wechat.boundingBox();
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await toastShown(page, '请先阅读并勾选同意《用户协议》和《隐私政策》');
+  assert.match(await login.locator('[data-test="agreement-row"]').getAttribute('class'), /login__agree--remind/);
   await agreement.getByText('阅读并同意').tap();
   assert.equal(await agreement.getAttribute('aria-checked'), 'true');
   assert.equal(await wechat.isDisabled(), false);

@@ -6,10 +6,20 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { activeScreen, openAddress, repoRoot, signInFromMy, systemForFile, tapBack, toastShown, waitForRoute } from './harness.mjs';
+import {
+  activeScreen,
+  openAddress,
+  repoRoot,
+  signInFromMy,
+  systemForFile,
+  tapBack,
+  toastShown,
+  waitForRoute,
+  waitForShell,
+} from './harness.mjs';
 
 const file = systemForFile({ before, after, afterEach });
-const { rows, rowsUntil } = file;
+const { rows, rowsUntil, run } = file;
 
 const CHAT = 'pages/ai/chat';
 const ARTICLE = 'pages/article/article';
@@ -131,7 +141,11 @@ describe('AI chat', () => {
     const cells = chat.locator('.chat-cell');
     assert.equal(await cells.count(), 3);
     assert.doesNotMatch(await cells.nth(2).innerText(), /网络请求失败|AI请求失败/);
-    const stored = await rowsUntil((r) => r.length === 2, 'SELECT type, chatobj FROM weixin_chat WHERE userid = ? ORDER BY rowid', user.id);
+    const stored = await rowsUntil(
+      (r) => r.length === 2,
+      'SELECT type, chatobj, content FROM weixin_chat WHERE userid = ? ORDER BY rowid',
+      user.id,
+    );
     assert.deepEqual(
       stored.map((r) => [r.chatobj, r.type]),
       [
@@ -139,6 +153,49 @@ describe('AI chat', () => {
         ['customer', 'text'],
       ],
     );
+    // What is kept is the user's own upload, not the phone's local path.
+    const [kept] = rows("SELECT id FROM weixin_file WHERE userid = ? AND classname = 'file' AND fileurl = ?", user.id, stored[0].content);
+    assert.ok(kept, `the picture ${stored[0].content} is an upload of the user's`);
+
+    // After a reload the history still shows the picture.
+    await page.reload();
+    await waitForShell(page);
+    await waitForRoute(page, CHAT);
+    const again = activeScreen(page);
+    await again.getByText('查看历史记录').tap();
+    const picture = again.locator('.chat-cell--mine img.chat-cell__image');
+    await picture.waitFor();
+    await page.waitForFunction((img) => img.complete && img.naturalWidth > 0, await picture.elementHandle(), { timeout: 10_000 });
+
+    // Deleting the message deletes the picture with it.
+    await picture.click({ delay: 700 });
+    await again.locator('[data-test="cell-delete"]').tap();
+    await rowsUntil((r) => r.length === 0, 'SELECT id FROM weixin_file WHERE id = ?', kept.id);
+  });
+
+  it('two exchanges within one second come back from the history in the order they were written', async () => {
+    const { page } = await file.phone();
+    const user = await signInFromMy(page, `seq${Date.now().toString(36).slice(-5)}`);
+    await openAddress(page, CHAT);
+    await waitForRoute(page, CHAT);
+    const chat = activeScreen(page);
+    await chat.locator('.chat-cell').first().waitFor();
+    for (const question of ['征信报告在哪里可以打印？', '逾期记录多久消除？']) {
+      await chat.locator('[data-test="chat-input"]').fill(question);
+      await chat.locator('[data-test="chat-send"]').tap();
+      await chat.locator('[data-test="chat-send"]', { hasText: '发送' }).waitFor({ timeout: 15_000 });
+    }
+    await rowsUntil((r) => r.length === 4, 'SELECT id FROM weixin_chat WHERE userid = ?', user.id);
+    // The same second for all four, as on a fast answer.
+    run('UPDATE weixin_chat SET updatedAt = ?, createdAt = ? WHERE userid = ?', '2027-01-01 08:00:00', '2027-01-01 08:00:00', user.id);
+    await chat.getByText('查看历史记录').tap();
+    await page.waitForFunction(() => document.querySelectorAll('section.page-frame[data-active="true"] .chat-cell').length === 4);
+    const sides = await chat
+      .locator('.chat-cell')
+      .evaluateAll((cells) => cells.map((c) => (c.classList.contains('chat-cell--mine') ? 'me' : 'answer')));
+    assert.deepEqual(sides, ['me', 'answer', 'me', 'answer']);
+    assert.match((await chat.locator('.chat-cell').nth(0).innerText()).trim(), /征信报告在哪里可以打印/);
+    assert.match((await chat.locator('.chat-cell').nth(2).innerText()).trim(), /逾期记录多久消除/);
   });
 
   it('shows a stored answer holding markup and outside links as text, with our screens the only links', async () => {

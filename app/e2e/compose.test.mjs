@@ -5,7 +5,19 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { activeScreen, repoRoot, signInFromMy, systemForFile, tapBack, tapTab, toastShown, waitForRoute } from './harness.mjs';
+import {
+  PHONE,
+  activeScreen,
+  openAddress,
+  repoRoot,
+  shoot,
+  signInFromMy,
+  systemForFile,
+  tapBack,
+  tapTab,
+  toastShown,
+  waitForRoute,
+} from './harness.mjs';
 
 const file = systemForFile({ before, after, afterEach });
 const { rowsUntil } = file;
@@ -26,6 +38,8 @@ async function admin(...args) {
 async function confirmDialog(page, text) {
   const dialog = page.locator('.van-dialog', { hasText: text });
   await dialog.waitFor();
+  // A tap while the dialog still grows in can land beside its button.
+  await page.waitForFunction((el) => !/enter-active/.test(el.className), await dialog.elementHandle());
   await dialog.locator('.van-dialog__confirm').tap();
   await dialog.waitFor({ state: 'detached' });
 }
@@ -141,5 +155,68 @@ describe('post composer', () => {
     const starred = favorites.locator('[data-test="post-cell"]', { hasText: title });
     await starred.waitFor();
     assert.match(await starred.locator('[data-test="post-fav"]').innerText(), /取消/);
+  });
+
+  it('keeps 保存/发布/关闭 on screen, leaves the thanks up until it is dismissed, and posted lists keep their numbers and bullets', async () => {
+    const { page } = await file.phone();
+    const title = '办理步骤' + Date.now().toString(36).slice(-4);
+    await signInFromMy(page, 'lister' + Date.now().toString(36).slice(-5));
+    await openAddress(page, 'pages/discus/postdiscus');
+    await waitForRoute(page, 'pages/discus/postdiscus');
+    const composer = activeScreen(page);
+    await composer.locator('.ql-editor').waitFor();
+    await composer.locator('[data-test="category-select"] button').tap();
+    await composer.locator('[role="option"]').first().tap();
+    await composer.locator('[data-test="title"]').fill(title);
+
+    // Every button in view without scrolling.
+    for (const name of ['save', 'publish', 'close']) {
+      const box = await composer.locator(`[data-test="${name}"]`).boundingBox();
+      assert.ok(box && box.y >= 0 && box.y + box.height <= PHONE.height, `${name} at ${JSON.stringify(box)}`);
+    }
+    await shoot(page, 'composer');
+
+    await composer.locator('.ql-editor').tap();
+    await composer.locator('[data-tool="有序列表"]').tap();
+    await page.keyboard.type('带上身份证');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('到网点排队');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await composer.locator('[data-tool="无序列表"]').tap();
+    await page.keyboard.type('工作日办理');
+    await composer.locator('[data-test="publish"]').tap();
+    await confirmDialog(page, '您确定要提交吗？');
+
+    const thanks = page.locator('.van-dialog', { hasText: '感谢您的发帖!' });
+    await thanks.waitFor();
+    await page.waitForTimeout(2500);
+    assert.ok(await thanks.isVisible(), 'the thanks is still up');
+    assert.equal(await activeScreen(page).getAttribute('data-route'), 'pages/discus/postdiscus');
+    await thanks.locator('.van-dialog__confirm').tap();
+    await waitForRoute(page, 'pages/my/my');
+
+    const [post] = await rowsUntil(
+      (r) => r[0]?.audit === 2 || r[0]?.audit === 1,
+      'SELECT id, audit FROM weixin_bbspost WHERE title = ?',
+      title,
+    );
+    if (post.audit !== 1) await admin('review', 'approve', 'bbspost', post.id);
+    await openAddress(page, `pages/discus/discusdetail?id=${post.id}`);
+    await waitForRoute(page, 'pages/discus/discusdetail');
+    const body = activeScreen(page).locator('[data-test="post-body"]');
+    await body.locator('li').nth(2).waitFor();
+    const marks = await body.locator('li').evaluateAll((items) =>
+      items.map((li) => {
+        const list = li.parentElement;
+        return [li.textContent, getComputedStyle(li).listStyleType, parseFloat(getComputedStyle(list).paddingLeft) > 0];
+      }),
+    );
+    assert.deepEqual(marks, [
+      ['带上身份证', 'decimal', true],
+      ['到网点排队', 'decimal', true],
+      ['工作日办理', 'disc', true],
+    ]);
+    await shoot(page, 'post-detail');
   });
 });

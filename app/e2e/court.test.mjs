@@ -69,7 +69,13 @@ describe('personal big-data query', () => {
     const form = activeScreen(page);
     await form.locator('[data-test="court-submit"]').waitFor();
     await form.getByPlaceholder('请输入个人姓名').fill(PERSON.name);
-    await form.getByPlaceholder('请输入个人身份证号码').fill(PERSON.card);
+    // One mistyped digit keeps the layout but not the check character: refused, nothing is sent.
+    const cardInput = form.getByPlaceholder('请输入个人身份证号码');
+    await cardInput.fill(PERSON.card.slice(0, 16) + '6' + PERSON.card[17]);
+    await form.locator('[data-test="court-submit"]').tap();
+    await toastShown(page, '证件号码校验位不正确，请核对后重新输入');
+    assert.deepEqual(rows('SELECT id FROM weixin_court WHERE userid = ?', user.id), []);
+    await cardInput.fill(PERSON.card);
 
     // A wrong code is refused and nothing is sent.
     await form.getByPlaceholder('请输入右图验证码').fill('zzzz');
@@ -171,7 +177,7 @@ describe('personal big-data query', () => {
     assert.match(zhixing, /法院执行案件详细列表案件详情/);
     assert.match(zhixing, /执行法院：\s*测试市示例区人民法院/);
     assert.match(zhixing, /证件号码：\s*11010119\*{8}15/);
-    assert.match(zhixing, /执行标的：\s*\d/);
+    assert.match(zhixing, /执行标的：\s*[\d.]+元/);
     assert.doesNotMatch(zhixing, /省份：/);
   });
 

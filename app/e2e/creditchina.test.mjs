@@ -3,7 +3,7 @@
 // list with its badges, and opens the detail and each of its nine tabs, paging the long category.
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { activeScreen, signInFromMy, systemForFile, tapTab, waitForRoute, waitForTitle } from './harness.mjs';
+import { activeScreen, shoot, signInFromMy, systemForFile, tapTab, waitForRoute, waitForTitle } from './harness.mjs';
 
 const file = systemForFile({ before, after, afterEach });
 
@@ -109,5 +109,22 @@ describe('enterprise big-data query', () => {
 
     await detail.getByRole('tab', { name: /^基本信息/ }).tap();
     await basic.waitFor();
+
+    // Every badge sits beside its tab's name, over none of its characters.
+    const clashes = await detail.locator('.tab-strip__tab').evaluateAll((tabs) =>
+      tabs.flatMap((tab) => {
+        const name = tab.querySelector('.tab-strip__name');
+        const badge = tab.querySelector('.tab-strip__badge');
+        if (!name || !badge) return [];
+        const range = document.createRange();
+        range.selectNodeContents(name);
+        const text = range.getBoundingClientRect();
+        const b = badge.getBoundingClientRect();
+        return b.left < text.right - 0.5 ? [`${name.textContent}: badge at ${b.left}, name ends at ${text.right}`] : [];
+      }),
+    );
+    assert.deepEqual(clashes, []);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await shoot(page, 'enterprise-detail');
   });
 });

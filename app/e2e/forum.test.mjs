@@ -5,10 +5,20 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { activeScreen, openAddress, tapTab, waitForRoute, waitForShell, systemForFile, toastShown, signInFromMy } from './harness.mjs';
+import {
+  activeScreen,
+  openAddress,
+  shoot,
+  tapTab,
+  waitForRoute,
+  waitForShell,
+  systemForFile,
+  toastShown,
+  signInFromMy,
+} from './harness.mjs';
 
 const file = systemForFile({ before, after, afterEach });
-const { rows, rowsUntil } = file;
+const { rows, rowsUntil, run } = file;
 
 const FORUM = 'pages/discus/discus';
 const DETAIL = 'pages/discus/discusdetail';
@@ -50,6 +60,26 @@ function insertPost(fields) {
   }
 }
 
+/** Writes a comment straight into the database. */
+function insertReply(fields) {
+  const id = `e2er${Date.now().toString(36)}${serial++}`;
+  const row = {
+    id,
+    content: '<p>评论</p>',
+    imgs: '[]',
+    audit: 1,
+    createdAt: '2027-01-01 09:00:00',
+    updatedAt: '2027-01-01 09:00:00',
+    ...fields,
+  };
+  const cols = Object.keys(row);
+  run(`INSERT INTO weixin_bbsreply (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`, ...cols.map((c) => row[c]));
+  return id;
+}
+
+/** True when two boxes share any area. */
+const overlaps = (a, b) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
 async function openForum(page) {
   await tapTab(page, '知识问答');
   await waitForRoute(page, FORUM);
@@ -84,6 +114,8 @@ async function openPost(page, id) {
 async function confirmDialog(page, text) {
   const dialog = page.locator('.van-dialog', { hasText: text });
   await dialog.waitFor();
+  // A tap while the dialog still grows in can land beside its button.
+  await page.waitForFunction((el) => !/enter-active/.test(el.className), await dialog.elementHandle());
   await dialog.locator('.van-dialog__confirm').tap();
   await dialog.waitFor({ state: 'hidden' });
 }
@@ -157,6 +189,32 @@ describe('forum tab', () => {
   });
 });
 
+/** A finger pulling the top screen's content down by `distance` px and letting go. */
+async function pullDown(page, distance) {
+  const box = await activeScreen(page).locator('.page-frame__body').boundingBox();
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * i) / 10 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('forum pull-down', () => {
+  it('pulling 最新 down asks for the newest posts again and shows one written meanwhile', async () => {
+    const { page } = await file.phone();
+    await openForum(page);
+    insertPost({ title: '刚刚发布的帖子', auditedAt: '2099-06-01 08:00:00' });
+    const asked = page.waitForRequest((r) => r.method() === 'GET' && new URL(r.url()).pathname.endsWith('/bbspost'), { timeout: 10_000 });
+    await pullDown(page, 200);
+    await asked;
+    await activeScreen(page).locator('[data-test="post-title"]', { hasText: '刚刚发布的帖子' }).waitFor();
+  });
+});
+
 describe('a thread written by two users', () => {
   it('likes count once each however often tapped; one comments, the author replies and adopts the comment', async () => {
     const authorPhone = await file.phone();
@@ -189,6 +247,11 @@ describe('a thread written by two users', () => {
     assert.equal(await comment.locator('[data-test="comment-adopt"]').count(), 0);
     const [saved] = await rowsUntil((r) => r[0]?.audit === 1, 'SELECT id, userid, audit FROM weixin_bbsreply WHERE postid = ?', id);
     assert.equal(saved.userid, reader.id);
+    // The post's own count follows at once, the same as the tab's badge.
+    await page.waitForFunction((el) => el.textContent.trim() === '1', await detail.locator('[data-test="post-comments"]').elementHandle(), {
+      timeout: 10_000,
+    });
+    assert.equal((await detail.locator('.tab-strip__badge').first().innerText()).trim(), '1');
 
     // The author likes too, replies to the comment and adopts it.
     page = authorPhone.page;
@@ -214,6 +277,12 @@ describe('a thread written by two users', () => {
       'SELECT userid, audit FROM weixin_bbsreplychild WHERE replyid = ?',
       saved.id,
     );
+    // The comment counts its new reply, in the panel and in the thread.
+    await page.waitForFunction(
+      (el) => el.textContent.trim().startsWith('1回复'),
+      await theirs.locator('[data-test="comment-replies"]').elementHandle(),
+      { timeout: 10_000 },
+    );
     await theirs.locator('[data-test="replies-close"]').tap();
     await panel.waitFor({ state: 'hidden' });
     assert.equal(
@@ -227,6 +296,84 @@ describe('a thread written by two users', () => {
     await detail.locator('.tab-strip__tab', { hasText: '作者采纳' }).tap();
     await detail.locator('[data-test="comment"]', { hasText: '先去柜台问问看' }).waitFor();
     assert.equal(await detail.locator('[data-test="comment"]').count(), 1);
+  });
+});
+
+describe('list endings', () => {
+  /** Brings the top screen's last row into view, as a finger scrolling to the bottom does. */
+  const toBottom = (page) =>
+    activeScreen(page)
+      .locator('.page-frame__body')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+
+  it('my posts: none shows only its empty text; exactly ten end at the second bottom; a failed page keeps its message and retry', async () => {
+    const phone = await file.phone();
+    const { page } = phone;
+    // The refused page below is on purpose.
+    phone.ignoreErrors(/Failed to load resource: net::ERR_FAILED/);
+    const me = await signInFromMy(page, nickname('十篇'));
+    await activeScreen(page).getByText('我的发帖').first().tap();
+    await waitForRoute(page, 'pages/discus/mydiscus');
+    let list = activeScreen(page);
+    await list.locator('[data-test="post-list-empty"]').waitFor();
+    await toBottom(page);
+    await page.waitForTimeout(500);
+    assert.equal(await list.locator('[data-test="list-end"]').count(), 0, 'an empty list shows no end');
+
+    for (let i = 0; i < 10; i++) insertPost({ title: `我的第${i + 1}篇`, userid: me.id, createdAt: `2027-01-01 08:${String(10 + i)}:00` });
+    await page.reload();
+    await waitForShell(page);
+    await waitForRoute(page, 'pages/discus/mydiscus');
+    list = activeScreen(page);
+    await list.locator('[data-test="post-cell"]').nth(9).waitFor();
+
+    // The bottom asks for the second page; it comes back empty, which is not the end yet.
+    const second = page.waitForResponse((r) => r.url().includes('%22skip%22%3A10'));
+    await toBottom(page);
+    await second;
+    await page.waitForTimeout(500);
+    assert.equal(await list.locator('[data-test="list-end"]').count(), 0, 'the end one bottom early');
+    await list.locator('.page-frame__body').evaluate((el) => el.scrollTo(0, 0));
+    await page.waitForTimeout(200);
+    await toBottom(page);
+    await list.locator('[data-test="list-end"]').waitFor();
+
+    // A failed page keeps saying so with a retry of that page, instead of ending the list.
+    await page.route(/\/bbspost\?/, (route) => (route.request().url().includes('%22skip%22%3A0') ? route.abort() : route.continue()));
+    await page.reload();
+    await waitForShell(page);
+    await waitForRoute(page, 'pages/discus/mydiscus');
+    list = activeScreen(page);
+    await list.locator('[data-test="list-failed"]', { hasText: '加载失败' }).waitFor();
+    assert.equal(await list.locator('[data-test="list-end"]').count(), 0);
+    assert.equal(await list.locator('[data-test="post-list-empty"]').count(), 0);
+    await page.unroute(/\/bbspost\?/);
+    await list.locator('[data-test="list-retry"]').tap();
+    await list.locator('[data-test="post-cell"]').nth(9).waitFor();
+    assert.equal(await list.locator('[data-test="list-failed"]').count(), 0);
+    assert.equal(await list.locator('[data-test="post-cell"]').count(), 10);
+  });
+});
+
+describe('counters on the my screen', () => {
+  it('three favorites made in the forum count three on the my screen without a reload', async () => {
+    const { page } = await file.phone();
+    await signInFromMy(page, nickname('收藏者'));
+    // The my screen has counted the new user's favorites: none.
+    await activeScreen(page).locator('[data-test="counter-2"] .my__count', { hasText: '0' }).waitFor();
+    await page.waitForTimeout(1200);
+    const titles = ['收藏计数一', '收藏计数二', '收藏计数三'];
+    for (const title of titles) insertPost({ title, auditedAt: '2099-01-01 08:00:00' });
+    const forum = await openForum(page);
+    for (const title of titles) {
+      const cell = forum.locator('[data-test="post-cell"]', { hasText: title });
+      await cell.waitFor();
+      await cell.locator('[data-test="post-fav"]').tap();
+      await toastShown(page, '收藏成功');
+    }
+    await tapTab(page, '我的');
+    await waitForRoute(page, 'pages/my/my');
+    await activeScreen(page).locator('[data-test="counter-2"]', { hasText: '3' }).waitFor({ timeout: 5000 });
   });
 });
 
@@ -266,5 +413,37 @@ describe('stored markup', () => {
     assert.doesNotMatch(html, /<script|onerror|javascript:/i);
     // What the editor writes stays.
     assert.match(html, /color: rgb\(230, 0, 0\)/);
+  });
+});
+
+describe('what a writer is told about a review', () => {
+  it('a rejected post and comment show the reviewer’s reason by the stamp, and the stamp leaves the date and the icons free', async () => {
+    const { page } = await file.phone();
+    const me = await signInFromMy(page, nickname('被驳回'));
+    const mine = insertPost({ title: '被驳回的帖子', content: '<p>一行正文</p>', userid: me.id, audit: 3, auditnote: '含有不实宣传' });
+    const theirs = insertPost({ title: '别人的帖子' });
+    insertReply({ postid: theirs, userid: me.id, content: '<p>被驳回的评论</p>', audit: 3, auditnote: '含有广告' });
+
+    await activeScreen(page).getByText('我的发帖').first().tap();
+    await waitForRoute(page, 'pages/discus/mydiscus');
+    const cell = activeScreen(page).locator('[data-test="post-cell"]', { hasText: '被驳回的帖子' });
+    await cell.locator('[data-test="post-stamp"]', { hasText: '人工审核未通过！' }).waitFor();
+    assert.equal((await cell.locator('[data-test="post-audit-note"]').innerText()).trim(), '未通过原因：含有不实宣传');
+    const stamp = await cell.locator('[data-test="post-stamp"]').boundingBox();
+    for (const part of ['.post-cell__time', '[data-test="post-edit"]', '[data-test="post-delete"]']) {
+      const box = await cell.locator(part).boundingBox();
+      assert.ok(!overlaps(stamp, box), `the stamp ${JSON.stringify(stamp)} covers ${part} ${JSON.stringify(box)}`);
+    }
+    await shoot(page, 'my-posts');
+
+    // The post's own screen tells its writer too.
+    const detail = await openPost(page, mine);
+    assert.equal((await detail.locator('[data-test="post-audit-note"]').innerText()).trim(), '未通过原因：含有不实宣传');
+
+    await openAddress(page, 'pages/discus/myreply');
+    await waitForRoute(page, 'pages/discus/myreply');
+    const reply = activeScreen(page).locator('[data-test="reply-row"]', { hasText: '被驳回的评论' });
+    await reply.locator('[data-test="stamp"]', { hasText: '人工审核未通过！' }).waitFor();
+    assert.equal((await reply.locator('[data-test="reply-audit-note"]').innerText()).trim(), '未通过原因：含有广告');
   });
 });

@@ -7,7 +7,7 @@
 //   await tapTab(phone.page, '我的');
 //   assert.equal(await currentRoute(phone.page), 'pages/my/my');
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -399,6 +399,8 @@ export function systemForFile(hooks, opts = {}) {
     system: () => sys,
     /** Rows of this system's database. */
     rows: (sql, ...args) => dbRows(sys, sql, ...args),
+    /** Writes to this system's database (a state the app cannot make itself). */
+    run: (sql, ...args) => dbRun(sys, sql, ...args),
     /** Polls this system's database until `check` holds for the rows. */
     rowsUntil: (check, sql, ...args) => dbRowsUntil(sys, check, sql, ...args),
     async phone(phoneOpts) {
@@ -408,6 +410,30 @@ export function systemForFile(hooks, opts = {}) {
       return p;
     },
   };
+}
+
+/** Runs one writing statement on a running system's SQLite file, beside the server. */
+export function dbRun(sys, sql, ...args) {
+  const db = new Database(path.join(sys.dataDir, 'marlevo.sqlite'), { fileMustExist: true, timeout: 10_000 });
+  try {
+    return db.prepare(sql).run(...args);
+  } finally {
+    db.close();
+  }
+}
+
+/** Where the runs leave their screenshots (ignored by git), for a person to look at. */
+export const SHOTS = path.join(import.meta.dirname, 'screenshots');
+
+/** A screenshot of the page, as screenshots/<name>.png, once no toast covers it (or after 3 s). */
+export async function shoot(page, name) {
+  mkdirSync(SHOTS, { recursive: true });
+  await page
+    .waitForFunction(() => ![...document.querySelectorAll('.van-toast')].some((el) => getComputedStyle(el).display !== 'none'), null, {
+      timeout: 3000,
+    })
+    .catch(() => {});
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
 /** Rows of a running system's SQLite file, read beside the server. */

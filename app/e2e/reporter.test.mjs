@@ -5,10 +5,10 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { activeScreen, openAddress, repoRoot, signInFromMy, systemForFile, tapBack, toastShown, waitForRoute } from './harness.mjs';
+import { activeScreen, openAddress, repoRoot, shoot, signInFromMy, systemForFile, tapBack, toastShown, waitForRoute } from './harness.mjs';
 
 const file = systemForFile({ before, after, afterEach });
-const { rows } = file;
+const { rows, run } = file;
 
 /** The record once its job has ended; reading pages takes a few seconds each. */
 async function interpreted(id, timeoutMs = 90_000) {
@@ -103,7 +103,7 @@ describe('credit-report interpretation', () => {
     await row.locator('[data-test="reporter-state"]', { hasText: '已完成解读，点击查看' }).waitFor();
     assert.equal(await row.count(), 1);
     assert.equal(await flat(row.locator('[data-test="reporter-id"]')), `报告编号：${report.reporterid}`);
-    assert.equal(await flat(row.locator('[data-test="reporter-date"]')), `报告日期：${report.reporterid.slice(0, 8)}`);
+    assert.equal(await flat(row.locator('[data-test="reporter-date"]')), `报告日期：${report.reporterdate}`);
     assert.equal(await flat(row.locator('[data-test="reporter-name"]')), `姓名：${report.name}`);
     assert.equal(
       await flat(row.locator('[data-test="reporter-number"]')),
@@ -177,6 +177,49 @@ describe('credit-report interpretation', () => {
     await state.waitFor();
     assert.equal((await state.innerText()).replace(/\s+/g, ''), `解读状态：${record.note}`.replace(/\s+/g, ''));
     assert.ok(String(record.note).length > 4, 'the note tells what happened');
+  });
+
+  it('the list says which reports were read in part or not at all, and a waiting row turns done by itself', async () => {
+    const { page } = await file.phone();
+    const user = await signInFromMy(page, nickname('reporter-states'));
+    const add = (id, status, note, createdAt) =>
+      run(
+        'INSERT INTO weixin_creditreporter (id, userid, reportertype, status, note, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        id,
+        user.id,
+        'simple',
+        status,
+        note,
+        createdAt,
+        createdAt,
+      );
+    const tag = user.id.slice(-6);
+    add(`failed${tag}`, 3, '解读失败：图片不是征信报告。', '2027-01-01 10:00:00');
+    add(`partial${tag}`, 2, '“查询记录”一页未能识别，请补传该页。', '2027-01-01 11:00:00');
+    add(`waiting${tag}`, 0, '', '2027-01-01 12:00:00');
+
+    await activeScreen(page).getByText('我的征信报告解读').tap();
+    await waitForRoute(page, LIST);
+    const list = activeScreen(page);
+    const states = list.locator('[data-test="reporter-state"]');
+    await states.nth(2).waitFor();
+    assert.deepEqual(
+      (await states.allInnerTexts()).map((t) => t.trim()),
+      ['正在解读，请稍候...', '部分内容未能解读，点击查看原因', '解读失败，点击查看原因'],
+    );
+    await shoot(page, 'interpretation-list');
+
+    // Finished meanwhile: the row says so without 刷新 being tapped.
+    run('UPDATE weixin_creditreporter SET status = 1, note = ? WHERE id = ?', '', `waiting${tag}`);
+    await states.first().filter({ hasText: '已完成解读，点击查看' }).waitFor({ timeout: 15_000 });
+    assert.equal(await list.locator('[data-test="reporter-refresh"]').count(), 0);
+
+    // The reason is one tap away.
+    await states.nth(2).tap();
+    await waitForRoute(page, INFO);
+    const state = activeScreen(page).locator('[data-test="info-state"]');
+    await state.waitFor();
+    assert.equal((await state.innerText()).replace(/\s+/g, ''), '解读状态：解读失败：图片不是征信报告。');
   });
 
   it('another user sees none of it', async () => {

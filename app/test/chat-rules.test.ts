@@ -95,6 +95,22 @@ describe('order of a history page', () => {
   ])('%s', (_name, records, order) => {
     expect(newestFirst(records).map((x) => x.content)).toEqual(order);
   });
+
+  const n = (seq: number, chatobj: string, content: string) => ({ updatedAt: '2026-01-01 10:00:00', chatobj, content, seq });
+  it.each([
+    [
+      'two exchanges in one second, by the order written',
+      [n(1, 'me', 'q1'), n(3, 'me', 'q2'), n(2, 'customer', 'a1'), n(4, 'customer', 'a2')],
+      ['a2', 'q2', 'a1', 'q1'],
+    ],
+    [
+      'a numbered message is newer than one stored before numbering',
+      [r('2026-01-02 10:00:00', 'customer', 'old'), n(1, 'me', 'new')],
+      ['new', 'old'],
+    ],
+  ])('%s', (_name, records, order) => {
+    expect(newestFirst(records).map((x) => x.content)).toEqual(order);
+  });
 });
 
 describe('quick replies from the chat settings file', () => {

@@ -337,14 +337,19 @@ describe('sending', () => {
     expect(storedCount()).toBe(0);
   });
 
-  it('three pictures are three stored image messages, then one question', async () => {
+  it('three pictures are three stored image messages showing the user’s own uploads, then one question', async () => {
     const chat = createChat();
     await chat.start();
-    const paths = ['a.png', 'b.png', 'c.png'].map((name) =>
-      registerFile(new File([new Uint8Array([137, 80, 78, 71])], name, { type: 'image/png' })),
+    // A 1×1 PNG: the upload judges the bytes.
+    const png = Uint8Array.from(
+      atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='),
+      (c) => c.charCodeAt(0),
     );
+    const paths = ['a.png', 'b.png', 'c.png'].map((name) => registerFile(new File([png], name, { type: 'image/png' })));
     await chat.sendPictures(paths);
-    expect(chat.state.messages.slice(1, 4).map((m) => [m.chatobj, m.type, m.content])).toEqual(paths.map((path) => ['me', 'image', path]));
+    const shown = chat.state.messages.slice(1, 4);
+    expect(shown.map((m) => [m.chatobj, m.type])).toEqual(paths.map(() => ['me', 'image']));
+    for (const [i, m] of shown.entries()) expect(m.content).not.toBe(paths[i]);
     expect(chat.state.messages).toHaveLength(5);
     expect(chat.state.waiting).toBe(false);
     await vi.waitFor(() =>
@@ -354,7 +359,7 @@ describe('sending', () => {
       storedRows()
         .slice(0, 3)
         .map((r) => r.content),
-    ).toEqual(paths);
+    ).toEqual(shown.map((m) => m.content));
   });
 });
 

@@ -190,7 +190,7 @@ describe('the composer against the server', () => {
   it.each([
     ['a new post thanks the writer and empties the form', false, SAVED_NEW],
     ['a post saved before says it was changed', true, SAVED_EDIT],
-  ])('publishing: %s, asks for the check and leaves a second later', async (_name, savedFirst, message) => {
+  ])('publishing: %s, asks for the check and leaves once the thanks is dismissed', async (_name, savedFirst, message) => {
     await signIn(srv(), 'composer-publisher');
     const composer = filled('发布前确认的帖子', BODY);
     if (savedFirst) await composer.save();
@@ -201,6 +201,10 @@ describe('the composer against the server', () => {
     const done = publisher.publish();
     await confirm('您确定要提交吗？');
     expect(await done).toBe(savedFirst ? 'edit' : 'new');
+    // The thanks stays up, and the screen with it, until the writer dismisses it.
+    await vi.waitFor(() => expect(bodyText()).toContain(message));
+    await new Promise((r) => setTimeout(r, 1300));
+    expect(leave).not.toHaveBeenCalled();
     await confirm(message);
     const id = String(publisher.state.postId);
     // The server checked what it stored: the post left the draft state.
@@ -208,7 +212,6 @@ describe('the composer against the server', () => {
     expect(publisher.state.title).toBe(savedFirst ? '发布前确认的帖子' : '');
     expect(publisher.state.content).toBe(savedFirst ? BODY : '');
     expect(seen.slice(-2)).toEqual(['refreshdiscus', 'refreshmydiscus']);
-    expect(leave).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(leave).toHaveBeenCalledTimes(1), { timeout: 2000 });
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isIdentityNumber, isPersonName, isStopReply, maskIdentityNumber, switchIsOn } from '@/libs/credit';
-import { CARD_WRONG, NAME_WRONG, formError } from '@/pages/court/court-model';
+import { hasIdentityCheckChar, isIdentityNumber, isPersonName, isStopReply, maskIdentityNumber, switchIsOn } from '@/libs/credit';
+import { CARD_CHECK_WRONG, CARD_WRONG, NAME_WRONG, formError } from '@/pages/court/court-model';
 import {
   caseListTargets,
   decorate,
@@ -13,7 +13,7 @@ import {
 } from '@/pages/court/courtlist-model';
 import { detailRows, parseDetail, screenTitle } from '@/pages/court/courtinfo-model';
 
-const CARD = '11010519900307123X';
+const CARD = '11010519491231002X';
 
 describe('person names', () => {
   it.each([
@@ -55,8 +55,19 @@ describe('identity numbers', () => {
     expect(isIdentityNumber(card)).toBe(ok);
   });
 
+  it.each([
+    [CARD, true],
+    ['110101199001010015', true],
+    ['11010119900101004X', true],
+    ['110101199001010016', false],
+    ['11010119900101004x', false],
+    ['110101199001010040', false],
+  ])('%j has its check character: %s', (card, ok) => {
+    expect(hasIdentityCheckChar(card)).toBe(ok);
+  });
+
   it('is masked to the first 8, eight stars and the last 2', () => {
-    expect(maskIdentityNumber(CARD)).toBe('11010519********3X');
+    expect(maskIdentityNumber(CARD)).toBe('11010519********2X');
     expect(maskIdentityNumber(CARD)).toHaveLength(18);
   });
 });
@@ -67,6 +78,8 @@ describe('the form checks', () => {
     [{ name: '张', cardNum: CARD, code: 'AB3K' }, NAME_WRONG],
     [{ name: '张', cardNum: 'bad', code: '' }, NAME_WRONG],
     [{ name: '张三', cardNum: CARD.toLowerCase(), code: 'AB3K' }, CARD_WRONG],
+    [{ name: '张三', cardNum: '110101199001010016', code: 'AB3K' }, CARD_CHECK_WRONG],
+    [{ name: '张三', cardNum: '110101199001010015', code: 'AB3K' }, null],
     [{ name: '张三', cardNum: CARD, code: '' }, '验证码错误'],
     [{ name: '张三', cardNum: CARD, code: 'AB3Q' }, '验证码错误'],
     [{ name: '张三', cardNum: CARD, code: 'ab3k' }, null],
@@ -248,8 +261,10 @@ describe('case details', () => {
       { label: '执行法院：', value: '某法院' },
       { label: '立案时间：', value: '2024-01-02' },
       { label: '案号：', value: 'C1' },
-      { label: '执行标的：', value: '5000' },
+      { label: '执行标的：', value: '5000元' },
     ]);
+    expect(detailRows({ execMoney: 1200.5 }, 'zhixing').at(-1)).toEqual({ label: '执行标的：', value: '1200.5元' });
+    expect(detailRows({ execMoney: '5000元' }, 'zhixing').at(-1)).toEqual({ label: '执行标的：', value: '5000元' });
     expect(detailRows(detail, 'shixin').map((r) => r.label)).toEqual([
       '姓名/名称：',
       '证件号码：',

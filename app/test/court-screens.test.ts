@@ -21,7 +21,8 @@ const { mounted } = useScreenHarness();
 afterEach(() => setClock());
 
 const bodyText = () => document.body.textContent ?? '';
-const CARD = '11010519900307123X';
+// A number whose check digit is right: the form refuses any other.
+const CARD = '11010519900307128X';
 
 /** "YYYY-MM-DD hh:mm:ss" in local time, `minutesAgo` before the phone's clock. */
 function localTime(minutesAgo: number): string {
@@ -87,7 +88,7 @@ describe('the personal query list', () => {
     expect(rowsOf(w).map((r) => r.text().match(/查询名称：(\S{3})/)?.[1])).toEqual(['测试丙', '测试乙', '测试甲']);
 
     expect(finished!.find('[data-test="court-state"]').exists()).toBe(false);
-    expect(finished!.get('[data-test="court-number"]').text()).toBe('11010519********3X');
+    expect(finished!.get('[data-test="court-number"]').text()).toBe('11010519********8X');
     expect(finished!.text()).not.toContain(CARD);
     expect(finished!.get('[data-test="court-zhixing"]').text()).toBe('列入法院执行数量：2条');
     expect(finished!.get('[data-test="court-shixin"]').text()).toBe('列入法院失信被执行人数量：0条');
@@ -262,7 +263,7 @@ describe('the case list', () => {
       '执行法院： 示例区人民法院',
       '立案时间： 2024-01-02',
       '案号： (2024)示0105执1号',
-      '执行标的： 5000',
+      '执行标的： 5000元',
     ]);
     expect(popup.querySelector('[data-test="case-refresh"]')).not.toBeNull();
     expect(popup.querySelector('[data-test="case-requery"]')).toBeNull();

@@ -150,7 +150,9 @@ describe('my posts', () => {
   it('the "发布" button opens the composer for a new post', async () => {
     await signIn(server(), 'poster-new');
     const w = await show(MyDiscus);
-    await vi.waitFor(() => expect(w.find('[data-test="list-end"]').exists()).toBe(true));
+    // An empty list shows its empty text alone, no end.
+    await vi.waitFor(() => expect(w.find('[data-test="post-list-empty"]').exists()).toBe(true));
+    expect(w.find('[data-test="list-end"]').exists()).toBe(false);
     expect(w.find('[data-test="compose"]').text()).toBe('发布');
     await w.find('[data-test="compose"]').trigger('click');
     const top = getNavigator().state.stack.at(-1)!;

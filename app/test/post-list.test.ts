@@ -80,7 +80,7 @@ describe('PostList', () => {
     expect(wrapper.find('[data-test="list-end"]').exists()).toBe(false);
   });
 
-  it('a listing of exactly one full page asks once more at the bottom, then ends; the same listing again does not reload', async () => {
+  it('a listing of exactly one full page asks once more at the bottom, and ends at the bottom after that; the same listing again does not reload', async () => {
     const { wrapper, vm } = await mountList({ categoryid: 'cat-ten' });
     expect(titles(wrapper)).toHaveLength(10);
     expect(titles(wrapper)[0]).toBe('十篇之10');
@@ -88,6 +88,10 @@ describe('PostList', () => {
     await settle(vm);
     expect(vm.pager.page.value).toBe(2);
     expect(titles(wrapper)).toHaveLength(10);
+    // The empty second page alone does not end it: the next bottom does.
+    expect(wrapper.find('[data-test="list-end"]').exists()).toBe(false);
+    await vm.scrollBottom();
+    await settle(vm);
     expect(wrapper.get('[data-test="list-end"]').text()).toBe('- End -');
 
     await wrapper.setProps({ categoryid: 'cat-ten' });

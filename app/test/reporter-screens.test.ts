@@ -81,11 +81,11 @@ describe('the interpretation list', () => {
     expect(failed!.get('[data-test="reporter-type"]').text()).toBe('报告类型：详版');
     expect(failed!.get('[data-test="reporter-date"]').text()).toBe('报告日期：2025-06-18');
     expect(failed!.get('[data-test="reporter-number"]').text()).toBe('110105900307123');
-    expect(failed!.get('[data-test="reporter-state"]').text()).toBe('已完成解读，点击查看');
+    expect(failed!.get('[data-test="reporter-state"]').text()).toBe('部分内容未能解读，点击查看原因');
     expect(failed!.find('[data-test="reporter-refresh"]').exists()).toBe(false);
 
     expect(finished!.get('[data-test="reporter-id"]').text()).toBe('报告编号：2025061815302791460833');
-    expect(finished!.get('[data-test="reporter-date"]').text()).toBe('报告日期：20250618');
+    expect(finished!.get('[data-test="reporter-date"]').text()).toBe('报告日期：2025-06-18');
     expect(finished!.get('[data-test="reporter-name"]').text()).toBe('姓名：林晓然');
     expect(finished!.get('[data-test="reporter-number"]').text()).toBe('11010519********3X');
     expect(finished!.text()).not.toContain(CARD);

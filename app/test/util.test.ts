@@ -27,6 +27,7 @@ import { getStorageSync, setStorageSync, removeStorageSync, clearStorageSync } f
 import { registerFile } from '@/platform/images';
 import { deviceOverrideKey } from '@/platform/device';
 import { getCurrentPages } from '@/platform/navigation';
+import sharp from 'sharp';
 
 const srv = useTestServer();
 
@@ -302,14 +303,16 @@ describe('against the server', () => {
     });
   });
 
-  it('uploads an image signed out: the entry, and the stored bytes', async () => {
+  it('uploads an image signed out: the entry, and the stored picture', async () => {
     signOut();
     const path = registerFile(new File([pngBytes()], 'abc.png', { type: 'image/png' }));
     const entry = await uploadImage(path);
     expect(entry).toMatchObject({ fileid: expect.any(String), imgurl: expect.stringMatching(/^\/api\/files\//) });
     const served = await fetch(srv().url + entry!.imgurl);
     expect(served.headers.get('content-type')).toBe('image/png');
-    expect(new Uint8Array(await served.arrayBuffer())).toEqual(pngBytes());
+    // Stored re-encoded, without metadata: the same pixels, not the same bytes.
+    const pixels = async (bytes: Uint8Array) => sharp(bytes).raw().toBuffer();
+    expect(await pixels(new Uint8Array(await served.arrayBuffer()))).toEqual(await pixels(pngBytes()));
   });
 
   it('uploads an image signed in and gets null for a missing file', async () => {

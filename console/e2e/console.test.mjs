@@ -249,13 +249,20 @@ describe('an operator runs the service from the console', () => {
     const form = activeScreen(phone.page);
     await form.locator('[data-test="kind-address"]').tap();
     await form.locator('[data-test="value-address"] input').fill(address);
+    await form.locator('[data-test="kind-other"]').tap();
+    await form.locator('[data-test="value-other"] textarea, [data-test="value-other"] input').first().fill('电话一直打不通');
     await form.locator('[data-test="submit"]').tap();
     await confirmAppDialog(phone.page, '您确定要提交吗？');
     await rowsUntil((r) => r.length === 1, 'SELECT id FROM weixin_wxquestion WHERE content LIKE ?', `%${address}%`);
 
     const { page } = desk;
     await openConsole(page, sys().url, '/feedback?kind=correction&status=0');
-    await page.locator('.el-table__row', { hasText: outlet.name }).first().click();
+    // Each kind in the inbox's line as the user meant it, not the stored text's marks.
+    const inboxRow = page.locator('.el-table__row', { hasText: outlet.name }).first();
+    const line = await inboxRow.innerText();
+    assert.match(line, new RegExp(`查询网点地址不正确：${address}；其他问题：电话一直打不通`));
+    assert.doesNotMatch(line, /正确值为/);
+    await inboxRow.click();
     const detail = page.locator('[data-test="correction-detail"]');
     await detail.waitFor();
     // The proposal beside the current value, marked as a change.
@@ -361,6 +368,47 @@ describe('an operator runs the service from the console', () => {
     }
   });
 
+  it('shows every outlet column at desk size: whole phone numbers, and 状态 clear of the fixed 操作 column', async () => {
+    const { page } = desk;
+    await openConsole(page, sys().url, '/outlets');
+    const table = page.locator('[data-test="outlets-table"]');
+    await table.locator('.el-table__body-wrapper .el-table__row').first().waitFor();
+    const layout = await table.evaluate((el) => {
+      const heads = [...el.querySelectorAll('.el-table__header-wrapper th')].map((th) => th.textContent.trim());
+      const phoneAt = heads.indexOf('电话');
+      const cut = [...el.querySelectorAll('.el-table__body-wrapper .el-table__row')]
+        .map((tr) => tr.querySelectorAll('td')[phoneAt]?.querySelector('.cell'))
+        .filter((cell) => cell && cell.scrollWidth > cell.clientWidth + 1)
+        .map((cell) => cell.textContent.trim());
+      const scroller = el.querySelector('.el-table__body-wrapper .el-scrollbar__wrap') ?? el.querySelector('.el-table__body-wrapper');
+      return { cut, overflow: scroller.scrollWidth - scroller.clientWidth };
+    });
+    assert.deepEqual(layout.cut, [], 'phone numbers cut');
+    assert.ok(layout.overflow <= 1, `the table scrolls sideways by ${layout.overflow} px, 状态 under 操作`);
+  });
+
+  it("opens an outlet's map framed by its county", async () => {
+    const { page } = desk;
+    const [outlet] = rows("SELECT name, county FROM weixin_banks WHERE status = 1 AND county <> '' AND districtid LIKE '5001%' LIMIT 1");
+    await openConsole(page, sys().url, '/outlets');
+    await page.getByLabel('网点名称或地址').fill(outlet.name);
+    await page.getByRole('button', { name: '搜索' }).click();
+    await page
+      .locator('[data-test="outlets-table"] .el-table__row', { hasText: outlet.name })
+      .first()
+      .getByRole('button', { name: '编辑' })
+      .click();
+    const edit = page.getByRole('dialog', { name: '编辑网点' });
+    const map = edit.getByRole('region', { name: '网点位置地图' });
+    await edit.locator('.om-pin--edit').waitFor();
+    // Framed by the outlet's county as soon as its borders came: no empty grid to zoom out of.
+    await page.waitForFunction(([el, county]) => el.dataset.county === county, [await map.elementHandle(), outlet.county], {
+      timeout: 10_000,
+    });
+    await page.waitForFunction((el) => Number(el.dataset.zoom) <= 12, await map.elementHandle());
+    await edit.getByRole('button', { name: '取消' }).click();
+  });
+
   it('adds an outlet placed with a click on the map, moves it by dragging its marker, and disables it', async () => {
     const name = `地图新增网点${stamp}`;
     const { page } = desk;
@@ -396,6 +444,11 @@ describe('an operator runs the service from the console', () => {
     const edit = page.getByRole('dialog', { name: '编辑网点' });
     const marker = edit.locator('.om-pin--edit');
     await marker.waitFor();
+    // The map frames the outlet's county once its borders came; the pin then stands still.
+    await page.waitForFunction(
+      (el) => el.dataset.county === '渝中区',
+      await edit.getByRole('region', { name: '网点位置地图' }).elementHandle(),
+    );
     // The dialog's map may still be settling (size, zoom): drag once the pin stands still.
     let at = await marker.boundingBox();
     for (let still = 0; still < 3;) {

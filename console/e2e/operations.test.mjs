@@ -202,6 +202,66 @@ describe('an admin works the content, the accounts, the jobs and the registries'
     await rowsUntil((r) => r[0]?.status !== 2, 'SELECT status FROM marlevo_job WHERE id = ?', `fail${stamp}`);
   });
 
+  it('shows a finished interpretation whose report could not be read as such, and keeps kind names whole', async () => {
+    const { page } = desk;
+    const now = Date.now();
+    writeDb((db) => {
+      db.prepare('INSERT INTO weixin_creditreporter (id, userid, reportertype, status, note) VALUES (?,?,?,?,?)').run(
+        `rep${stamp}`,
+        'someone',
+        'simple',
+        3,
+        '解读失败：图片不是征信报告。',
+      );
+      db.prepare(
+        'INSERT INTO marlevo_job (id, kind, payload, status, attempts, maxAttempts, runAt, singletonKey, lastError, createdAt, finishedAt) VALUES (?,?,?,?,?,?,?,?,?,?,?)',
+      ).run(
+        `done${stamp}`,
+        'creditreport.interpret',
+        JSON.stringify({ id: `rep${stamp}` }),
+        3,
+        1,
+        5,
+        now - 5000,
+        null,
+        null,
+        now - 10_000,
+        now - 5000,
+      );
+    });
+    await openConsole(page, sys().url, '/jobs?kind=creditreport.interpret');
+    const row = page.getByRole('row', { name: /解读失败：图片不是征信报告/ });
+    await row.getByText('完成（解读失败）').waitFor();
+    // Each kind's name and code on one line of its own.
+    const wrapped = await page
+      .locator('.jobs__kind')
+      .evaluateAll((els) =>
+        els
+          .filter((el) => el.getBoundingClientRect().height > parseFloat(getComputedStyle(el).lineHeight) * 1.5)
+          .map((el) => el.textContent),
+      );
+    assert.deepEqual(wrapped, []);
+  });
+
+  it('warns in the notice editor of a title colour too light to read on white', async () => {
+    const { page } = desk;
+    await openConsole(page, sys().url, '/notices');
+    await page
+      .getByRole('row', { name: /第二通知面板/ })
+      .getByRole('button', { name: '编辑' })
+      .click();
+    const dialog = page.getByRole('dialog', { name: /第二通知面板/ });
+    const style = dialog.getByLabel('标题样式');
+    await style.waitFor();
+    // The demo's own colours read well.
+    assert.equal(await dialog.locator('[data-test="contrast-warning"]').count(), 0);
+    await style.fill('color:#1989fa;');
+    await dialog.locator('[data-test="contrast-warning"]', { hasText: '低于 4.5:1' }).waitFor();
+    await style.fill('color:#1c6fd1;');
+    await dialog.locator('[data-test="contrast-warning"]').waitFor({ state: 'detached' });
+    await dialog.getByRole('button', { name: '取消' }).click();
+  });
+
   it('tries a court registry file row by row, writes nothing, then imports the good row', async () => {
     const { page } = desk;
     const csv = path.join(sys().dataDir, 'court.csv');

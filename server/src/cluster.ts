@@ -6,6 +6,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { gatherForWorkers } from './http/metrics.js';
 import type { Settings } from './settings.js';
+import { say } from './say.js';
 
 /** The message a worker sends once it serves. */
 export const READY = 'marlevo-ready';
@@ -40,7 +41,7 @@ export interface PrimaryOptions {
  * while they keep dying young; if none has served yet, start-up has failed and the primary exits.
  */
 export function runPrimary(opts: PrimaryOptions): void {
-  const log = opts.log ?? ((l: string) => console.log(l));
+  const log = opts.log ?? ((l: string) => say(l));
   const stopTimeoutMs = opts.stopTimeoutMs ?? 30_000;
   let stopping = false;
   let served = false;

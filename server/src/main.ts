@@ -7,6 +7,7 @@ import { openDb } from './db/index.js';
 import { buildApp, createServices } from './http/app.js';
 import { hasOutlets, seedDemo } from './seed/index.js';
 import { loadSettings, type Settings } from './settings.js';
+import { say } from './say.js';
 
 export interface RunningServer {
   /** Origin with a trailing "/", e.g. http://127.0.0.1:8080/ */
@@ -30,7 +31,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     await services.cacheBus?.listen();
     if (settings.demo && !(await hasOutlets(db))) {
       const summary = await seedDemo(db, { files: services.files });
-      console.log(`Demo data written: ${summary.outlets} outlets, ${summary.articles} articles, ${summary.posts} posts`);
+      say(`Demo data written: ${summary.outlets} outlets, ${summary.articles} articles, ${summary.posts} posts`);
     }
     // Outlets may have changed while no server ran (an import, the demo data): prepared again.
     services.provinces.changed();
@@ -65,17 +66,26 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   }
 }
 
+/**
+ * One line saying why, and exit 1: a bad setting, a port in use or a database out of reach needs
+ * no stack trace (LOG_LEVEL=debug shows it).
+ */
+function couldNotStart(err: unknown): never {
+  const debug = /^(debug|trace)$/.test(process.env.LOG_LEVEL ?? '');
+  say(`Marlevo could not start: ${err instanceof Error ? err.message : String(err)}`, 'error');
+  if (debug && err instanceof Error && err.stack) console.error(err.stack);
+  process.exit(1);
+}
+
 /** Serves in this process: alone, or as one worker of the cluster. */
 function serve(): void {
   startServer().then(
     (server) => {
       // A worker's primary tells the operator, once for all of them.
       if (cluster.isWorker) process.send?.({ type: READY, url: server.url });
-      else console.log(`Marlevo is running at ${server.url}`);
+      else say(`Marlevo is running at ${server.url}`);
       if (!cluster.isWorker && server.settings.host === '127.0.0.1' && !process.env.HOST) {
-        console.log(
-          'Only this computer can reach it while the public demo app key is in use; set HOST (e.g. HOST=0.0.0.0) to open it to others.',
-        );
+        say('Only this computer can reach it while the public demo app key is in use; set HOST (e.g. HOST=0.0.0.0) to open it to others.');
       }
       // Ctrl-C may arrive twice (from the terminal and from `npm start`): stop once.
       let stopping = false;
@@ -83,7 +93,7 @@ function serve(): void {
         if (stopping) return;
         stopping = true;
         void server.close().then(() => {
-          if (!cluster.isWorker) console.log('Marlevo has stopped. Goodbye!');
+          if (!cluster.isWorker) say('Marlevo has stopped. Goodbye!');
           process.exit(0);
         });
       };
@@ -91,8 +101,7 @@ function serve(): void {
       process.on('SIGTERM', stop);
     },
     (err) => {
-      console.error('Marlevo could not start:', err);
-      process.exit(1);
+      couldNotStart(err);
     },
   );
 }
@@ -105,13 +114,11 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     try {
       settings = loadSettings();
     } catch (err) {
-      console.error('Marlevo could not start:', (err as Error).message);
-      process.exit(1);
+      couldNotStart(err);
     }
     const problem = workersProblem(settings);
     if (problem) {
-      console.error(`Marlevo could not start: ${problem}`);
-      process.exit(1);
+      couldNotStart(problem);
     }
     if (settings.workers > 1) runPrimary({ workers: settings.workers });
     else serve();

@@ -369,20 +369,80 @@ function workersOf(v: string | undefined): number {
   return Number(text);
 }
 
-/** A positive number of a setting, else the default. */
+/**
+ * A value its setting does not take. The helpers below get the value only; loadSettings names the
+ * setting, which is the variable it read last (a helper's argument is read just before the call).
+ */
+class BadValue extends Error {
+  constructor(
+    readonly takes: string,
+    readonly value: string,
+  ) {
+    super(`should be ${takes}, not "${value}"`);
+  }
+}
+
+/** Unset or empty: the default. */
+const given = (v: string | undefined) => (v ?? '').trim();
+
+/** A number above 0 (fractions too), else the default when unset. */
 const positive = (v: string | undefined, dflt: number) => {
-  const n = v === undefined || v === '' ? NaN : Number(v);
-  return Number.isFinite(n) && n > 0 ? n : dflt;
+  const text = given(v);
+  if (text === '') return dflt;
+  if (!/^\d+(\.\d+)?$/.test(text) || Number(text) <= 0) throw new BadValue('a number above 0', text);
+  return Number(text);
 };
 
 type Env = Record<string, string | undefined>;
 
-const flag = (v: string | undefined, dflt: boolean) => (v === undefined || v === '' ? dflt : /^(1|true|yes|on)$/i.test(v));
-
-const int = (v: string | undefined, dflt: number) => {
-  const n = v === undefined || v === '' ? NaN : Number(v);
-  return Number.isFinite(n) ? n : dflt;
+/** 1/0, true/false, yes/no or on/off, else the default when unset. */
+const flag = (v: string | undefined, dflt: boolean) => {
+  const text = given(v);
+  if (text === '') return dflt;
+  if (/^(1|true|yes|on)$/i.test(text)) return true;
+  if (/^(0|false|no|off)$/i.test(text)) return false;
+  throw new BadValue('1 or 0 (or true/false, yes/no, on/off)', text);
 };
+
+/** A whole number from 0 to `max`, else the default when unset. */
+const int = (v: string | undefined, dflt: number, max = Number.MAX_SAFE_INTEGER) => {
+  const text = given(v);
+  if (text === '') return dflt;
+  if (!/^\d+$/.test(text) || Number(text) > max)
+    throw new BadValue(max === Number.MAX_SAFE_INTEGER ? 'a whole number (0 or more)' : `a whole number from 0 to ${max}`, text);
+  return Number(text);
+};
+
+/** One of `choices`, else the default when unset. */
+const oneOf = <T extends string>(v: string | undefined, dflt: T, choices: readonly T[]): T => {
+  const text = given(v);
+  if (text === '') return dflt;
+  if (!choices.includes(text as T)) throw new BadValue(`one of ${choices.join(', ')}`, text);
+  return text as T;
+};
+
+/** An address of one of the schemes (http:// or https:// unless told), else the default when unset. */
+const url = (v: string | undefined, dflt: string, schemes = ['http', 'https']) => {
+  const text = given(v);
+  if (text === '') return dflt;
+  const m = /^([a-z]+):\/\/\S+$/.exec(text);
+  // The message leaves out a password the address may carry.
+  if (!m || !schemes.includes(m[1]))
+    throw new BadValue(`an address starting with ${schemes.map((x) => x + '://').join(' or ')}`, text.replace(/\/\/[^@/\s]*@/, '//…@'));
+  return text;
+};
+
+/** An IP address or a host name. */
+const hostOf = (v: string | undefined, dflt: string) => {
+  const text = given(v);
+  if (text === '') return dflt;
+  if (!isIP(text) && !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(text))
+    throw new BadValue('an IP address or a host name', text);
+  return text;
+};
+
+/** Levels of the log (pino's). */
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 function creditOf(env: Env): CreditSettings {
   const source = (env.MARLEVO_CREDIT_SOURCE ?? '').trim() || 'local';
@@ -411,16 +471,50 @@ function totpKeyOf(v: string | undefined): string {
 /** The app key every copy of the source carries; anyone can sign requests with it. */
 export const DEMO_APP_KEY = 'DEMOKEY-0000000-MARLEVO-DEMO000-KEY0000';
 
-export function loadSettings(env: Env = process.env): Settings {
+/** The environment as loadSettings sees it: every variable read is noted, the last one kept for its error. */
+function watched(env: Env) {
+  const read = new Set<string>();
+  let last = '';
+  const proxy = new Proxy(env, {
+    get(target, name) {
+      if (typeof name === 'string') {
+        read.add(name);
+        last = name;
+      }
+      return Reflect.get(target, name);
+    },
+  });
+  return { env: proxy, read, last: () => last };
+}
+
+/** Every environment variable the server's settings read (with none set). */
+export function settingNames(): string[] {
+  const seen = watched({});
+  loadSettings(seen.env);
+  return [...seen.read].sort();
+}
+
+/** Settings from the environment; a value a setting does not take throws, naming the setting. */
+export function loadSettings(source: Env = process.env): Settings {
+  const seen = watched(source);
+  try {
+    return settingsOf(seen.env);
+  } catch (err) {
+    if (err instanceof BadValue) throw new Error(`${seen.last()} ${err.message}`, { cause: err });
+    throw err;
+  }
+}
+
+function settingsOf(env: Env): Settings {
   const s = (name: string, dflt: string) => env[name] ?? dflt;
   const appKey = s('MARLEVO_APP_KEY', DEMO_APP_KEY);
   const basePath = '/' + s('MARLEVO_BASE_PATH', '/api').replace(/^\/+|\/+$/g, '');
   return {
     // With the public demo key only this machine may connect, unless HOST says otherwise.
-    host: s('HOST', appKey === DEMO_APP_KEY ? '127.0.0.1' : '0.0.0.0'),
-    port: int(env.PORT, 8080),
+    host: hostOf(env.HOST, appKey === DEMO_APP_KEY ? '127.0.0.1' : '0.0.0.0'),
+    port: int(env.PORT, 8080, 65535),
     dataDir: path.resolve(s('MARLEVO_DATA_DIR', 'data')),
-    databaseUrl: s('DATABASE_URL', ''),
+    databaseUrl: url(env.DATABASE_URL, '', ['postgres', 'postgresql']),
     basePath,
     appId: s('MARLEVO_APP_ID', 'H100000000001'),
     appKey,
@@ -445,23 +539,23 @@ export function loadSettings(env: Env = process.env): Settings {
     webSite: s('MARLEVO_WEBSITE', ''),
     amapHost: s('MARLEVO_AMAP_HOST', ''),
     amapKey: s('MARLEVO_AMAP_KEY', 'demo'),
-    amapUriHost: s('MARLEVO_AMAP_URI_HOST', 'https://uri.amap.com'),
+    amapUriHost: url(env.MARLEVO_AMAP_URI_HOST, 'https://uri.amap.com'),
     mapTileUrl: s('MARLEVO_MAP_TILE_URL', ''),
     mapTileSubdomains: s('MARLEVO_MAP_TILE_SUBDOMAINS', ''),
     mapTileAttribution: s('MARLEVO_MAP_TILE_ATTRIBUTION', ''),
     mapTileTms: flag(env.MARLEVO_MAP_TILE_TMS, false),
     mapServiceKey: s('MARLEVO_MAP_SERVICE_KEY', 'DEMO0-DEMO0-DEMO0-DEMO0-DEMO0-DEMO0'),
-    customerServicePrefix: s('MARLEVO_CS_URL_PREFIX', 'https://work.weixin.qq.com/kfid/'),
+    customerServicePrefix: url(env.MARLEVO_CS_URL_PREFIX, 'https://work.weixin.qq.com/kfid/'),
     customerServiceAccount: s('MARLEVO_CS_ACCOUNT', 'kfcdemo0000000000'),
     miniProgramId: s('MARLEVO_MINIPROGRAM_ID', 'gh_demo000000'),
     adCallPlacement: s('MARLEVO_AD_CALL_PLACEMENT', ''),
-    geocoderUrl: s('MARLEVO_GEOCODER_URL', ''),
+    geocoderUrl: url(env.MARLEVO_GEOCODER_URL, ''),
     geocoderKey: s('MARLEVO_GEOCODER_KEY', ''),
     appDistDir: path.resolve(s('MARLEVO_APP_DIST', path.join(import.meta.dirname, '../../app/dist'))),
-    logLevel: s('LOG_LEVEL', 'info'),
+    logLevel: oneOf(env.LOG_LEVEL, 'info', LOG_LEVELS),
     trustProxy: trustProxyOf(env.MARLEVO_TRUST_PROXY),
     limits: limitsOf(env),
-    redisUrl: s('MARLEVO_REDIS_URL', ''),
+    redisUrl: url(env.MARLEVO_REDIS_URL, '', ['redis', 'rediss']),
     redisPrefix: s('MARLEVO_REDIS_PREFIX', 'marlevo:'),
     batchMaxBytes: positive(env.MARLEVO_BATCH_MAX_MB, 4) * 1024 * 1024,
     batchMaxMs: positive(env.MARLEVO_BATCH_MAX_S, 10) * 1000,
@@ -470,13 +564,13 @@ export function loadSettings(env: Env = process.env): Settings {
       .map((w) => w.trim())
       .filter(Boolean),
     reviewWordsDir: path.resolve(s('MARLEVO_REVIEW_WORDS_DIR', DEFAULT_WORDS_DIR)),
-    imageCheckUrl: s('MARLEVO_IMAGE_CHECK_URL', ''),
+    imageCheckUrl: url(env.MARLEVO_IMAGE_CHECK_URL, ''),
     imageCheckKey: s('MARLEVO_IMAGE_CHECK_KEY', ''),
     imageCheckTimeoutMs: positive(env.MARLEVO_IMAGE_CHECK_TIMEOUT_MS, 10_000),
     cacheTtlMs: int(env.MARLEVO_CACHE_TTL_S, 60) * 1000,
     workers: workersOf(env.MARLEVO_WORKERS),
     metricsAllow: metricsAllowOf(env.MARLEVO_METRICS_ALLOW),
-    publicUrl: s('MARLEVO_PUBLIC_URL', '').replace(/\/+$/, ''),
+    publicUrl: url(env.MARLEVO_PUBLIC_URL, '').replace(/\/+$/, ''),
     signIn: {
       timeoutMs: int(env.MARLEVO_PROVIDER_TIMEOUT_MS, 8000),
       weixin: {
@@ -484,18 +578,18 @@ export function loadSettings(env: Env = process.env): Settings {
         mpSecret: s('MARLEVO_WEIXIN_MP_SECRET', ''),
         openAppId: s('MARLEVO_WEIXIN_OPEN_APPID', ''),
         openSecret: s('MARLEVO_WEIXIN_OPEN_SECRET', ''),
-        oauthHost: s('MARLEVO_WEIXIN_OAUTH_HOST', 'https://open.weixin.qq.com').replace(/\/+$/, ''),
-        apiHost: s('MARLEVO_WEIXIN_API_HOST', 'https://api.weixin.qq.com').replace(/\/+$/, ''),
+        oauthHost: url(env.MARLEVO_WEIXIN_OAUTH_HOST, 'https://open.weixin.qq.com').replace(/\/+$/, ''),
+        apiHost: url(env.MARLEVO_WEIXIN_API_HOST, 'https://api.weixin.qq.com').replace(/\/+$/, ''),
       },
       huawei: {
         clientId: s('MARLEVO_HUAWEI_CLIENT_ID', ''),
         clientSecret: s('MARLEVO_HUAWEI_CLIENT_SECRET', ''),
-        oauthHost: s('MARLEVO_HUAWEI_OAUTH_HOST', 'https://oauth-login.cloud.huawei.com').replace(/\/+$/, ''),
+        oauthHost: url(env.MARLEVO_HUAWEI_OAUTH_HOST, 'https://oauth-login.cloud.huawei.com').replace(/\/+$/, ''),
         issuer: s('MARLEVO_HUAWEI_ISSUER', 'https://accounts.huawei.com'),
       },
       apple: {
         clientId: s('MARLEVO_APPLE_CLIENT_ID', ''),
-        host: s('MARLEVO_APPLE_HOST', 'https://appleid.apple.com').replace(/\/+$/, ''),
+        host: url(env.MARLEVO_APPLE_HOST, 'https://appleid.apple.com').replace(/\/+$/, ''),
       },
     },
     credit: creditOf(env),
@@ -509,7 +603,7 @@ export function loadSettings(env: Env = process.env): Settings {
       pollMs: positive(env.MARLEVO_JOBS_POLL_MS, 1000),
     },
     ai: {
-      baseUrl: s('MARLEVO_AI_BASE_URL', '').trim().replace(/\/+$/, ''),
+      baseUrl: url(env.MARLEVO_AI_BASE_URL, '').replace(/\/+$/, ''),
       key: s('MARLEVO_AI_KEY', ''),
       model: s('MARLEVO_AI_MODEL', '').trim(),
       timeoutMs: positive(env.MARLEVO_AI_TIMEOUT_MS, 20_000),

@@ -8,6 +8,7 @@ import { openDb } from './db/index.js';
 import { migrate } from './db/migrate.js';
 import { createServices } from './http/app.js';
 import { loadSettings, type Settings } from './settings.js';
+import { say } from './say.js';
 
 export interface RunningWorker {
   settings: Settings;
@@ -46,17 +47,17 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const cwd = process.env.INIT_CWD || process.cwd();
   startWorker({ dataDir: path.resolve(cwd, process.env.MARLEVO_DATA_DIR || 'data') }).then(
     (worker) => {
-      console.log(`Marlevo worker is running (${worker.settings.databaseUrl ? 'PostgreSQL' : 'SQLite'})`);
+      say(`Marlevo worker is running (${worker.settings.databaseUrl ? 'PostgreSQL' : 'SQLite'})`);
       const stop = () =>
         worker.close().then(() => {
-          console.log('Marlevo worker has stopped.');
+          say('Marlevo worker has stopped.');
           process.exit(0);
         });
       process.once('SIGINT', stop);
       process.once('SIGTERM', stop);
     },
     (err) => {
-      console.error('Marlevo worker could not start:', err);
+      say(`Marlevo worker could not start: ${(err as Error)?.message ?? err}`, 'error');
       process.exit(1);
     },
   );

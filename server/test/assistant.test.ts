@@ -178,6 +178,28 @@ describeEachDb('chat history belongs to its owner', {}, (srv) => {
     expect(res.body.map((r: { id: string }) => r.id).sort()).toEqual([...ids].sort());
   });
 
+  it('numbers each writer’s messages in the order written, which a client can neither set nor change', async () => {
+    const carol = await signIn(srv(), '顺序作者');
+    const written = ['问一', '答一', '问二', '答二', '问三'];
+    const made: string[] = [];
+    for (const content of written) {
+      const res = await carol.create('chat', { type: 'text', content, chatobj: 'me' });
+      expect(res.status, res.text).toBe(200);
+      made.push(res.body.id);
+    }
+    // All in the same second: only the numbers tell the order.
+    await srv().db.updateTable('weixin_chat').set({ updatedAt: '2027-01-01 08:00:00' }).where('userid', '=', carol.id).execute();
+    expect((await carol.create('chat', { type: 'text', content: '插队', chatobj: 'me', seq: 1 })).status).toBe(403);
+    expect((await carol.update('chat', made[0], { seq: 1000 })).status).toBe(403);
+    const back = await carol.query('chat', { where: { userid: carol.id }, order: 'seq desc', limit: 20, skip: 0 });
+    expect(back.body.map((r: any) => [r.content, r.seq])).toEqual(written.map((c, i) => [c, i + 1]).reverse());
+    // Another writer counts from 1.
+    expect((await alice.query('chat', { where: { userid: alice.id }, order: 'seq', fields: ['seq'] })).body).toEqual([
+      { seq: 1 },
+      { seq: 2 },
+    ]);
+  });
+
   it.each([
     ['query by her user id', (c: Client) => c.query('chat', { where: { userid: alice.id } }), (r: any) => expect(r.body).toEqual([])],
     ['query without a filter', (c: Client) => c.query('chat'), (r: any) => expect(r.body).toEqual([])],

@@ -3,7 +3,7 @@ import { jobView } from '../src/admin/jobs.js';
 import { openDb, type Db } from '../src/db/index.js';
 import { createJobs, type Jobs } from '../src/jobs/index.js';
 import { operator, runAdmin, type ConsoleClient } from './console-helpers.js';
-import { describeEachDb } from './helpers.js';
+import { describeEachDb, signIn } from './helpers.js';
 
 describeEachDb('console jobs', {}, (srv) => {
   let admin: ConsoleClient;
@@ -55,6 +55,28 @@ describeEachDb('console jobs', {}, (srv) => {
       ['job.retry', 'failed', 'waiting'],
       ['job.cancel', 'waiting', 'failed'],
     ]);
+  });
+
+  it('a finished interpretation job whose report could not be read says so beside 完成', async () => {
+    const me = await signIn(srv(), 'jobs-reporter');
+    const made = new Map<number, string>();
+    for (const status of [1, 2, 3]) {
+      const id = `jobs-outcome-${status}`;
+      await db.k
+        .insertInto('weixin_creditreporter')
+        .values({ id, userid: me.id, reportertype: 'simple', status, note: `状态${status}的说明 110101199001010015` })
+        .execute();
+      // The record is no longer waiting, so the job ends at once, done.
+      made.set(status, (await queue.enqueue('creditreport.interpret', { id }))!);
+    }
+    const done = async () => (await Promise.all([...made.values()].map((j) => queue.get(j)))).every((j) => j?.status === 3);
+    for (let i = 0; i < 200 && !(await done()); i++) await new Promise((r) => setTimeout(r, 50));
+    const items = (await admin.get('/jobs?kind=creditreport.interpret&status=done&size=100')).body.items;
+    const byJob = (status: number) => items.find((j: any) => j.id === made.get(status));
+    expect(byJob(1)).not.toHaveProperty('outcome');
+    expect(byJob(2)).toMatchObject({ status: 'done', outcome: 'partial', outcomeNote: '状态2的说明 11010119********15' });
+    expect(byJob(3)).toMatchObject({ status: 'done', outcome: 'failed' });
+    expect((await admin.get(`/jobs/${made.get(3)}`)).body).toMatchObject({ outcome: 'failed', payload: { id: 'jobs-outcome-3' } });
   });
 
   it('the command cancels too, under the command’s name in the audit log', async () => {

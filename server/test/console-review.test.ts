@@ -77,6 +77,17 @@ describeEachDb('console review queue', {}, (srv) => {
     expect((await reviewer.get(`/review/bbspost/${id}`)).body.writer.rejected).toBe(2);
   });
 
+  it('a rejected comment carries its reason to the writer’s own list of comments', async () => {
+    const post = await published(writer, 'bbspost', { title: '评论被拒的帖子', content: '<p>正常内容</p>' });
+    const res = await writer.create('bbsreply', { postid: post, content: '有人说能洗白征信' });
+    expect(res.status, res.text).toBe(200);
+    const checked = await writer.action('msgSecCheck', { userid: writer.id, tablename: 'bbsreply', tableid: res.body.id, content: '' });
+    expect(checked.body.audit).toBe(2);
+    expect((await reviewer.post(`/review/bbsreply/${res.body.id}/reject`, { reason: '含有不实宣传' })).status).toBe(200);
+    const mine = await writer.query('bbsreplyview', { where: { userid: writer.id, replyid: res.body.id } });
+    expect(mine.body).toEqual([expect.objectContaining({ replyid: res.body.id, audit: 3, auditnote: '含有不实宣传' })]);
+  });
+
   it("lists the automatic check's rejections under their own filter, and an operator can publish one", async () => {
     const res = await writer.create('bbspost', { title: '被自动驳回的帖子', content: '<p>骂人的话：傻逼</p>' });
     const auto = res.body.id as string;

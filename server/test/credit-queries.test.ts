@@ -2,7 +2,7 @@ import Fastify from 'fastify';
 import { expect, it } from 'vitest';
 import { privateLogStream } from '../src/http/log-privacy.js';
 import { chinaTime } from '../src/db/time.js';
-import { isIdNumber, isPersonName, maskIdNumbers } from '../src/services/credit-sources/identity.js';
+import { hasIdCheckChar, isIdNumber, isPersonName, maskIdNumbers } from '../src/services/credit-sources/identity.js';
 import { DEFAULTS, DING, EIGHT, fastJobs, JIA, settledRow, until } from './credit-helpers.js';
 import { describeEachDb, guest, signIn, type Client, type TestServer } from './helpers.js';
 
@@ -32,7 +32,7 @@ it.each([
   ['a valid number', '110101199001010015', true],
   ['ending in upper-case X', '11010119900101004X', true],
   ['ending in lower-case x', '11010119900101004x', false],
-  ['a wrong check digit (the form does not compute it either)', '110101199001010016', true],
+  ['a wrong check digit (the layout alone)', '110101199001010016', true],
   ['17 characters', '11010119900101001', false],
   ['19 characters', '1101011990010100150', false],
   ['a birth year beginning 21', '110101219001010015', false],
@@ -40,6 +40,18 @@ it.each([
   ['first digit 0', '010101199001010015', false],
 ])('identity number: %s', (_name, v, ok) => {
   expect(isIdNumber(v)).toBe(ok);
+});
+
+it.each([
+  ['110101199001010015', true],
+  ['11010119900101004X', true],
+  ['110101199001010016', false],
+  ['110101199001010014', false],
+  ['110101199001010040', false],
+  ['11010519491231002X', true],
+  ['1101011990010100', false],
+])('check character of %s: %s', (v, ok) => {
+  expect(hasIdCheckChar(v)).toBe(ok);
 });
 
 it.each([
@@ -133,6 +145,7 @@ describeEachDb(
       ['a month 13', { pname: JIA.pname, cardNum: '110101199013010015' }, '证件号码错误！'],
       ['a lower-case x', { pname: DING.pname, cardNum: '11010119900101004x' }, '证件号码错误！'],
       ['no number', { pname: JIA.pname }, '证件号码错误！'],
+      ['a wrong check digit', { pname: JIA.pname, cardNum: '110101199001010016' }, '证件号码校验位不正确，请核对后重新输入'],
     ])('refuses %s', async (_name, body, message) => {
       const a = await signIn(srv(), 'credit-c');
       const res = await a.action('courtlist', { userid: a.id, ptype: 'all', ...body });

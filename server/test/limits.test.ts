@@ -168,7 +168,7 @@ describeEachDb('limits per user and per address', { overrides: { limits: SMALL, 
     [
       'CREDITQUERY',
       '查询过于频繁，请稍后再试',
-      (c) => c.action('courtlist', { pname: '张三', cardNum: '110101199001011234', ptype: 'zhixing' }),
+      (c) => c.action('courtlist', { pname: '张三', cardNum: '110101199001011237', ptype: 'zhixing' }),
     ],
     ['BATCH', '批量操作过于频繁，请稍后再试', (c) => batch(c, [{ method: 'GET', path: '/banks?filter=%7B%22limit%22%3A1%7D' }])],
   ])('%s: a user is counted by account, a guest by address; past the limit 429 with its message', async (cls, message, send) => {
@@ -385,7 +385,7 @@ async function serverProcess(env: Record<string, string>): Promise<{ base: strin
   const origin = await new Promise<string>((resolve, reject) => {
     const read = (c: Buffer) => {
       out += c.toString();
-      const m = /Marlevo is running at (\S+)/.exec(out);
+      const m = /Marlevo is running at (http:\/\/[^\s"]+)/.exec(out);
       if (m) resolve(m[1].replace(/\/$/, ''));
     };
     child.stdout!.on('data', read);

@@ -43,6 +43,21 @@ export function startServer(env: Record<string, string | undefined>): Proc {
   return run(process.execPath, ['--import', 'tsx', 'src/main.ts'], env);
 }
 
+/** The output as text: the message of each JSON line (what a server prints when not on a terminal), other lines as they are. */
+export function messages(out: string): string {
+  return out
+    .split('\n')
+    .map((line) => {
+      try {
+        const rec = JSON.parse(line) as { msg?: unknown };
+        return typeof rec?.msg === 'string' ? rec.msg : line;
+      } catch {
+        return line;
+      }
+    })
+    .join('\n');
+}
+
 /** Waits until the output holds `n` matches of `re`, for at most `ms`; throws with the output when the process ends first. */
 export async function printed(p: Proc, re: RegExp, n = 1, ms = 60_000): Promise<RegExpMatchArray[]> {
   const end = Date.now() + ms;

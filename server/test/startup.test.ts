@@ -1,12 +1,15 @@
 // The server as `npm start` runs it: the address it listens on, what it writes to the terminal, how
 // it stops; and the start script's choice of what to rebuild. A real process on a free port.
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { loadSettings } from '../src/settings.js';
-import { freePort, printed, serverDir, startServer } from './processes.js';
+import { loadSettings, settingNames } from '../src/settings.js';
+import { freePort, messages, printed, run, serverDir, startServer, wait, type Proc } from './processes.js';
+
+const repoRoot = path.resolve(serverDir, '..');
 
 // The start script's own helper, loaded by address: it lives outside this package.
 const setupScript = pathToFileURL(path.resolve(serverDir, '../scripts/setup.mjs')).href;
@@ -55,7 +58,7 @@ describe('terminal output', () => {
     expect(out).not.toContain('app-config.json');
     expect(out).not.toMatch(/incoming request|request completed/);
     expect(out).toContain('Only this computer can reach it');
-    expect(out.trim().split('\n').at(-1)).toBe('Marlevo has stopped. Goodbye!');
+    expect(messages(out).trim().split('\n').at(-1)).toBe('Marlevo has stopped. Goodbye!');
   });
 
   it('logs each request once when LOG_LEVEL asks for debug', async () => {
@@ -93,4 +96,163 @@ describe('what a warm start rebuilds', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+/** The environment of a start of our own: a fresh data dir and port, nothing of the caller's deployment. */
+function ownEnv(dataDir: string, port: number, env: Record<string, string> = {}): Record<string, string | undefined> {
+  const out: Record<string, string | undefined> = { ...process.env, PORT: String(port), MARLEVO_DATA_DIR: dataDir };
+  for (const name of ['HOST', 'LOG_LEVEL', 'DATABASE_URL', 'MARLEVO_APP_KEY', 'MARLEVO_DEMO']) delete out[name];
+  return { ...out, ...env };
+}
+
+describe('settings checked at start', () => {
+  it.each([
+    ['PORT', '80a', /^PORT should be a whole number from 0 to 65535, not "80a"$/],
+    ['PORT', '65536', /^PORT should be a whole number/],
+    ['MARLEVO_DEMO', 'ture', /^MARLEVO_DEMO should be 1 or 0 \(or true\/false, yes\/no, on\/off\), not "ture"$/],
+    ['MARLEVO_UPLOAD_MAX_MB', '-5', /^MARLEVO_UPLOAD_MAX_MB should be a whole number \(0 or more\), not "-5"$/],
+    ['MARLEVO_UPLOAD_DAILY_MB', '1.5', /^MARLEVO_UPLOAD_DAILY_MB should be a whole number/],
+    ['MARLEVO_JOBS_ATTEMPTS', '0', /^MARLEVO_JOBS_ATTEMPTS should be a number above 0, not "0"$/],
+    ['MARLEVO_BATCH_MAX_S', '10s', /^MARLEVO_BATCH_MAX_S should be a number above 0/],
+    ['MARLEVO_S3_FORCE_PATH_STYLE', 'maybe', /^MARLEVO_S3_FORCE_PATH_STYLE should be 1 or 0/],
+    ['LOG_LEVEL', 'verbose', /^LOG_LEVEL should be one of fatal, error, warn, info, debug, trace, silent, not "verbose"$/],
+    ['MARLEVO_PUBLIC_URL', 'credit.example.cn', /^MARLEVO_PUBLIC_URL should be an address starting with http:\/\/ or https:\/\//],
+    ['MARLEVO_REDIS_URL', '127.0.0.1:6379', /^MARLEVO_REDIS_URL should be an address starting with redis:\/\/ or rediss:\/\//],
+    // A mistyped scheme does not show the password of the address.
+    ['DATABASE_URL', 'postgress://me:secret@db/marlevo', /^DATABASE_URL should be .*, not "postgress:\/\/…@db\/marlevo"$/],
+    ['HOST', '0.0.0.0:8080', /^HOST should be an IP address or a host name/],
+  ])('%s=%s is refused, naming the setting', (name, value, message) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(message);
+  });
+
+  it('reads the accepted spellings, blanks around them and empty values as unset', () => {
+    const st = loadSettings({
+      MARLEVO_DEMO: ' yes ',
+      MARLEVO_JOBS: 'OFF',
+      PORT: '0',
+      MARLEVO_BATCH_MAX_S: '0.5',
+      LOG_LEVEL: 'debug',
+      MARLEVO_UPLOAD_MAX_MB: '',
+      HOST: 'localhost',
+      DATABASE_URL: 'postgresql://me@db/marlevo',
+    });
+    expect([st.demo, st.jobs.worker, st.port, st.batchMaxMs, st.logLevel, st.uploadMaxBytes, st.host, st.databaseUrl]).toEqual([
+      true,
+      false,
+      0,
+      500,
+      'debug',
+      10 * 1024 * 1024,
+      'localhost',
+      'postgresql://me@db/marlevo',
+    ]);
+  });
+
+  const startScript = path.join(repoRoot, 'scripts/start.mjs');
+  it.each([
+    ['PORT', '80a'],
+    ['MARLEVO_DEMO', 'ture'],
+    ['LOG_LEVEL', 'verbose'],
+  ])(
+    'the start with %s=%s ends with exit code 1 and one line naming it, no stack trace',
+    async (name, value) => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'marlevo-badsetting-'));
+      try {
+        const p = run(process.execPath, [startScript, '--dev'], ownEnv(dir, await freePort(), { [name]: value }), repoRoot);
+        expect(await p.exited).toBe(1);
+        const lines = p.out().trim().split('\n');
+        expect(lines).toHaveLength(1);
+        expect(messages(lines[0])).toMatch(new RegExp(`^Marlevo could not start: ${name} should be .*, not "${value}"$`));
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
+});
+
+describe('the settings table of the README', () => {
+  const readme = readFileSync(path.join(repoRoot, 'README.md'), 'utf8');
+  const section = readme.slice(readme.indexOf('\n## Settings\n'), readme.indexOf('\n## ', readme.indexOf('\n## Settings\n') + 1));
+  const rows = [...section.matchAll(/^\| `([A-Z][A-Z0-9_]*)` \|/gm)].map((m) => m[1]);
+
+  /** Our own sources outside the settings parser: scripts, tests, benchmarks, other entry points. */
+  function sources(dir: string, out: string[] = []): string[] {
+    for (const name of readdirSync(dir)) {
+      if (['node_modules', 'dist', 'data', 'fixtures', 'public'].includes(name) || name.startsWith('.git')) continue;
+      const file = path.join(dir, name);
+      if (statSync(file).isDirectory()) sources(file, out);
+      else if (/\.(ts|mts|mjs|js|vue)$/.test(name) || name === 'run') out.push(file);
+    }
+    return out;
+  }
+
+  it('has a row for every variable the parser reads', () => {
+    expect(settingNames().filter((n) => !rows.includes(n))).toEqual([]);
+  });
+
+  it('has each row once, and each row the parser does not read is read elsewhere in our code', () => {
+    expect(rows.filter((n, i) => rows.indexOf(n) !== i)).toEqual([]);
+    const parsed = new Set(settingNames());
+    const dirs = ['server/src', 'server/test', 'server/bench', 'app/e2e', 'app/bench', 'console/e2e', 'scripts', '.ci']
+      .map((d) => path.join(repoRoot, d))
+      .filter(existsSync);
+    const code = dirs
+      .flatMap((d) => sources(d))
+      .filter((f) => !f.endsWith(path.join('src', 'settings.ts')))
+      .map((f) => readFileSync(f, 'utf8'))
+      .join('\n');
+    expect(rows.filter((n) => !parsed.has(n) && !new RegExp(`\\b${n}\\b`).test(code))).toEqual([]);
+  });
+});
+
+/** True once nothing accepts connections on the port. */
+const refused = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+
+describe('stopping npm start', () => {
+  // `npm run dev` is `npm start` on the sources: the same start script, without the builds.
+  it.each<[string, string, string[], 'npm' | 'script']>([
+    ['SIGTERM to npm', 'npm', ['run', 'dev'], 'npm'],
+    ['SIGTERM to the start script', process.execPath, ['scripts/start.mjs', '--dev'], 'script'],
+  ])(
+    '%s stops the server, which says goodbye',
+    async (_name, cmd, args, whom) => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'marlevo-stop-'));
+      const port = await freePort();
+      let p: Proc | undefined;
+      try {
+        p = run(cmd, args, ownEnv(dir, port), repoRoot);
+        await printed(p, /Marlevo is running at/, 1, 60_000);
+        p.child.kill('SIGTERM');
+        // npm may leave before the server has closed; the server's output still comes through.
+        const end = Date.now() + 30_000;
+        while (!p.out().includes('Marlevo has stopped. Goodbye!') && Date.now() < end) await wait(100);
+        expect(messages(p.out())).toContain('Marlevo has stopped. Goodbye!');
+        // npm itself, once its script has ended, leaves by the signal it got.
+        const code = await p.exited;
+        expect(whom === 'npm' ? (code ?? p.child.signalCode) : code).toBe(whom === 'npm' ? 'SIGTERM' : 0);
+        expect(await refused(port)).toBe(true);
+      } finally {
+        // What is left of a failed run goes with the test: the server's lines carry its pid.
+        if (p && p.child.exitCode === null) p.child.kill('SIGKILL');
+        for (const [, pid] of p?.out().matchAll(/"pid":(\d+)/g) ?? []) {
+          try {
+            process.kill(Number(pid), 'SIGKILL');
+          } catch {
+            // already gone
+          }
+        }
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    90_000,
+  );
 });

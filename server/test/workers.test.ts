@@ -10,7 +10,7 @@ import { openDb, type Db } from '../src/db/index.js';
 import { limitSettingNames, loadSettings } from '../src/settings.js';
 import { guest, makeAdmin, signIn, type TestServer } from './helpers.js';
 import { freshPgDatabase } from './pg.js';
-import { freePort, printed, startServer, wait } from './processes.js';
+import { freePort, messages, printed, startServer, wait } from './processes.js';
 
 const PG = process.env.MARLEVO_TEST_PG_URL;
 const REDIS = process.env.MARLEVO_TEST_REDIS_URL;
@@ -59,7 +59,7 @@ describe('MARLEVO_WORKERS: which settings may run several processes', () => {
       try {
         const p = start({ ...env, PORT: String(await freePort()), MARLEVO_DATA_DIR: dir });
         expect(await p.exited).toBe(1);
-        expect(p.out()).toMatch(message);
+        expect(messages(p.out())).toMatch(message);
         expect(p.out()).not.toMatch(/is running at/);
       } finally {
         rmSync(dir, { recursive: true, force: true });

@@ -61,6 +61,17 @@ export function isIdentityNumber(cardNum: string): boolean {
   return IDENTITY_NUMBER.test(cardNum);
 }
 
+const CHECK_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+const CHECK_CHARS = '10X98765432';
+
+/** True when the 18th character is the check character (GB 11643, ISO 7064 MOD 11-2) of the first 17 digits. */
+export function hasIdentityCheckChar(cardNum: string): boolean {
+  if (!/^\d{17}[\dX]$/.test(cardNum)) return false;
+  let sum = 0;
+  for (let i = 0; i < 17; i++) sum += Number(cardNum[i]) * CHECK_WEIGHTS[i];
+  return CHECK_CHARS[sum % 11] === cardNum[17];
+}
+
 /** The first 8 characters, eight stars, then characters 17 and 18. */
 export function maskIdentityNumber(cardNum: string): string {
   const text = String(cardNum ?? '');

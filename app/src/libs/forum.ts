@@ -6,6 +6,7 @@
 import DOMPurify from 'dompurify';
 import { getStorageSync, setStorageSync } from '@/platform/storage';
 import * as ui from '@/platform/ui';
+import { emit } from '@/platform/events';
 import { callAsync } from '@/libs/request';
 import { cacheMinutes, currentUserId, fromJson, incrementField, readCached, showToast, storageKeys, type ImageEntry } from '@/libs/util';
 import type { PageRequest } from '@/libs/paging';
@@ -110,6 +111,52 @@ export function auditStamp(audit: unknown): string | null {
   if (audit === 0 || audit === '0') return '已保存草稿，尚未发布';
   if (audit === 2 || audit === '2') return '智能审核未通过，等待人工审核...';
   return '人工审核未通过！';
+}
+
+/**
+ * Why a review turned the record down, for its writer: the reviewer's note of a rejected record;
+ * null for one published, waiting or a draft, or rejected without a note.
+ */
+export function auditReason(record: { audit?: unknown; auditnote?: unknown }): string | null {
+  const audit = record.audit;
+  if (isOne(audit) || audit === 0 || audit === '0' || audit === 2 || audit === '2') return null;
+  const note = typeof record.auditnote === 'string' ? record.auditnote.trim() : '';
+  return note === '' ? null : '未通过原因：' + note;
+}
+
+/** App-wide event: the counters of one post or comment changed; payload {@link CountsChange}. */
+export const REFRESH_COUNTS = 'refreshcounts';
+/** App-wide event: the user wrote or removed a comment or a reply (my screen counts them). */
+export const REFRESH_MY_REPLY = 'refreshmyreply';
+
+export interface CountsChange {
+  kind: 'bbspost' | 'bbsreply';
+  id: Id;
+  values: Record<string, unknown>;
+}
+
+const COUNT_FIELDS: Record<CountsChange['kind'], string[]> = {
+  bbspost: ['id', 'replynum', 'likenum', 'viewnum', 'authortakenum'],
+  bbsreply: ['id', 'replynum', 'likenum'],
+};
+
+/**
+ * Reads the counters of a post or comment as the server keeps them now and tells every screen
+ * that shows the record; a failed read changes nothing.
+ */
+export async function reloadCounts(kind: CountsChange['kind'], id: Id): Promise<void> {
+  const { data, status } = await callAsync(kind, 'get', { _id: id, filter: { fields: COUNT_FIELDS[kind] } });
+  if (status.iserr || !data || typeof data !== 'object' || Array.isArray(data)) return;
+  const values: Record<string, unknown> = { ...data };
+  delete values.id;
+  emit(REFRESH_COUNTS, { kind, id, values } satisfies CountsChange);
+}
+
+/** Puts changed counters into the shown records of that kind with that id. */
+export function applyCounts(kind: CountsChange['kind'], records: Iterable<ForumRecord | null | undefined>, change: unknown): void {
+  const c = change as CountsChange | undefined;
+  if (!c || c.kind !== kind) return;
+  for (const r of records) if (r && r.id === c.id) Object.assign(r, c.values);
 }
 
 export const NO_TEXT_NOTE = "<span style='color:#fd9800;font-size:12px;'>点击查看详情</span>";

@@ -13,5 +13,6 @@ export function useListPager<T>(options: Omit<PagerOptions<T>, 'onError'>) {
     dataList: pager.items,
     loading: computed(() => pager.state.value === 'loading'),
     nodata: computed(() => pager.state.value === 'done'),
+    failed: computed(() => pager.state.value === 'error'),
   };
 }

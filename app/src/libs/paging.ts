@@ -26,6 +26,11 @@ export interface PagerOptions<T> {
   fetchPage(request: PageRequest): Promise<PageResult<T>>;
   /** Told about a failed page; the list keeps what it shows. */
   onError?(message: string): void;
+  /**
+   * False: an empty page does not end the list by itself; the bottom reached once more does (the
+   * list then no longer holds page × page size records). True (the default): it ends at once.
+   */
+  endOnEmptyPage?: boolean;
 }
 
 export interface Pager<T> {
@@ -86,7 +91,7 @@ export function createPager<T>(options: PagerOptions<T>): Pager<T> {
     }
     pages = result.pages;
     if (result.items.length === 0) {
-      state.value = 'done';
+      state.value = options.endOnEmptyPage === false ? 'idle' : 'done';
       return;
     }
     items.value.push(...result.items);

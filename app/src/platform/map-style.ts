@@ -62,7 +62,7 @@ export function plainGridLayer(L: typeof Leaflet): Leaflet.GridLayer {
   return new GridClass({ className: 'mv-grid' });
 }
 
-interface ProvinceOutlines {
+export interface ProvinceOutlines {
   province: string;
   bbox: [number, number, number, number];
   counties: { code: string; name: string; polygons: [number, number][][][] }[];
@@ -72,7 +72,13 @@ interface ProvinceOutlines {
  * County borders and names under the points, fetched from the server by province as the map
  * moves: what the user can orient by when no tile service is set. Draws nothing on failure.
  */
-export function countyOutlines(L: typeof Leaflet, map: Leaflet.Map, fetchOutlines: (lat: number, lng: number) => Promise<unknown>) {
+export function countyOutlines(
+  L: typeof Leaflet,
+  map: Leaflet.Map,
+  fetchOutlines: (lat: number, lng: number) => Promise<unknown>,
+  /** Told each province's outlines once they came (to frame a county, say). */
+  onLoaded?: (data: ProvinceOutlines) => void,
+) {
   const pane = map.createPane('mv-outline');
   pane.style.zIndex = '250';
   pane.style.pointerEvents = 'none';
@@ -126,7 +132,10 @@ export function countyOutlines(L: typeof Leaflet, map: Leaflet.Map, fetchOutline
     fetchOutlines(c.lat, c.lng)
       .then((data) => {
         const d = data as ProvinceOutlines;
-        if (d && Array.isArray(d.counties) && Array.isArray(d.bbox)) draw(d);
+        if (d && Array.isArray(d.counties) && Array.isArray(d.bbox)) {
+          draw(d);
+          onLoaded?.(d);
+        }
       })
       .catch(() => {})
       .finally(() => {

@@ -10,7 +10,7 @@ import { getClass } from '../classes/index.js';
 import { chinaTime, newId } from '../db/time.js';
 import { ApiError, bad, MSG } from '../protocol/errors.js';
 import { holderOf, spend } from '../services/allowances.js';
-import { isIdNumber, isPersonName } from '../services/credit-sources/identity.js';
+import { hasIdCheckChar, isIdNumber, isPersonName } from '../services/credit-sources/identity.js';
 import { CREDIT_JOBS, QUERY, SPIDER } from '../services/credit-sources/jobs.js';
 import { PERSON_PARTS, type PersonPart } from '../services/credit-sources/types.js';
 import type { ActionContext, ActionResult } from './user.js';
@@ -25,6 +25,7 @@ export const STUCK_MS = 5 * 60_000;
 /** What the query form reads as maintenance. */
 const STOP = 'stop';
 const MAINTENANCE_MSG = '查询服务维护中，请稍后再试';
+const ID_CHECK_WRONG = '证件号码校验位不正确，请核对后重新输入';
 
 const ENTERPRISE_MIN = 4;
 const ENTERPRISE_MAX = 100;
@@ -91,6 +92,8 @@ async function courtlist(ctx: ActionContext): Promise<ActionResult> {
   if (b.ptype !== undefined && b.ptype !== 'all') throw bad('查询类型错误');
   if (!isPersonName(b.pname)) throw bad('名称输入错误');
   if (!isIdNumber(b.cardNum)) throw bad('证件号码错误！');
+  // A mistyped number would come back as a clean record of nobody.
+  if (!hasIdCheckChar(b.cardNum)) throw bad(ID_CHECK_WRONG);
   const now = chinaTime();
   const queryid = newId();
   const parts = PERSON_PARTS.map((ptype) => ({

@@ -1,3 +1,5 @@
+import type { Kysely } from 'kysely';
+import { getClass } from '../classes/index.js';
 import { chinaTime } from '../db/time.js';
 import type { JobInfo, Jobs, JobStatus } from '../jobs/index.js';
 import { maskIdNumbers } from '../services/credit-sources/identity.js';
@@ -77,3 +79,35 @@ export const jobView = (j: JobInfo, full = false) => ({
   finishedAt: j.finishedAt?.toISOString() ?? null,
   ...(full ? { payload: JSON.parse(maskIdNumbers(JSON.stringify(j.payload))) } : {}),
 });
+
+const INTERPRET_KIND = 'creditreport.interpret';
+
+/**
+ * A finished interpretation job ran to its end even when the report could not be read: what the
+ * user was told then (status 2 partly read, 3 not read) goes beside the job's own state.
+ */
+export async function interpretOutcomes(
+  k: Kysely<any>,
+  list: JobInfo[],
+): Promise<Map<string, { outcome: 'partial' | 'failed'; outcomeNote: string }>> {
+  const done = list.filter((j) => j.kind === INTERPRET_KIND && j.status === 3 && typeof (j.payload as any)?.id === 'string');
+  const found = new Map<string, { outcome: 'partial' | 'failed'; outcomeNote: string }>();
+  if (!done.length) return found;
+  const rows = await k
+    .selectFrom(getClass('creditreporter')!.table)
+    .select(['id', 'status', 'note'])
+    .where(
+      'id',
+      'in',
+      done.map((j) => String((j.payload as any).id)),
+    )
+    .execute();
+  const byId = new Map(rows.map((r) => [String(r.id), r]));
+  for (const j of done) {
+    const r = byId.get(String((j.payload as any).id));
+    const status = Number(r?.status);
+    if (!r || status === 0 || status === 1) continue;
+    found.set(j.id, { outcome: status === 2 ? 'partial' : 'failed', outcomeNote: maskIdNumbers(String(r.note ?? '')) });
+  }
+  return found;
+}

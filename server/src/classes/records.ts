@@ -1,4 +1,4 @@
-import type { CompiledQuery, Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import type { RecordChange } from '../admin/change.js';
 import type { Db } from '../db/index.js';
 import type { ClassCache, CachedReply } from '../db/cache.js';
@@ -336,6 +336,12 @@ export class Records {
       values.auditedAt = now;
     }
     const id = newId();
+    if (cls.sequence) {
+      const { field, per } = cls.sequence;
+      // The next number of this writer, taken in the insert itself.
+      values[field] =
+        sql`(select coalesce(max(${sql.ref(field)}), 0) + 1 from ${sql.table(cls.table)} where ${sql.ref(per)} = ${values[per]})`;
+    }
     // A new forum row is a draft (forced), so no counter changes with it.
     const columns = this.writtenColumns(plan);
     const write = async (k: Kysely<any>) => {

@@ -68,6 +68,11 @@ export interface ClassDef {
   review?: ReviewRule;
   /** Rows created by a non-admin get these values whatever the body says; `$caller` is the caller's id. */
   forcedOnCreate?: Record<string, string | number>;
+  /**
+   * An int field the server numbers on create, 1, 2, 3 … per value of `per` (the writer): the order
+   * records were written in, where several fall in the same second.
+   */
+  sequence?: { field: string; per: string };
   /** Query answers may be kept in the class cache. */
   cacheable?: boolean;
   /** File uploads to this class are themselves the write. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { AdminError } from '../admin/errors.js';
-import { cancelJob, jobOf, jobView, JOB_WORDS, retryJob } from '../admin/jobs.js';
+import { cancelJob, interpretOutcomes, jobOf, jobView, JOB_WORDS, retryJob } from '../admin/jobs.js';
 import { limitsOf } from '../admin/search.js';
 import type { JobStatus } from '../jobs/index.js';
 import { auditFor } from './audit.js';
@@ -19,10 +19,15 @@ export default async function jobRoutes(api: FastifyInstance, { services }: Cons
     const { limit, offset } = limitsOf(pagingOf(req.query));
     const filter = { status: status as JobStatus | undefined, kind: textOf(req.query, 'kind') };
     const [list, total] = await Promise.all([jobs.list({ ...filter, limit, offset }), jobs.count(filter)]);
-    return { items: list.map((j) => jobView(j)), total };
+    const outcomes = await interpretOutcomes(services.db.k, list);
+    return { items: list.map((j) => ({ ...jobView(j), ...outcomes.get(j.id) })), total };
   });
 
-  api.get<{ Params: { id: string } }>('/jobs/:id', role, async (req) => jobView(await jobOf(jobs, req.params.id), true));
+  api.get<{ Params: { id: string } }>('/jobs/:id', role, async (req) => {
+    const job = await jobOf(jobs, req.params.id);
+    const outcomes = await interpretOutcomes(services.db.k, [job]);
+    return { ...jobView(job, true), ...outcomes.get(job.id) };
+  });
 
   for (const step of ['retry', 'cancel'] as const) {
     api.post<{ Params: { id: string } }>(`/jobs/:id/${step}`, role, async (req) => {

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import type { ClassCache } from './cache.js';
 import type { Db } from './index.js';
+import { say } from '../say.js';
 
 /** The PostgreSQL channel on which processes tell each other which classes a commit changed. */
 export const CACHE_CHANNEL = 'marlevo_cache';
@@ -69,7 +70,7 @@ export class CacheBus {
       heartbeatMs: 30_000,
       retryMs: 200,
       maxRetryMs: 10_000,
-      log: (m) => console.warn(m),
+      log: (m) => say(m, 'warn'),
       ...opts,
     };
     cache.pause();

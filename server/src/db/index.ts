@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import { say } from '../say.js';
 import { PLAN_PER_VALUE } from './query.js';
 import { pgConn, sqliteConn } from './read-tasks.js';
 import { ReadThread } from './read-thread.js';
@@ -122,7 +123,7 @@ export function openDb(opts: { databaseUrl: string; dataDir: string }): Db {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, connectionTimeoutMillis: 5000 });
     // An idle connection the server cut (a restart, a dropped database) is replaced on next use;
     // without a listener its error would end the process.
-    pool.on('error', (err) => console.warn(`PostgreSQL connection lost: ${err.message}`));
+    pool.on('error', (err) => say(`PostgreSQL connection lost: ${err.message}`, 'warn'));
     const named = namedStatements(pool);
     const k = new Kysely<any>({ dialect: new PostgresDialect({ pool: named }) });
     const heavy = new ReadThread({ pg: opts.databaseUrl }, pgConn(pool));

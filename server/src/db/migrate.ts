@@ -216,7 +216,7 @@ async function createViews(k: Kysely<any>) {
   await sql`CREATE VIEW weixin_bbsreplyview AS
     SELECT r.id AS id, r.userid AS userid, r.postid AS postid, p.title AS posttitle,
            r.id AS replyid, r.content AS replycontent, r.imgs AS replyimgs, p.imgs AS postimgs,
-           r.audit AS audit, r."createdAt" AS "createdAt", r."updatedAt" AS "updatedAt"
+           r.audit AS audit, r.auditnote AS auditnote, r."createdAt" AS "createdAt", r."updatedAt" AS "updatedAt"
     FROM weixin_bbsreply r JOIN weixin_bbspost p ON p.id = r.postid
     WHERE p.audit = 1`.execute(k);
   await sql`DROP VIEW IF EXISTS weixin_courtview`.execute(k);

@@ -1,6 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import { startModuleWorker } from '../services/module-worker.js';
 import { runTask, type ReadConn } from './read-tasks.js';
+import { say } from '../say.js';
 
 /** The database a read thread opens on its own. */
 export type ReadSource = { sqlite: string } | { pg: string };
@@ -73,7 +74,7 @@ export class ReadThread {
       const pending = [...this.pending.values()];
       this.pending.clear();
       if (!this.started && !this.closed) {
-        if (!this.broken) console.warn(`read thread could not start (${err.message}): heavy reads run on the server's connection`);
+        if (!this.broken) say(`read thread could not start (${err.message}): heavy reads run on the server's connection`, 'warn');
         this.broken = true;
         for (const p of pending) runTask(this.local, p.task).then(p.resolve, p.reject);
         return;

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { getClass } from '../classes/index.js';
 import type { Dialect } from './index.js';
+import { say } from '../say.js';
 
 /**
  * Text search (`whereAny`) over the columns of these classes is served by an index: on SQLite an
@@ -84,7 +85,7 @@ async function trigramsAvailable(k: Kysely<any>): Promise<boolean> {
     return true;
   } catch (err) {
     await sql`rollback to savepoint marlevo_trgm`.execute(k);
-    console.warn(`pg_trgm could not be added (${(err as Error).message}): forum and article search scan every row`);
+    say(`pg_trgm could not be added (${(err as Error).message}): forum and article search scan every row`, 'warn');
     return false;
   }
 }

@@ -39,6 +39,7 @@ import { registerLimits, trustedProxies } from './limits.js';
 import { privateLogStream } from './log-privacy.js';
 import { turnTaking } from './turns.js';
 import { fileRoutes, tooLarge } from './uploads.js';
+import { say } from '../say.js';
 
 export function createServices(settings: Settings, db: Db): Services {
   const files = FileStore.fromSettings(settings);
@@ -49,7 +50,7 @@ export function createServices(settings: Settings, db: Db): Services {
   const dev = Object.values(signInFlows(settings)).includes('dev') ? new DevProvider(db.k) : undefined;
   // One pool of threads cleans what is written and checks its words.
   const review = Review.fromSettings(settings, files, (err) =>
-    console.warn(`image check service failed: ${(err as Error)?.message ?? err}`),
+    say(`image check service failed: ${(err as Error)?.message ?? err}`, 'warn'),
   );
   const jobs = createJobs(settings, db, (kind, state, seconds) => metrics.jobRun(kind, state, seconds));
   const records = new Records(db, cache, files, review.work, review);

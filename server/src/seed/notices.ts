@@ -73,8 +73,8 @@ export function generateNotices(): NoticeRecord[] {
       position: 'harmonytips',
       title: '查询信用报告前请先阅读',
       iconname: 'info-o',
-      iconcolor: '#ff0000',
-      titlestyle: 'color:#ff0000;',
+      iconcolor: '#c8001c',
+      titlestyle: 'color:#c8001c;',
       showbutton: 1,
       content:
         '<p>1. 个人信用报告由中国人民银行征信中心出具，任何机构都无权删除真实的不良记录，请勿相信“征信修复”“征信洗白”等广告。</p>' +
@@ -86,8 +86,8 @@ export function generateNotices(): NoticeRecord[] {
       position: 'harmonytips2',
       title: '使用小贴士',
       iconname: 'bulb-o',
-      iconcolor: '#1989fa',
-      titlestyle: 'color:#1989fa;',
+      iconcolor: '#1c6fd1',
+      titlestyle: 'color:#1c6fd1;',
       showbutton: 0,
       content:
         '<p>在“附近网点”中可查看离您最近的十个查询网点，点击网点左侧的定位图标即可导航。</p>' +

@@ -17,6 +17,7 @@ import { createJobs } from '../jobs/index.js';
 import type { Jobs } from '../jobs/types.js';
 import type { Settings } from '../settings.js';
 import type { QueryPlan } from '../protocol/filter.js';
+import { say } from '../say.js';
 
 export const PREPARED_TABLE = 'marlevo_prepared';
 export const PROVINCE_JOB = 'province-answers';
@@ -107,7 +108,7 @@ export class ProvinceAnswers {
     private db: Db,
     private jobs: Jobs,
     cache: ClassCache,
-    private warn: (msg: string) => void = (msg) => console.warn(msg),
+    private warn: (msg: string) => void = (msg) => say(msg, 'warn'),
   ) {
     // The process that wrote outlets queues their preparation; the job tells every process when it is done.
     cache.changed.push((cls) => {

@@ -7,7 +7,8 @@ import { reactive, watch } from 'vue';
 import * as ui from '@/platform/ui';
 import { callAsync } from '@/libs/request';
 import { chooseImages, currentUserId, showToast, uploadImage, type ImageEntry, type PickedImage } from '@/libs/util';
-import type { CommentRecord, Id, ReplyRecord } from '@/libs/forum';
+import { REFRESH_MY_REPLY, type CommentRecord, type Id, type ReplyRecord } from '@/libs/forum';
+import { emit } from '@/platform/events';
 
 export type ComposerKind = 'comment' | 'reply';
 
@@ -166,6 +167,7 @@ export function createComposer(kind: ComposerKind) {
       state.chooseImgs.splice(0);
       state.imgs = [];
     }
+    if (!editing && kind === 'comment') emit(REFRESH_MY_REPLY);
     return editing ? 'edited' : 'created';
   }
 

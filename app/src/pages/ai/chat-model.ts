@@ -21,6 +21,7 @@ import {
   showToast,
   storageKeys,
   todayString,
+  uploadImage,
 } from '@/libs/util';
 import { documentAddress, parseImageEntry } from '@/libs/signin';
 import { getStorageSync, setStorageSync } from '@/platform/storage';
@@ -47,6 +48,8 @@ export interface ChatRecord {
   type: string;
   content: string;
   updatedAt: string;
+  /** The server's number of the record in its writer's history: the order written. */
+  seq?: number | string;
 }
 
 export const PAGE_SIZE = 20;
@@ -139,12 +142,16 @@ export function storedTime(updatedAt: string, today: string = todayString()): st
 }
 
 /**
- * A history page newest first. Times are kept to the second, so a question and its answer often
- * share one: the answer, always stored after its question, then goes first.
+ * A history page newest first: by the server's sequence, the order the messages were written in.
+ * Records stored before there was one (0) are older than any numbered one; among them times are
+ * kept to the second, so a question and its answer often share one: the answer, always stored
+ * after its question, then goes first.
  */
-export function newestFirst<T extends { updatedAt?: unknown; chatobj?: unknown }>(records: readonly T[]): T[] {
+export function newestFirst<T extends { updatedAt?: unknown; chatobj?: unknown; seq?: unknown }>(records: readonly T[]): T[] {
   const rank = (r: T) => (r.chatobj === 'me' ? 1 : 0);
+  const seq = (r: T) => Number(r.seq) || 0;
   return [...records].sort((a, b) => {
+    if (seq(a) !== seq(b)) return seq(b) - seq(a);
     const at = String(a.updatedAt ?? '');
     const bt = String(b.updatedAt ?? '');
     if (at !== bt) return at < bt ? 1 : -1;
@@ -249,7 +256,7 @@ export function createChat() {
     pageSize: PAGE_SIZE,
     async fetchPage({ limit, skip }: PageRequest): Promise<PageResult<ChatRecord>> {
       const { data, status } = await callAsync('chat', 'query', {
-        filter: { where: { userid: state.userid }, limit, skip, order: 'updatedAt desc' },
+        filter: { where: { userid: state.userid }, limit, skip, order: 'seq desc,updatedAt desc' },
       });
       if (status.iserr) return { ok: false, message: status.errmsg };
       return { ok: true, items: Array.isArray(data) ? data : [] };
@@ -290,7 +297,14 @@ export function createChat() {
     state.messages.push(greetingMessage());
   }
 
-  async function store(message: ChatMessage): Promise<void> {
+  // Saves go one after the other, so the server numbers them in the order they were written.
+  let saving: Promise<void> = Promise.resolve();
+  function store(message: ChatMessage): Promise<void> {
+    saving = saving.then(() => save(message));
+    return saving;
+  }
+
+  async function save(message: ChatMessage): Promise<void> {
     const { status } = await callAsync(
       'chat',
       'save',
@@ -351,8 +365,19 @@ export function createChat() {
 
   async function sendPictures(paths: readonly string[]): Promise<void> {
     if (state.waiting || !begin()) return;
-    for (const path of paths) void store(add('me', 'image', path));
+    const shown = paths.map((path) => add('me', 'image', path));
     add('customer', 'image', THINKING_IMAGE);
+    // Each picture is kept as an upload of the user's own, so the history shows it after a reload
+    // (the phone's local path does not outlive the visit); one that does not upload is not kept.
+    for (const [i, path] of paths.entries()) {
+      const entry = await uploadImage(path);
+      if (!entry) {
+        log('picture not kept', path);
+        continue;
+      }
+      shown[i]!.content = entry.imgurl;
+      void store(shown[i]!);
+    }
     const texts: string[] = [];
     for (const path of paths) {
       const { data, status } = await callAsync('aiimage', 'save', {}, { file: { isFile: true, path } });
@@ -435,6 +460,7 @@ export function createChat() {
       showToast(TEXTS.deleteFailed);
       return;
     }
+    if (message.type === 'image' && message.chatobj === 'me') await deletePictures([message.content]);
     const at = state.messages.indexOf(message);
     if (at >= 0) state.messages.splice(at, 1);
   }
@@ -450,7 +476,7 @@ export function createChat() {
     if (!(await confirmed())) return;
     ui.showLoading({ title: '正在处理中...' });
     const { data, status } = await callAsync('chat', 'query', {
-      filter: { fields: ['id', 'type', 'content'], where: { userid: state.userid } },
+      filter: { fields: ['id', 'type', 'content', 'chatobj'], where: { userid: state.userid } },
     });
     const batches = status.iserr || !Array.isArray(data) ? [] : clearBatches(data as ChatRecord[]);
     if (batches.length === 0) {
@@ -462,12 +488,28 @@ export function createChat() {
       const reply = await batchAsync(batch);
       if (reply.status.iserr) log('clearing a batch failed', reply.status.errmsg);
     }
+    const pictures = (data as ChatRecord[]).filter((r) => r.type === 'image' && r.chatobj === 'me').map((r) => String(r.content));
+    await deletePictures(pictures);
     state.messages = [];
     scroll();
     pager.reset();
     state.historyAsked = true;
     ui.hideLoading();
     showToast(TEXTS.cleared);
+  }
+
+  /** The user's own uploads that showed these pictures go with their messages. */
+  async function deletePictures(urls: readonly string[]): Promise<void> {
+    const own = [...new Set(urls.filter((u) => u && u !== THINKING_IMAGE))];
+    if (own.length === 0) return;
+    const { data, status } = await callAsync('file', 'query', {
+      filter: { fields: ['id'], where: { userid: state.userid, fileurl: { in: own } }, limit: own.length * 2 },
+    });
+    if (status.iserr || !Array.isArray(data)) return;
+    for (const file of data as { id: string }[]) {
+      const gone = await callAsync('file', 'delete', { _id: file.id, filter: { fields: ['id'] } });
+      if (gone.status.iserr) log('picture file not deleted', file.id, gone.status.errmsg);
+    }
   }
 
   function quickReply(text: string): void {

@@ -11,6 +11,7 @@ import {
   MAINTENANCE,
   QUERY_SUBMITTED,
   SERVICE_PAUSED,
+  hasIdentityCheckChar,
   isIdentityNumber,
   isPersonName,
   isStopReply,
@@ -23,6 +24,8 @@ import * as ui from '@/platform/ui';
 export const REFRESH_COURT_LIST = 'refreshcourtlist';
 export const NAME_WRONG = '名称输入错误';
 export const CARD_WRONG = '证件号码错误！';
+/** A number of the right layout whose last character does not check: most often one mistyped digit. */
+export const CARD_CHECK_WRONG = '证件号码校验位不正确，请核对后重新输入';
 export const QUERY_FAILED = '查询失败！';
 
 export interface CourtFormState {
@@ -37,6 +40,7 @@ export interface CourtFormState {
 export function formError(form: Pick<CourtFormState, 'name' | 'cardNum' | 'code'>, captcha: Pick<Captcha, 'validate'>): string | null {
   if (!isPersonName(form.name)) return NAME_WRONG;
   if (!isIdentityNumber(form.cardNum)) return CARD_WRONG;
+  if (!hasIdentityCheckChar(form.cardNum)) return CARD_CHECK_WRONG;
   // An empty code fails without asking the drawer.
   if (form.code === '' || !captcha.validate(form.code)) return CAPTCHA_WRONG;
   return null;

@@ -57,6 +57,8 @@ interface DetailField {
   label: string;
   members: string[];
   parts: PartType[];
+  /** Put after a bare number, e.g. an amount in 元. */
+  unit?: string;
 }
 
 const BOTH: PartType[] = ['zhixing', 'shixin'];
@@ -75,7 +77,7 @@ export const DETAIL_FIELDS: DetailField[] = [
   { label: '生效法律文书确定的义务：', members: ['duty'], parts: SHIXIN },
   { label: '被执行人的履行情况：', members: ['performance'], parts: SHIXIN },
   { label: '被执行人行为具体情形：', members: ['disruptTypeName'], parts: SHIXIN },
-  { label: '执行标的：', members: ['execMoney'], parts: ['zhixing'] },
+  { label: '执行标的：', members: ['execMoney'], parts: ['zhixing'], unit: '元' },
   { label: '发布日期：', members: ['publishDate'], parts: SHIXIN },
 ];
 
@@ -87,7 +89,9 @@ export function detailRows(detail: CaseDetail, ptype: string): { label: string; 
   const part: PartType = ptype === 'zhixing' ? 'zhixing' : 'shixin';
   return DETAIL_FIELDS.filter((f) => f.parts.includes(part)).map((f) => {
     const member = f.members.find((m) => hasValue(detail[m]));
-    return { label: f.label, value: member ? String(detail[member]) : '' };
+    const value = member ? String(detail[member]) : '';
+    // An amount as a bare number gets its unit; a text that names one already is shown as it is.
+    return { label: f.label, value: value !== '' && f.unit && /^-?[\d,.]+$/.test(value) ? value + f.unit : value };
   });
 }
 

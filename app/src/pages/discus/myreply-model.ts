@@ -6,7 +6,8 @@ import { callAsync } from '@/libs/request';
 import { fromJson, showToast, type ImageEntry } from '@/libs/util';
 import type { PageRequest, PageResult } from '@/libs/paging';
 import { createOwnList } from '@/libs/own-list';
-import type { Id } from '@/libs/forum';
+import { REFRESH_MY_REPLY, type Id } from '@/libs/forum';
+import { emit } from '@/platform/events';
 import * as ui from '@/platform/ui';
 
 /** One row of the comment view. */
@@ -72,6 +73,7 @@ export function createMyReplies() {
     ui.showToast({ title: '删除成功', icon: 'success', duration: 1500 });
     const at = pager.items.value.indexOf(row);
     if (at >= 0) pager.items.value.splice(at, 1);
+    emit(REFRESH_MY_REPLY);
   }
 
   return { rows: pager.items, pager, loading, ended, start, bottom, remove };

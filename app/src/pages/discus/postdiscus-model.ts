@@ -67,7 +67,7 @@ export interface ComposerOptions {
 }
 
 export function createComposer(options: ComposerOptions) {
-  let leaveTimer: ReturnType<typeof setTimeout> | undefined;
+  let disposed = false;
   const state = reactive({
     /** The post being edited, or null for a new one. */
     post: null as PostRecord | null,
@@ -211,7 +211,12 @@ export function createComposer(options: ComposerOptions) {
       ({ data, status }) => console.info('[postdiscus] msgSecCheck', status.iserr ? status.errmsg : data),
       (e) => log('msgSecCheck', e),
     );
-    void ui.showModal({ content: wasStored ? SAVED_EDIT : SAVED_NEW, showCancel: false });
+    // The screen goes back once the writer has read the thanks, not from under it.
+    void ui.showModal({ content: wasStored ? SAVED_EDIT : SAVED_NEW, showCancel: false }).then(() => {
+      if (disposed) return;
+      state.busy = false;
+      options.leave();
+    });
     if (!wasStored) {
       state.title = '';
       state.content = '';
@@ -219,16 +224,12 @@ export function createComposer(options: ComposerOptions) {
       state.inBody = [];
     }
     announce();
-    leaveTimer = setTimeout(() => {
-      state.busy = false;
-      options.leave();
-    }, 1000);
     return wasStored ? 'edit' : 'new';
   }
 
   /** The screen went away: it must not be closed a second time. */
   function dispose() {
-    clearTimeout(leaveTimer);
+    disposed = true;
   }
 
   return { state, load, loadPickerOptions, start, insertedImage, save, publish, dispose };

@@ -5,16 +5,22 @@
 import { callAsync } from '@/libs/request';
 import type { PageRequest, PageResult } from '@/libs/paging';
 import { createOwnList } from '@/libs/own-list';
-import { showToast } from '@/libs/util';
+import { currentUserId, showToast } from '@/libs/util';
 import { maskFullIdentityNumber, queryState, reportTypeName } from '@/libs/credit';
 import { navigateTo } from '@/platform/navigation';
 import * as ui from '@/platform/ui';
 
 export const INTERPRETING = '正在解读，请稍候...';
 export const INTERPRETED = '已完成解读，点击查看';
+/** Status 2: some sections could not be read; the note says which. */
+export const PARTLY_INTERPRETED = '部分内容未能解读，点击查看原因';
+/** Status 3 (or any other ending): nothing could be interpreted; the note says why. */
+export const NOT_INTERPRETED = '解读失败，点击查看原因';
 export const DELETE_FAILED = '删除失败';
 /** The list reloads this long after a delete is confirmed, whether or not the reply is in. */
 export const RELOAD_AFTER_DELETE_MS = 500;
+/** While a row is still being interpreted, the list asks for the waiting rows this often. */
+export const WAITING_CHECK_MS = 4000;
 
 /** One interpretation as the backend stores it; `status` may come as a number or a text. */
 export interface ReporterRecord {
@@ -42,10 +48,14 @@ function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-/** A report number longer than 8 characters begins with the report's date; it wins over `reporterdate`. */
+/**
+ * A report number longer than 8 characters begins with the report's date; it wins over
+ * `reporterdate`. Eight digits show as the interpretation screen writes dates, YYYY-MM-DD.
+ */
 export function reportDate(record: Pick<ReporterRecord, 'reporterid' | 'reporterdate'>): string {
   const id = text(record.reporterid);
-  return id.length > 8 ? id.slice(0, 8) : text(record.reporterdate);
+  const date = id.length > 8 ? id.slice(0, 8) : text(record.reporterdate);
+  return /^\d{8}$/.test(date) ? `${date.slice(0, 4)}-${date.slice(4, 6)}-${date.slice(6)}` : date;
 }
 
 export function isInterpreting(record: Pick<ReporterRecord, 'status'>): boolean {
@@ -53,7 +63,10 @@ export function isInterpreting(record: Pick<ReporterRecord, 'status'>): boolean 
 }
 
 export function stateText(record: Pick<ReporterRecord, 'status'>): string {
-  return isInterpreting(record) ? INTERPRETING : INTERPRETED;
+  const state = queryState(record.status);
+  if (state === 0) return INTERPRETING;
+  if (state === 1) return INTERPRETED;
+  return state === 2 ? PARTLY_INTERPRETED : NOT_INTERPRETED;
 }
 
 export function decorate(record: ReporterRecord): ReporterRow {
@@ -104,5 +117,52 @@ export function createReporterList() {
     return true;
   }
 
-  return { rows: pager.items, pager, loading, ended, reload, bottom, open, showNumber, remove };
+  /**
+   * Asks once for the rows still at status 0 and puts what came back in their place, so a finished
+   * interpretation shows without a reload. True while some row is still waiting afterwards.
+   */
+  async function checkWaiting(): Promise<boolean> {
+    const userid = currentUserId(false);
+    const waiting = pager.items.value.filter(isInterpreting).map((r) => String(r.id));
+    if (!waiting.length || userid === '') return false;
+    const { data, status } = await callAsync('creditreporter', 'query', {
+      filter: { where: { userid, id: { in: waiting } }, limit: waiting.length },
+    });
+    if (!status.iserr && Array.isArray(data)) {
+      const fresh = new Map((data as ReporterRecord[]).filter((r) => r && typeof r === 'object').map((r) => [String(r.id), r]));
+      pager.items.value = pager.items.value.map((row) => {
+        const now = fresh.get(String(row.id));
+        return now ? decorate(now) : row;
+      });
+    }
+    return pager.items.value.some(isInterpreting);
+  }
+
+  /** Checks the waiting rows every few seconds while any waits and the screen shows; `stop` ends it. */
+  function watchWaiting() {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let active = false;
+    const schedule = () => {
+      if (timer !== null || !active || !pager.items.value.some(isInterpreting)) return;
+      timer = setTimeout(async () => {
+        timer = null;
+        if (active && (await checkWaiting())) schedule();
+      }, WAITING_CHECK_MS);
+    };
+    return {
+      start() {
+        active = true;
+        schedule();
+      },
+      stop() {
+        active = false;
+        if (timer !== null) clearTimeout(timer);
+        timer = null;
+      },
+      /** Call after the rows changed (a load). */
+      rowsChanged: schedule,
+    };
+  }
+
+  return { rows: pager.items, pager, loading, ended, reload, bottom, open, showNumber, remove, checkWaiting, watchWaiting };
 }

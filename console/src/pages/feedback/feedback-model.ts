@@ -120,3 +120,13 @@ export function noteProblem(note: string): string | null {
   if ([...n].length > 500) return '处理说明不能超过 500 个字';
   return null;
 }
+
+/**
+ * A feedback's line in the inbox: a correction as its problems, each kind with what the user said
+ * ("查询网点地址不正确：…", "其他问题：…"), not the stored text with its “，正确值为：” marks.
+ */
+export function inboxLine(feedback: Pick<Feedback, 'content' | 'correction'>): string {
+  const problems = feedback.correction?.problems;
+  if (!problems?.length) return feedback.content.replace(/\s+/g, ' ');
+  return problems.map((p) => (p.value ? `${p.label}：${p.value}` : p.label)).join('；');
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chinaTime, jobActions, kindLabel, stateOf } from './jobs-model';
+import { chinaTime, jobActions, kindLabel, problemOf, stateOf } from './jobs-model';
 
 describe('what a job in each state allows', () => {
   it.each([
@@ -12,6 +12,16 @@ describe('what a job in each state allows', () => {
     const job = { status, attempts, maxAttempts: 5 };
     expect(jobActions(job)).toEqual({ retry, cancel });
     expect(stateOf(job).label).toBe(label);
+  });
+
+  it.each([
+    [undefined, '完成', 'success', ''],
+    ['partial', '完成（部分解读）', 'warning', '一页未能识别'],
+    ['failed', '完成（解读失败）', 'danger', '一页未能识别'],
+  ] as const)('a finished interpretation with outcome %s reads %s', (outcome, label, tag, problem) => {
+    const job = { status: 'done', attempts: 1, outcome, outcomeNote: outcome && '一页未能识别', lastError: '第一次超时' };
+    expect(stateOf(job)).toMatchObject({ label, tag });
+    expect(problemOf(job)).toBe(problem);
   });
 
   it('names known kinds and shows an unknown one as it is', () => {

@@ -29,14 +29,29 @@ export interface JobRow {
   status: string;
   attempts: number;
   maxAttempts: number;
+  /** A finished interpretation whose report could be read only in part, or not at all. */
+  outcome?: 'partial' | 'failed';
+  outcomeNote?: string;
 }
 
+const OUTCOMES: Record<NonNullable<JobRow['outcome']>, { label: string; tag: TagType }> = {
+  partial: { label: '完成（部分解读）', tag: 'warning' },
+  failed: { label: '完成（解读失败）', tag: 'danger' },
+};
+
 /** A waiting job that has run before waits for its next try after a failure. */
-export function stateOf(job: Pick<JobRow, 'status' | 'attempts'>): { label: string; tag: TagType } {
+export function stateOf(job: Pick<JobRow, 'status' | 'attempts' | 'outcome'>): { label: string; tag: TagType } {
   const s = JOB_STATES.find((x) => x.value === job.status);
   if (!s) return { label: job.status, tag: 'info' };
   if (s.value === 'waiting' && job.attempts > 0) return { label: '等待重试', tag: 'warning' };
+  if (s.value === 'done' && job.outcome && OUTCOMES[job.outcome]) return OUTCOMES[job.outcome];
   return s;
+}
+
+/** What went wrong: the job's last error, or for a finished job what its user was told. */
+export function problemOf(job: { status: string; lastError: string | null; outcomeNote?: string }): string {
+  if (job.status === 'done') return job.outcomeNote ?? '';
+  return job.lastError ?? '';
 }
 
 /**

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { draftRecord, noticeChange, noticeForm, previewOf } from './notices-model';
+import { contrastOnWhite, contrastWarnings, draftRecord, noticeChange, noticeForm, previewOf, styleColor } from './notices-model';
 
 const bar = { status: 1, isshow: 1, content: '欢迎使用', mode: 'closeable', showicon: 1, scrollable: 0 };
 const panel = {
@@ -93,5 +93,31 @@ describe('the change sent for an edit', () => {
     const f = noticeForm(null);
     expect([f.status, f.isshow]).toEqual([true, true]);
     expect(previewOf('bar', draftRecord('bar', { ...f, content: '新通知' }))).toMatchObject({ kind: 'bar', bar: { text: '新通知' } });
+  });
+});
+
+describe('colour contrast on the panel', () => {
+  it.each([
+    ['#ff0000', 4],
+    ['#1989fa', 3.5],
+    ['#c8001c', 6.05],
+    ['#fff', 1],
+    ['rgb(0, 0, 0)', 21],
+    ['red', null],
+    ['', null],
+  ])('%s on white: %s', (color, ratio) => {
+    const got = contrastOnWhite(color);
+    if (ratio === null) expect(got).toBeNull();
+    else expect(got).toBeCloseTo(ratio, 1);
+  });
+
+  it('warns for a title style or an icon colour below 4.5:1, and not for the demo colours', () => {
+    expect(styleColor('font-weight:bold; color: #1989FA;')).toBe('#1989FA');
+    expect(contrastWarnings({ titlestyle: 'color:#ff0000;', iconcolor: '#1989fa' })).toEqual([
+      '标题颜色 #ff0000 与白色背景的对比度只有 3.99:1，低于 4.5:1，部分用户看不清，请换用更深的颜色',
+      '图标颜色 #1989fa 与白色背景的对比度只有 3.49:1，低于 4.5:1，部分用户看不清，请换用更深的颜色',
+    ]);
+    expect(contrastWarnings({ titlestyle: 'color:#c8001c;', iconcolor: '#1c6fd1' })).toEqual([]);
+    expect(contrastWarnings({ titlestyle: 'font-size:16px;', iconcolor: '' })).toEqual([]);
   });
 });

@@ -128,3 +128,50 @@ export function draftRecord(kind: NoticeKind, form: NoticeForm): Record<string, 
   const change = noticeChange(kind, form);
   return { ...change, linkurl: change.url };
 }
+
+/** Text smaller than 18 pt needs this contrast against its background (WCAG AA). */
+export const MIN_CONTRAST = 4.5;
+
+/** The red, green and blue (0–255) of a #rgb, #rrggbb or rgb()/rgba() text; null for anything else. */
+function rgbOf(color: string): [number, number, number] | null {
+  const c = color.trim().toLowerCase();
+  let m = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/.exec(c);
+  if (m) return [m[1]!, m[2]!, m[3]!].map((h) => parseInt(h + h, 16)) as [number, number, number];
+  m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/.exec(c);
+  if (m) return [m[1]!, m[2]!, m[3]!].map((h) => parseInt(h, 16)) as [number, number, number];
+  m = /^rgba?\(\s*(\d{1,3})\s*,\s*(\d{1,3})\s*,\s*(\d{1,3})\s*(?:,\s*[\d.]+\s*)?\)$/.exec(c);
+  if (m) return [Number(m[1]), Number(m[2]), Number(m[3])].every((v) => v <= 255) ? [Number(m[1]), Number(m[2]), Number(m[3])] : null;
+  return null;
+}
+
+/** The contrast ratio of a colour against the panel's white, e.g. 4 for #ff0000; null when it is no colour read here. */
+export function contrastOnWhite(color: string): number | null {
+  const rgb = rgbOf(color);
+  if (!rgb) return null;
+  const [r, g, b] = rgb.map((v) => {
+    const x = v / 255;
+    return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+  }) as [number, number, number];
+  return 1.05 / (0.2126 * r + 0.7152 * g + 0.0722 * b + 0.05);
+}
+
+/** The colour a title style sets ("color:#c8001c;"), or "". */
+export function styleColor(style: string): string {
+  return /(?:^|;)\s*color\s*:\s*([^;]+)/i.exec(style)?.[1]?.trim() ?? '';
+}
+
+/** A warning for each of the panel's colours that is too light to read on white. */
+export function contrastWarnings(form: Pick<NoticeForm, 'iconcolor' | 'titlestyle'>): string[] {
+  const warnings: string[] = [];
+  for (const [what, color] of [
+    ['标题颜色', styleColor(form.titlestyle)],
+    ['图标颜色', form.iconcolor],
+  ] as const) {
+    const ratio = contrastOnWhite(color);
+    if (ratio !== null && ratio < MIN_CONTRAST)
+      warnings.push(
+        `${what} ${color} 与白色背景的对比度只有 ${(Math.floor(ratio * 100) / 100).toFixed(2)}:1，低于 4.5:1，部分用户看不清，请换用更深的颜色`,
+      );
+  }
+  return warnings;
+}

@@ -5,11 +5,16 @@ const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const CHECK = '10X98765432';
 
 /**
- * An 18-character resident identity number by the app form's rule, so the server never refuses
- * what the form let through: the layout only, the check digit is not computed.
+ * An 18-character resident identity number by layout only (area, birth date, sequence, a digit or
+ * upper-case X last): what registries and imports may hold.
  */
 export function isIdNumber(v: unknown): v is string {
   return typeof v === 'string' && LAYOUT.test(v);
+}
+
+/** True when the last character is the check character (GB 11643, ISO 7064 MOD 11-2) of the first 17. */
+export function hasIdCheckChar(v: string): boolean {
+  return v.length === 18 && /^\d{17}/.test(v) && checkCharOf(v.slice(0, 17)) === v[17];
 }
 
 /** The check character (GB 11643) that completes the first 17 characters of a number: demo numbers carry a true one. */
