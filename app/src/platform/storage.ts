@@ -9,8 +9,11 @@ import { clearLarge, readLarge, removeLarge, writeLarge } from '@/platform/stora
 const prefix = 'marlevo:';
 /** Marks a key whose value is in IndexedDB. */
 const largePrefix = 'marlevo-large:';
-/** Values of at least this many JSON characters go to IndexedDB with `setStorage`. */
-export const LARGE_CHARS = 256 * 1024;
+/**
+ * Values of at least this many JSON characters go to IndexedDB with `setStorage` (so do smaller
+ * ones local storage refuses): local storage holds about 5 M characters a site.
+ */
+export const LARGE_CHARS = 1024 * 1024;
 
 /** Values the browser would not take, or every value when storage is blocked. */
 const memory = new Map<string, string>();
@@ -47,23 +50,27 @@ function dropLarge(key: string): void {
   void removeLarge(key);
 }
 
-export function setStorageSync(key: string, value: any): void {
-  if (value === undefined) return removeStorageSync(key);
-  const raw = JSON.stringify(value);
+/** Writes JSON text to local storage; false when the browser refuses it (quota, blocked). */
+function writeSmall(key: string, raw: string): boolean {
   const store = backend();
   memory.delete(key);
   dropLarge(key);
-  if (!store) {
-    memory.set(key, raw);
-    return;
-  }
+  if (!store) return false;
   try {
     store.setItem(prefix + key, raw);
-  } catch (err) {
-    console.warn(`[storage] "${key}" (${raw.length} characters) kept in memory only:`, (err as Error)?.name ?? err);
+    return true;
+  } catch {
     store.removeItem(prefix + key);
-    memory.set(key, raw);
+    return false;
   }
+}
+
+export function setStorageSync(key: string, value: any): void {
+  if (value === undefined) return removeStorageSync(key);
+  const raw = JSON.stringify(value);
+  if (writeSmall(key, raw)) return;
+  if (backend()) console.warn(`[storage] "${key}" (${raw.length} characters) kept in memory only`);
+  memory.set(key, raw);
 }
 
 export function removeStorageSync(key: string): void {
@@ -92,7 +99,7 @@ export async function getStorage(key: string): Promise<any> {
 export async function setStorage(key: string, value: any): Promise<void> {
   if (value === undefined) return removeStorageSync(key);
   const raw = JSON.stringify(value);
-  if (raw.length < LARGE_CHARS) return setStorageSync(key, value);
+  if (raw.length < LARGE_CHARS && writeSmall(key, raw)) return;
   const store = backend();
   memory.delete(key);
   store?.removeItem(prefix + key);
