@@ -528,9 +528,9 @@ async function main() {
   for (const r of outletRows) console.log(r);
   console.log('\nForum search for a rare phrase (Found: the posts that hold it), one client after another, and post detail at 15 clients:');
   console.log(
-    '| Database | Published posts | Found | Search p50 / p99 ms | Detail p99 ms, alone | Detail p99 ms, while one client searches |',
+    `| Database | Published posts | Found | Search p50 / p99 ms | Detail p99 ms, alone | Detail p99 ms, while one client searches | Search "${COMMON}" p50 ms | Search "${SHORT}" p50 ms |`,
   );
-  console.log('|---|---:|---:|---:|---:|---:|');
+  console.log('|---|---:|---:|---:|---:|---:|---:|---:|');
   for (const r of postRows) console.log(r);
   for (const n of notes) console.log(`\n${n}`);
 }
