@@ -1,6 +1,10 @@
-import { beforeAll, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../src/main.js';
 import { LIMITS } from '../src/protocol/filter.js';
-import { Client, describeEachDb, guest, makeAdmin, signIn, type TestServer } from './helpers.js';
+import { Client, describeEachDb, guest, makeAdmin, signIn, startTestServer, testLimits, type TestServer } from './helpers.js';
 
 const province = (id: string) => ({ where: { provinceid: id, status: 1 }, order: 'districtid' });
 const GZIP = { 'Accept-Encoding': 'gzip' };
@@ -127,4 +131,54 @@ describeEachDb('whole answers and prepared provinces', { demo: true }, (srv) => 
     expect(all.status).toBe(200);
     expect(res.body.length).toBeGreaterThan(all.body.length);
   });
+});
+
+describe.skipIf(!process.env.MARLEVO_TEST_PG_URL)('prepared provinces across processes [postgres]', () => {
+  let a: TestServer;
+  let b: RunningServer;
+  let bBase: string;
+  const dir = mkdtempSync(path.join(tmpdir(), 'marlevo-province-b-'));
+
+  beforeAll(async () => {
+    a = await startTestServer('postgres');
+    // A second server on the same database, as behind a load balancer; it runs no jobs.
+    b = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: dir,
+      databaseUrl: a.settings.databaseUrl,
+      demo: false,
+      logLevel: 'silent',
+      appDistDir: path.join(dir, 'no-app'),
+      limits: testLimits(),
+      jobs: { ...a.settings.jobs, worker: false },
+    });
+    bBase = b.url.replace(/\/$/, '') + b.settings.basePath;
+  }, 60_000);
+  afterAll(async () => {
+    await b?.close();
+    await a?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a write through one server reaches the other server’s answer and tag once the job is done', async () => {
+    const viaB = (headers: Record<string, string> = {}) =>
+      fetch(bBase + '/banks?filter=' + encodeURIComponent(JSON.stringify(province('50'))), {
+        headers: { ...new Client(a).headers(), authorization: '', 'Accept-Encoding': 'gzip', ...headers },
+      });
+    const first = await viaB();
+    expect(first.status).toBe(200);
+    const tag = first.headers.get('etag')!;
+    const outlet = ((await first.json()) as any[])[0];
+    const admin = await makeAdmin(a, await signIn(a, '另一台的管理员'));
+    expect((await admin.update('banks', outlet.id, { name: '经另一台改名' })).status).toBe(200);
+    const changed = await until(
+      async () => {
+        const res = await viaB({ 'If-None-Match': tag });
+        return { status: res.status, text: res.status === 200 ? await res.text() : '' };
+      },
+      (r) => r.status === 200,
+    );
+    expect(JSON.parse(changed.text).find((o: any) => o.id === outlet.id).name).toBe('经另一台改名');
+  }, 60_000);
 });
