@@ -34,8 +34,10 @@ export function pgConn(pool: pg.Pool): ReadConn {
 /** The same tag as the class cache gives the same text. */
 const tagOf = (body: Buffer) => createHash('sha256').update(body).digest('base64url').slice(0, 27);
 
-/** Brotli's best quality takes seconds past a megabyte; a notch below keeps almost all of its gain. */
-const brotliQuality = (bytes: number) => (bytes > 1024 * 1024 ? 9 : 11);
+/** The best qualities take seconds past a megabyte; a notch below keeps almost all of their gain. */
+const MB = 1024 * 1024;
+const brotliQuality = (bytes: number) => (bytes > MB ? 9 : 11);
+const gzipLevel = (bytes: number) => (bytes > MB ? 6 : 9);
 
 export async function runTask(conn: ReadConn, task: ReadTask): Promise<ReadReply> {
   if (task.op === 'search') {
@@ -54,7 +56,7 @@ export async function runTask(conn: ReadConn, task: ReadTask): Promise<ReadReply
   const body = Buffer.from(JSON.stringify(rows));
   const etag = tagOf(body);
   if (etag === task.knownTag) return { id: task.id, etag, unchanged: true };
-  const gz = gzipSync(body, { level: 9 });
+  const gz = gzipSync(body, { level: gzipLevel(body.length) });
   const br = brotliCompressSync(body, {
     params: { [zlib.BROTLI_PARAM_QUALITY]: brotliQuality(body.length), [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
   });

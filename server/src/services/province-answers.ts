@@ -128,6 +128,7 @@ export class ProvinceAnswers {
   /** The change count this process's requests wait for, after its own outlet write. */
   private waiting?: Promise<number>;
   private wakers: (() => void)[] = [];
+  private catchingUp?: Promise<void>;
 
   private counter(name: string) {
     return this.db.k.selectFrom(PREPARED_TABLE).select('rowcount').where('name', '=', name).executeTakeFirst() as Promise<
@@ -192,7 +193,8 @@ export class ProvinceAnswers {
   /** The prepared answer of a province, or undefined where there is none (then it is read the ordinary way). */
   async answer(province: string): Promise<CachedReply | undefined> {
     if (!this.db.heavy) return undefined;
-    if (this.waiting) await this.caughtUp();
+    // One wait for all the requests that come meanwhile.
+    if (this.waiting) await (this.catchingUp ??= this.caughtUp().finally(() => (this.catchingUp = undefined)));
     const hit = this.memory.get(province);
     if (hit) return hit;
     let pending = this.loading.get(province);
