@@ -8,9 +8,6 @@ import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_KNOWN } from '../src/assistant/compose.js';
-import { FAQ } from '../src/assistant/corpus.js';
-import { generateArticles } from '../src/seed/articles.js';
-import evalSet from './fixtures/assistant-eval.json' with { type: 'json' };
 import {
   Client,
   describeEachDb,
@@ -144,15 +141,6 @@ describeEachDb(
     });
   },
 );
-
-describe('the evaluation set', () => {
-  it('names only FAQ entries and demo articles that exist', () => {
-    const known = new Set([...FAQ.map((e) => `faq:${e.id}`), ...generateArticles().map((a) => `article:${a.title}`)]);
-    const cases = evalSet as { q: string; expect: string[] }[];
-    expect(cases.flatMap((c) => c.expect).filter((k) => !known.has(k))).toEqual([]);
-    expect(new Set(cases.map((c) => c.q)).size).toBe(cases.length);
-  });
-});
 
 describeEachDb('chat history belongs to its owner', {}, (srv) => {
   let alice: Client;

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { AiSettings } from '../settings.js';
-import { composeAnswer, relevant, sourcesOf, withSources } from './compose.js';
+import { composeAnswer, modelMaterial, sourcesOf, withSources } from './compose.js';
 import { articlePassages, articlesMarker, faqPassages, loadArticles } from './corpus.js';
 import { askModel, modelConfigured } from './model.js';
 import { KnowledgeIndex } from './retrieval.js';
@@ -46,11 +46,9 @@ export class Assistant {
   /** The answer text for a question; with a model, its answer, else (and when it fails) the composed one. */
   async answer(question: string, log?: Logger): Promise<string> {
     const index = await this.current();
-    const found = index.search(question, 20);
-    const onTopic = index.onTopic(question);
-    const composed = () => composeAnswer(found, onTopic, index);
+    const composed = () => composeAnswer(question, index);
     if (!modelConfigured(this.ai)) return composed();
-    const used = relevant(found, onTopic).slice(0, MODEL_PASSAGES);
+    const used = modelMaterial(index.search(question, 20), index.onTopic(question), index, MODEL_PASSAGES);
     try {
       return withSources(await askModel(this.ai, question, used), sourcesOf(used));
     } catch (err) {
