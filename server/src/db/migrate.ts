@@ -6,6 +6,8 @@ import { addAllowanceTable } from '../services/allowances.js';
 import { madeUpName } from '../services/auth.js';
 import { addPlainText } from '../review/plain-text.js';
 import { addCreditRegistry } from '../services/credit-sources/registry-schema.js';
+import { addPreparedAnswers } from '../services/province-answers.js';
+import { addSearchIndexes } from './search.js';
 import { chinaTime } from './time.js';
 import type { Db, Dialect } from './index.js';
 
@@ -165,6 +167,8 @@ const MIGRATIONS: { name: string; up(k: Kysely<any>, dialect: Dialect): Promise<
   { name: 'ops-job-leases', up: addJobLeases },
   { name: 'html-bounds-plaintext', up: (k) => addPlainText(k) },
   { name: 'allowances-ledger', up: addAllowanceTable },
+  { name: 'growth-prepared-answers', up: addPreparedAnswers },
+  { name: 'growth-search-indexes', up: addSearchIndexes },
 ];
 
 /** Columns a class gained after its table was made are added (never dropped or changed). */
