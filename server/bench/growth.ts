@@ -14,15 +14,15 @@
  *   npm run bench -w server      (after the other benchmarks)
  *   npx tsx bench/growth.ts [--only=sqlite] [--outlets=3000,50000] [--posts=100,1000000] [--seconds=3] [--browser=0]
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { makeAppCode } from '../src/protocol/appcode.js';
+import { freePort, startProc, type Proc } from './processes.js';
 import { limitSettingNames, loadSettings } from '../src/settings.js';
 import { freshPgDatabase } from '../test/pg.js';
 
@@ -46,62 +46,24 @@ const base = settings.basePath;
 
 // ---- processes and requests ----
 
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-
-interface Server {
-  origin: string;
-  stop(): Promise<void>;
-}
-
-async function startServer(dataDir: string, url: string): Promise<Server> {
-  const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      MARLEVO_DEMO: '1',
-      MARLEVO_DATA_DIR: dataDir,
-      DATABASE_URL: url,
-      MARLEVO_APP_DIST: existsSync(path.join(APP_DIST, 'index.html')) ? APP_DIST : path.join(dataDir, 'no-app'),
-      LOG_LEVEL: 'warn',
-      ...Object.fromEntries(limitSettingNames().map((name) => [name, '0'])),
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-  });
-  let exited = false;
-  child.once('exit', () => (exited = true));
-  const origin = `http://127.0.0.1:${port}`;
-  for (const until = Date.now() + 120_000; ;) {
-    if (exited) throw new Error('the server exited before it was ready');
-    if (Date.now() > until) throw new Error('the server was not ready after 120 s');
-    if (
-      await fetch(origin + '/app-config.json').then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      break;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return {
-    origin,
-    async stop() {
-      if (exited) return;
-      const gone = new Promise((r) => child.once('exit', r));
-      process.kill(-child.pid!, 'SIGTERM');
-      await gone;
-    },
-  };
+/** A server from the sources on its own port and data, its limits off (one address sends everything). */
+function startServer(dataDir: string, url: string): Promise<Proc> {
+  return freePort().then((port) =>
+    startProc(
+      ['src/main.ts'],
+      {
+        HOST: '127.0.0.1',
+        MARLEVO_DEMO: '1',
+        MARLEVO_DATA_DIR: dataDir,
+        DATABASE_URL: url,
+        MARLEVO_APP_DIST: existsSync(path.join(APP_DIST, 'index.html')) ? APP_DIST : path.join(dataDir, 'no-app'),
+        LOG_LEVEL: 'warn',
+        ...Object.fromEntries(limitSettingNames().map((name) => [name, '0'])),
+      },
+      port,
+      '/app-config.json',
+    ),
+  );
 }
 
 const appHeaders = (): Record<string, string> => ({
@@ -392,7 +354,7 @@ async function firstCard(origin: string): Promise<{ cold: number; kept: boolean 
   }
 }
 
-async function benchOutlets(t: Target, server: Server, store: Store, token: string): Promise<void> {
+async function benchOutlets(t: Target, server: Proc, store: Store, token: string): Promise<void> {
   const demo = await store.rows(
     `select * from weixin_banks where provinceid = '${PROVINCE}' and status = 1 and id not like 'growth%' order by id`,
   );
@@ -429,7 +391,7 @@ async function benchOutlets(t: Target, server: Server, store: Store, token: stri
   }
 }
 
-async function benchPosts(t: Target, server: Server, store: Store): Promise<void> {
+async function benchPosts(t: Target, server: Proc, store: Store): Promise<void> {
   const user = (await store.rows<{ id: string }>('select id from weixin_user order by id limit 1'))[0].id;
   const category = (await store.rows<{ id: string }>('select id from weixin_bbscategory order by id limit 1'))[0].id;
   const pgTarget = t.name !== 'SQLite';
