@@ -169,8 +169,22 @@ function tapNearbyUntilTenCards(page) {
   );
 }
 
+/** Characters of the stored province: in local storage, or in IndexedDB once it is too big for it. */
 async function storedProvince(page) {
-  return page.evaluate((key) => (localStorage.getItem(key) ?? '').length, `marlevo:banks_${PROVINCE}`);
+  return page.evaluate(async (key) => {
+    const small = localStorage.getItem('marlevo:' + key);
+    if (small !== null) return small.length;
+    if (localStorage.getItem('marlevo-large:' + key) === null) return 0;
+    return new Promise((resolve) => {
+      const req = indexedDB.open('marlevo');
+      req.onerror = () => resolve(0);
+      req.onsuccess = () => {
+        const get = req.result.transaction('values').objectStore('values').get(key);
+        get.onsuccess = () => resolve(typeof get.result === 'string' ? get.result.length : 0);
+        get.onerror = () => resolve(0);
+      };
+    });
+  }, `banks_${PROVINCE}`);
 }
 
 async function benchNearby(url) {

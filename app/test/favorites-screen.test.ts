@@ -40,9 +40,9 @@ describe('favorites query', () => {
     const list = safeIds(['a1', 'b"2', 7, '', 'c3']);
     expect(list).toEqual(['a1', 7, 'c3']);
     expect(orderIn('weixin_bbspost.id', list)).toBe('field(weixin_bbspost.id,"a1","7","c3") desc');
-    const posts = favoritesQuery(FAVORITE_TABS[1]!, list, { page: 2, limit: 10, skip: 10 });
-    expect(posts.filter).toMatchObject({ where: { 'weixin_bbspost.id': { in: list }, audit: 1 }, limit: 10, skip: 10 });
-    const outlets = favoritesQuery(FAVORITE_TABS[0]!, list, { page: 1, limit: 10, skip: 0 });
+    const posts = favoritesQuery(FAVORITE_TABS[1]!, list, 10);
+    expect(posts.filter).toMatchObject({ where: { 'weixin_bbspost.id': { in: list }, audit: 1 }, limit: 10 });
+    const outlets = favoritesQuery(FAVORITE_TABS[0]!, list);
     expect(outlets).toMatchObject({
       className: 'banks',
       filter: { where: { id: { in: list }, status: 1 }, orderin: 'field(id,"a1","7","c3") desc' },
@@ -124,6 +124,22 @@ describe('favorites screen', () => {
     expect(screen.ended.value).toBe(true);
     await screen.reload();
     expect(screen.items.value.map((r) => r.id)).toEqual(newestFirst.filter((id) => id !== gone.id).slice(0, 10));
+  });
+
+  it('pages a list of more ids than one request takes, past ids whose records are gone', async () => {
+    const user = await signIn(server(), 'fav-many');
+    const real = await ids('banks', { status: 1 }, 12);
+    const gone = Array.from({ length: 1490 }, (_, i) => 'gone-' + i);
+    // Oldest first: six real ones, then many deleted outlets, then six more real ones.
+    await starred(user.id, 'bank', [...real.slice(0, 6), ...gone, ...real.slice(6)]);
+    const screen = createFavorites();
+    await screen.reload();
+    const newestFirst = [...real].reverse();
+    expect(screen.items.value.map((r) => r.id)).toEqual(newestFirst.slice(0, 10));
+    await screen.bottom();
+    expect(screen.items.value.map((r) => r.id)).toEqual(newestFirst);
+    await screen.bottom();
+    expect(screen.ended.value).toBe(true);
   });
 
   it('a signed-out user is sent to sign in and comes back to an empty screen', async () => {

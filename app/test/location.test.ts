@@ -102,6 +102,35 @@ describe('getUserPosition', () => {
     expect(getStorageSync(storageKeys.expiration('curGeo', 5))).toBe(T0 + 11 * MIN);
   });
 
+  it('revalidates the stored province once its lifetime is over: a 304 keeps it, and the phone asks no more for four hours', async () => {
+    srv();
+    const seen: { status: number; tag: string | null }[] = [];
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = async (input: any, init?: any) => {
+      const res = await realFetch(input, init);
+      if (String(input.url ?? input).includes('/banks'))
+        seen.push({ status: res.status, tag: new Headers(init?.headers).get('If-None-Match') });
+      return res;
+    };
+    try {
+      const grouping = await loadProvinceOutlets('50');
+      dispatchEvent(new Event('pagehide'));
+      await settle();
+      const tag = getStorageSync(storageKeys.banksTag('50'));
+      expect(tag).toMatch(/^"[\w-]{27}(-gz|-br)?"$/);
+      expect(seen).toEqual([{ status: 200, tag: null }]);
+
+      t = T0 + 240 * MIN + 1000;
+      expect(await loadProvinceOutlets('50')).toEqual(JSON.parse(JSON.stringify(grouping)));
+      expect(seen[1]).toEqual({ status: 304, tag });
+      t = T0 + 300 * MIN;
+      await loadProvinceOutlets('50');
+      expect(seen).toHaveLength(2);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+  });
+
   it('gives {} and the location dialog when there is no fix, storing nothing', async () => {
     geo.point = null;
     expect(await getUserPosition()).toEqual({});

@@ -7,15 +7,14 @@
  *
  *   npx tsx bench/html.ts [--seconds=10] [--readers=8]
  */
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { htmlBounds } from '../src/review/html.js';
 import { limitsOf } from '../src/review/html-work.js';
 import { makeAppCode } from '../src/protocol/appcode.js';
+import { freePort, startProc } from './processes.js';
 import { limitSettingNames, loadSettings } from '../src/settings.js';
 
 const arg = (name: string, dflt: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? dflt;
@@ -24,22 +23,11 @@ const READERS = Number(arg('readers', '8'));
 const TARGET_MS = 300;
 const settings = loadSettings();
 
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-
+/** A server from the sources on its own port and data, its limits off (one address sends everything here). */
 async function startServer(dataDir: string): Promise<{ base: string; stop(): Promise<void> }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.resolve(import.meta.dirname, '..'),
-    env: {
-      ...process.env,
-      PORT: String(port),
+  const server = await startProc(
+    ['src/main.ts'],
+    {
       HOST: '127.0.0.1',
       MARLEVO_DEMO: '1',
       MARLEVO_DATA_DIR: dataDir,
@@ -47,36 +35,12 @@ async function startServer(dataDir: string): Promise<{ base: string; stop(): Pro
       MARLEVO_APP_DIST: path.join(dataDir, 'no-app'),
       MARLEVO_WORKERS: '1',
       LOG_LEVEL: 'warn',
-      // One address sends everything here: no rate limit.
       ...Object.fromEntries(limitSettingNames().map((name) => [name, '0'])),
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-  });
-  let exited: number | null | undefined;
-  child.once('exit', (code) => (exited = code));
-  const origin = `http://127.0.0.1:${port}`;
-  for (const until = Date.now() + 120_000; ;) {
-    if (exited !== undefined) throw new Error(`the server exited (${exited}) before it was ready`);
-    if (Date.now() > until) throw new Error('the server was not ready after 120 s');
-    if (
-      await fetch(origin + '/app-config.json').then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      break;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return {
-    base: origin + settings.basePath,
-    async stop() {
-      if (exited !== undefined) return;
-      const gone = new Promise((r) => child.once('exit', r));
-      process.kill(-child.pid!, 'SIGTERM');
-      await gone;
-    },
-  };
+    await freePort(),
+    '/app-config.json',
+  );
+  return { base: server.origin + settings.basePath, stop: () => server.stop() };
 }
 
 const headers = (token = '', json = false): Record<string, string> => ({

@@ -13,10 +13,9 @@
  * profiles of our server and of bare per database to DIR/ours and DIR/bare (open them in Chrome's
  * DevTools or speedscope, and compare self-time by function).
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -35,6 +34,7 @@ import { getClass } from '../src/classes/index.js';
 import type { Dialect } from '../src/db/index.js';
 import { selectSql } from '../src/db/query.js';
 import { makeAppCode } from '../src/protocol/appcode.js';
+import { freePort, startProc, type Proc } from './processes.js';
 import { parseFilter, type QueryPlan } from '../src/protocol/filter.js';
 import { limitSettingNames, loadSettings } from '../src/settings.js';
 import { freshPgDatabase } from '../test/pg.js';
@@ -46,7 +46,6 @@ const ROUNDS = Number(arg('rounds', '3'));
 const CASE = arg('case', '').toLowerCase();
 const CPU_PROF = arg('cpu-prof', '');
 const WARMUP_S = 2;
-const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 const LUA = path.join(import.meta.dirname, 'wrk', 'requests.lua');
 const settings = loadSettings();
 const base = settings.basePath;
@@ -56,54 +55,6 @@ function needWrk(): void {
     console.error('The benchmark needs wrk: apt-get install wrk (Debian), then run it again.');
     process.exit(1);
   }
-}
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-
-interface Proc {
-  origin: string;
-  stop(): Promise<void>;
-}
-
-/** Starts a process and waits until `ready` answers over HTTP. */
-async function startProc(args: string[], env: NodeJS.ProcessEnv, port: number, ready: string, node: string[] = []): Promise<Proc> {
-  const child: ChildProcess = spawn(process.execPath, [...node, '--import', 'tsx', ...args], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, ...env, PORT: String(port) },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-  });
-  let exited: number | null | undefined;
-  child.once('exit', (code) => (exited = code));
-  const origin = `http://127.0.0.1:${port}`;
-  const until = Date.now() + 120_000;
-  for (;;) {
-    if (exited !== undefined) throw new Error(`${args.join(' ')} exited (${exited}) before it was ready`);
-    if (Date.now() > until) throw new Error(`${args.join(' ')} not ready after 120 s`);
-    const ok = await fetch(origin + ready).then(
-      (r) => r.status < 500,
-      () => false,
-    );
-    if (ok) break;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return {
-    origin,
-    async stop() {
-      if (exited !== undefined) return;
-      const gone = new Promise((r) => child.once('exit', r));
-      // The whole group: a server with workers has children of its own.
-      process.kill(-child.pid!, 'SIGTERM');
-      await gone;
-    },
-  };
 }
 
 /** One request as wrk sends it: the app's signed headers (an AppCode stays valid for its window). */

@@ -25,6 +25,7 @@ import { notifyChanged } from './db/cache-bus.js';
 import { openDb, type Db } from './db/index.js';
 import { migrate } from './db/migrate.js';
 import { createJobs } from './jobs/index.js';
+import { queueProvinceAnswers } from './services/province-answers.js';
 import { inlineHtmlWork, limitsOf } from './review/html-work.js';
 import { NOTICE_POSITIONS } from './seed/notices.js';
 import { cleanOrphanFiles } from './services/file-cleanup.js';
@@ -597,7 +598,10 @@ export async function main(argv: string[], env: Record<string, string | undefine
       }
       case 'import-outlets':
         [code, wrote] = printReport(io, await importOutlets(db, file(target), { dryRun: opt['dry-run'], record }), '网点');
-        if (wrote) changed = ['banks'];
+        if (wrote) {
+          changed = ['banks'];
+          await queueProvinceAnswers(settings, db);
+        }
         break;
       case 'import-articles':
         [code, wrote] = printReport(

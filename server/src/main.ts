@@ -35,6 +35,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
       const summary = await seedDemo(db, { files: services.files });
       say(`Demo data written: ${summary.outlets} outlets, ${summary.articles} articles, ${summary.posts} posts`);
     }
+    // Outlets may have changed while no server ran (an import, the demo data): prepared again.
+    services.provinces.changed();
     const app = await buildApp(settings, services);
     const address = await app.listen({ port: settings.port, host: settings.host });
     // MARLEVO_JOBS=0: this process only queues; `npm run worker` processes do the work.

@@ -161,6 +161,13 @@ for (const dialect of dialects) {
       expect(r.out).toContain(`新增网点 ${good.length} 条，更新 0 条；文件共 ${cases.length} 条，未导入 ${cases.length - good.length} 条`);
       // PostgreSQL servers hear of the change at once; on SQLite they wait out the cache's lifetime.
       expect(r.out).toContain(dialect === 'postgres' ? '已通知正在运行的服务，修改立即可见' : '最多 45 秒后读到修改');
+      // The servers prepare the province answers again (a job on the shared queue).
+      const queued = await sql<{
+        n: number;
+      }>`select count(*) as n from ${sql.table(dialect === 'postgres' ? 'pgboss.job' : 'marlevo_job')} where ${sql.ref(dialect === 'postgres' ? 'name' : 'kind')} = 'province-answers'`.execute(
+        db.k,
+      );
+      expect(Number(queued.rows[0]?.n)).toBeGreaterThan(0);
       const reported = r.err.split('\n');
       expect(reported).toHaveLength(cases.length - good.length);
       cases.forEach((c, i) => {

@@ -18,6 +18,8 @@ export const storageKeys = {
   transits: 'transits',
   searchTags: 'searchTags',
   banks: (provinceId: string | number) => 'banks_' + provinceId,
+  /** The server's tag of the stored province, sent back when its lifetime is over. */
+  banksTag: (provinceId: string | number) => 'banksTag_' + provinceId,
   noticebar: (position: string | number) => 'noticebar_' + position,
   myfavorite: (type: string) => 'myfavorite_' + type,
   hasTapLike: (id: string | number) => 'hasTapLike_' + id,
@@ -48,19 +50,28 @@ export function isEmptyValue(v: unknown): boolean {
   return false;
 }
 
-/** The value under key, after clearing it once its lifetime (counted from the first read) is over. */
-export function readCached(key: string, minutes = 240): any {
+/**
+ * True once the lifetime of key (counted from its first read) is over; a new lifetime starts
+ * then, and on the first read. The value itself is left alone.
+ */
+export function lifetimeOver(key: string, minutes = 240): boolean {
   const t = Math.floor(clock() / 1000) * 1000;
   const expKey = storageKeys.expiration(key, minutes);
   const expiry = getStorageSync(expKey);
   if (expiry !== '' && expiry !== null && expiry !== undefined) {
     if (t > Number(expiry)) {
-      removeStorageSync(key);
       setStorageSync(expKey, t + minutes * 60000);
+      return true;
     }
-  } else {
-    setStorageSync(expKey, t + minutes * 60000);
+    return false;
   }
+  setStorageSync(expKey, t + minutes * 60000);
+  return false;
+}
+
+/** The value under key, after clearing it once its lifetime (counted from the first read) is over. */
+export function readCached(key: string, minutes = 240): any {
+  if (lifetimeOver(key, minutes)) removeStorageSync(key);
   return getStorageSync(key);
 }
 

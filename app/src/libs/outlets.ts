@@ -1,6 +1,6 @@
-import { resource, type CallStatus } from '@/libs/request';
-import { readCached, isEmptyValue, storageKeys, cacheMinutes } from '@/libs/local-cache';
-import { getStorageSync, setStorageSync, removeStorageSync } from '@/platform/storage';
+import { revalidatedQuery } from '@/libs/request';
+import { lifetimeOver, isEmptyValue, storageKeys, cacheMinutes } from '@/libs/local-cache';
+import { getStorage, getStorageSync, setStorage, setStorageSync, removeStorageSync } from '@/platform/storage';
 import { whenIdle } from '@/platform/tasks';
 
 /** An outlet of class `banks` as the app reads it, with the members the app adds in memory. */
@@ -91,11 +91,18 @@ const STORE_WITHIN_MS = 500;
 /** Groupings fetched but not yet written to storage. */
 const storing = new Map<string, ProvinceGrouping>();
 
-function store(key: string, grouping: ProvinceGrouping): void {
+/** `replacing`: a stored grouping is being replaced (else one written meanwhile by a newer load stays). */
+async function store(key: string, province: string, grouping: ProvinceGrouping, tag: string, replacing: boolean): Promise<void> {
   if (storing.get(key) !== grouping) return;
-  storing.delete(key);
-  // Written meanwhile (a newer load): that one stays.
-  if (isEmptyValue(getStorageSync(key))) setStorageSync(key, grouping);
+  if (!replacing && !isEmptyValue(await getStorage(key))) {
+    if (storing.get(key) === grouping) storing.delete(key);
+    return;
+  }
+  // A big province goes to IndexedDB; the tag waits until its rows are stored.
+  await setStorage(key, grouping);
+  if (storing.get(key) === grouping) storing.delete(key);
+  if (tag) setStorageSync(storageKeys.banksTag(province), tag);
+  else removeStorageSync(storageKeys.banksTag(province));
 }
 
 /**
@@ -103,47 +110,48 @@ function store(key: string, grouping: ProvinceGrouping): void {
  * waits until the browser is idle (half a second at most); until then the grouping is served from
  * memory. A page closed before then writes it at once, so the next visit has it.
  */
-function storeLater(key: string, grouping: ProvinceGrouping): void {
+function storeLater(key: string, province: string, grouping: ProvinceGrouping, tag: string, replacing: boolean): void {
   storing.set(key, grouping);
   const now = () => {
     removeEventListener('pagehide', now);
-    store(key, grouping);
+    void store(key, province, grouping, tag, replacing);
   };
   addEventListener('pagehide', now);
   whenIdle(now, STORE_WITHIN_MS);
 }
 
 /**
- * Every active outlet of a province, grouped by county. Served from the four-hour cache when it
- * holds a grouping, otherwise one query for the whole province. Never rejects: a failure gives {}.
+ * Every active outlet of a province, grouped by county. Served from storage for four hours;
+ * after that the stored grouping is revalidated with its tag (a 304 keeps it for four more
+ * hours), else one query for the whole province. Never rejects: a failure gives {}.
  */
-export function loadProvinceOutlets(province = '50'): Promise<ProvinceGrouping> {
+export async function loadProvinceOutlets(province = '50'): Promise<ProvinceGrouping> {
   const key = storageKeys.banks(province);
-  const cached = readCached(key, cacheMinutes.banks) as ProvinceGrouping | '';
-  if (!isEmptyValue(cached)) return Promise.resolve(cached as ProvinceGrouping);
+  const over = lifetimeOver(key, cacheMinutes.banks);
+  const cached = (await getStorage(key)) as ProvinceGrouping | '';
+  const has = !isEmptyValue(cached);
+  if (has && !over) return cached as ProvinceGrouping;
   const unstored = storing.get(key);
-  if (unstored) return Promise.resolve(unstored);
+  if (unstored) return unstored;
 
-  return new Promise((resolve) => {
-    const filter = { where: { provinceid: province, status: 1 }, order: 'districtid' };
-    try {
-      resource('banks').query({ filter }, (data: unknown, status?: CallStatus) => {
-        if (!status || status.iserr || !Array.isArray(data)) {
-          console.warn('[outlets] province', province, 'failed:', status?.errmsg);
-          removeStorageSync(key);
-          resolve({});
-          return;
-        }
-        const grouping = groupByCounty(data as Outlet[]);
-        storeLater(key, grouping);
-        resolve(grouping);
-      });
-    } catch (err) {
-      console.warn('[outlets] province', province, 'failed:', err);
-      removeStorageSync(key);
-      resolve({});
-    }
-  });
+  const failed = (why: unknown) => {
+    console.warn('[outlets] province', province, 'failed:', why);
+    removeStorageSync(key);
+    removeStorageSync(storageKeys.banksTag(province));
+    return {};
+  };
+  const tag = has ? String(getStorageSync(storageKeys.banksTag(province)) || '') : '';
+  const filter = { where: { provinceid: province, status: 1 }, order: 'districtid' };
+  try {
+    const reply = await revalidatedQuery('banks', { filter }, tag);
+    if (reply.unchanged) return cached as ProvinceGrouping;
+    if (reply.status.iserr || !Array.isArray(reply.data)) return failed(reply.status.errmsg);
+    const grouping = groupByCounty(reply.data as Outlet[]);
+    storeLater(key, province, grouping, reply.tag, has);
+    return grouping;
+  } catch (err) {
+    return failed(err);
+  }
 }
 
 function coordinate(value: unknown): number | null {

@@ -467,6 +467,36 @@ export function resource(className: string): Resource {
 }
 
 /** Promise form of one Resource call, for screens that prefer await. */
+/** A read that names the version the phone holds: `unchanged` when the server answers 304. */
+export type RevalidatedReply = { unchanged: true } | { unchanged: false; data: any; status: CallStatus; tag: string };
+
+/**
+ * `query` of a class with If-None-Match = `tag` (none when empty). The answer's tag comes with
+ * the data, to be sent back the next time.
+ */
+export function revalidatedQuery(className: string, params: Params, tag: string): Promise<RevalidatedReply> {
+  return new Promise((resolve) => {
+    const client = newClient();
+    if (tag) {
+      client.setHeaders('If-None-Match', tag);
+      // The answer is for the app to judge: no cache on the way may answer for the server.
+      client.setHeaders('Cache-Control', 'no-cache');
+    }
+    const handle = client.handleResponse.bind(client);
+    let answerTag = '';
+    client.handleResponse = (reply, callback) => {
+      if (reply.statusCode === 304) return resolve({ unchanged: true });
+      answerTag = headerValue(reply.header, 'ETag') ?? '';
+      handle(reply, callback);
+    };
+    client
+      .Factory(className)
+      .query(params, (data: any, status?: CallStatus) =>
+        resolve({ unchanged: false, data, status: status ?? fail(NETWORK_ERROR), tag: answerTag }),
+      );
+  });
+}
+
 export function callAsync(className: string, action: string, params?: Params, body?: any): Promise<{ data: any; status: CallStatus }> {
   return new Promise((resolve, reject) => {
     const res = resource(className) as Record<string, ActionMethod | undefined>;

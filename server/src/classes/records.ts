@@ -2,7 +2,18 @@ import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import type { RecordChange } from '../admin/change.js';
 import type { Db } from '../db/index.js';
 import type { ClassCache, CachedReply } from '../db/cache.js';
-import { countSql, findById, incrementRow, outputColumns, readRows, selectRows, selectSql } from '../db/query.js';
+import {
+  countSql,
+  findById,
+  incrementRow,
+  outputColumns,
+  readRows,
+  searchChoice,
+  selectRows,
+  selectSql,
+  wholeRows,
+  COMMON_TEXT_ROWS,
+} from '../db/query.js';
 import { chinaTime, newId } from '../db/time.js';
 import { ApiError, bad, MSG } from '../protocol/errors.js';
 import { coerce, parseFilter, type Pred, type QueryPlan } from '../protocol/filter.js';
@@ -12,6 +23,7 @@ import { HTML_DEFAULTS, inlineHtmlWork, limitsOf, type HtmlWork } from '../revie
 import { prepareProfileValues, type ProfileCheck } from '../review/profile.js';
 import { AUDIT, type Verdict } from '../review/verdict.js';
 import type { FileStore } from '../services/files.js';
+import { preparedProvince, type ProvinceAnswers } from '../services/province-answers.js';
 import { andPred, checkCreate, forbidden, needLogin, readScope, rowScope, type Caller } from './access.js';
 import { CLASSES, getClass, visibleFields, type ClassDef, type ReviewRule } from './index.js';
 import { auditAction, auditedRow, isPrivileged } from './privileged.js';
@@ -30,6 +42,14 @@ interface ReadStatement {
   cacheKey?: string;
   /** The classes whose writes drop the kept answer. */
   deps: string[];
+  /** A query that named no `limit`: refused when it matches more than one answer may hold. */
+  whole: boolean;
+  /** The province whose prepared answer serves this read. */
+  province?: string;
+  /** Read on the read thread: a text search, which may walk many rows. */
+  heavy: boolean;
+  /** SQLite: the read for a common text, and the probe that tells (see searchChoice). */
+  choice?: ReturnType<typeof searchChoice>;
 }
 
 /** Read statements kept per process, and the longest filter text whose statement is kept (a long favorites list is not). */
@@ -103,6 +123,9 @@ export class Records {
 
   private readonly statements = new Map<string, ReadStatement>();
 
+  /** The prepared province answers, once the service has them (they need the job runner). */
+  provinces?: ProvinceAnswers;
+
   get k(): Kysely<any> {
     return this.db.k;
   }
@@ -141,7 +164,17 @@ export class Records {
     const cacheKey = this.cacheKey(kind, plan, caller, id);
     const deps = [plan.cls.name, ...(DEPENDS[plan.cls.name] ?? [])];
     if (plan.join) deps.push(plan.join.cls.name, ...(DEPENDS[plan.join.cls.name] ?? []));
-    return { kind, sql, cacheKey, deps };
+    return {
+      kind,
+      sql,
+      cacheKey,
+      deps,
+      whole: kind === 'query' && plan.limit === undefined,
+      province: preparedProvince(kind, plan, caller),
+      // SQLite runs a query on the calling thread: a search must not hold up every other request.
+      heavy: dialect === 'sqlite' && !!plan.any && plan.any.val !== '',
+      choice: kind === 'get' || kind === 'one' ? undefined : searchChoice(dialect, plan, scope, kind === 'count' ? 'count' : 'select'),
+    };
   }
 
   /**
@@ -165,12 +198,24 @@ export class Records {
     }
     if (memo !== undefined) this.statements.set(memo, st);
 
+    if (st.province !== undefined && this.provinces) {
+      const prepared = await this.provinces.answer(st.province);
+      if (prepared) return prepared;
+    }
     if (st.cacheKey) {
       const hit = this.cache.get(st.cacheKey);
       if (hit) return hit;
     }
     const ticket = this.cache.ticket();
-    const rows = (await readRows(this.db, st.sql)).map((r) => this.seal.openRow(r));
+    const heavy = st.heavy ? this.db.heavy : undefined;
+    const rows = (
+      !heavy
+        ? await readRows(this.db, st.sql)
+        : st.choice
+          ? await heavy.search(st.sql, st.choice, COMMON_TEXT_ROWS)
+          : await heavy.rows(st.sql.sql, st.sql.parameters)
+    ).map((r) => this.seal.openRow(r));
+    if (st.whole) wholeRows(rows, {});
     const answer = st.kind === 'query' ? rows : st.kind === 'count' ? { count: Number(rows[0]?.count ?? 0) } : (rows[0] ?? {});
     const body = JSON.stringify(answer);
     if (!st.cacheKey) return { body };

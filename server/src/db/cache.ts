@@ -7,7 +7,8 @@ import { LRUCache } from 'lru-cache';
  * its ETag once stored.
  */
 export interface CachedReply {
-  body: string;
+  /** The JSON text, or its UTF-8 bytes (a prepared answer). */
+  body: string | Buffer;
   gz?: Buffer;
   br?: Buffer;
   /** The hash of the body, so every process that holds the same answer gives it the same tag. */
@@ -28,6 +29,10 @@ export class ClassCache {
   private paused = false;
   /** Told of every class this process changed, after the local drop (to tell other processes). */
   onInvalidate?: (cls: string) => void;
+  /** Told of every class a write of this process changed. */
+  readonly changed: ((cls: string) => void)[] = [];
+  /** Told of every drop, here or from another process; undefined when everything was dropped. */
+  readonly dropped: ((cls: string | undefined) => void)[] = [];
   /** Told of every lookup, whether it found an answer (for the metrics). */
   onLookup?: (hit: boolean) => void;
 
@@ -117,11 +122,13 @@ export class ClassCache {
   invalidate(cls: string): void {
     this.drop(cls);
     this.onInvalidate?.(cls);
+    for (const fn of this.changed) fn(cls);
   }
 
   /** Drops the answers that read a class, here only (the change came from another process). */
   drop(cls: string): void {
     this.droppedAt.set(cls, ++this.clock);
+    for (const fn of this.dropped) fn(cls);
     const keys = this.byClass.get(cls);
     if (!keys) return;
     this.byClass.delete(cls);
@@ -130,6 +137,7 @@ export class ClassCache {
 
   clear(): void {
     this.clearedAt = ++this.clock;
+    for (const fn of this.dropped) fn(undefined);
     this.lru.clear();
     this.byClass.clear();
   }

@@ -5,6 +5,9 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import type { RowSeal } from '../privacy/seal.js';
 import { say } from '../say.js';
+import { PLAN_PER_VALUE } from './query.js';
+import { pgConn, sqliteConn } from './read-tasks.js';
+import { ReadThread } from './read-thread.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -18,6 +21,11 @@ export interface Db {
    * must wait their turn behind an open transaction on the one connection, which Kysely keeps.
    */
   read?: (sql: string, params: readonly unknown[]) => Promise<Record<string, unknown>[]>;
+  /**
+   * A thread with a read connection of its own, for reads too heavy for the event loop (started on
+   * first use); a handle made without one reads everything on its own connection.
+   */
+  heavy?: ReadThread;
   /** The encryption of sensitive fields, once the process has opened the data keys. */
   seal?: RowSeal;
   /** PostgreSQL only: the pool's connections, for the metrics. */
@@ -73,7 +81,7 @@ function namedStatements(pool: pg.Pool): PostgresPool & { read: NonNullable<Db['
   const nameOf = (text: string): string | null => {
     const known = names.get(text);
     if (known !== undefined) return known;
-    if (names.size >= KEPT_STATEMENTS || text.length > 10_000 || !PREPARABLE.test(text)) return null;
+    if (names.size >= KEPT_STATEMENTS || text.length > 10_000 || !PREPARABLE.test(text) || text.startsWith(PLAN_PER_VALUE)) return null;
     const name = `marlevo_${names.size.toString(36)}`;
     names.set(text, name);
     return name;
@@ -121,12 +129,14 @@ export function openDb(opts: { databaseUrl: string; dataDir: string }): Db {
     pool.on('error', (err) => say(`PostgreSQL connection lost: ${err.message}`, 'warn'));
     const named = namedStatements(pool);
     const k = new Kysely<any>({ dialect: new PostgresDialect({ pool: named }) });
+    const heavy = new ReadThread({ pg: opts.databaseUrl }, pgConn(pool));
     return {
       k,
       dialect: 'postgres',
       read: named.read,
+      heavy,
       pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
-      close: () => k.destroy(),
+      close: async () => (await heavy.close(), k.destroy()),
     };
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
@@ -137,5 +147,6 @@ export function openDb(opts: { databaseUrl: string; dataDir: string }): Db {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   const k = new Kysely<any>({ dialect: new SqliteDialect({ database: keptStatements(sqlite) }) });
-  return { k, dialect: 'sqlite', close: () => k.destroy() };
+  const heavy = new ReadThread({ sqlite: file }, sqliteConn(sqlite));
+  return { k, dialect: 'sqlite', heavy, close: async () => (await heavy?.close(), k.destroy()) };
 }

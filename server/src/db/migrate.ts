@@ -6,6 +6,8 @@ import { addAllowanceTable } from '../services/allowances.js';
 import { madeUpName } from '../services/auth.js';
 import { addPlainText } from '../review/plain-text.js';
 import { addCreditRegistry } from '../services/credit-sources/registry-schema.js';
+import { addPreparedAnswers } from '../services/province-answers.js';
+import { addSearchIndexes } from './search.js';
 import { addConsentTable } from '../privacy/consent.js';
 import { addExportTable } from '../privacy/export.js';
 import { addKeyTable } from '../privacy/seal.js';
@@ -168,6 +170,8 @@ const MIGRATIONS: { name: string; up(k: Kysely<any>, dialect: Dialect): Promise<
   { name: 'ops-job-leases', up: addJobLeases },
   { name: 'html-bounds-plaintext', up: (k) => addPlainText(k) },
   { name: 'allowances-ledger', up: addAllowanceTable },
+  { name: 'growth-prepared-answers', up: addPreparedAnswers },
+  { name: 'growth-search-indexes', up: addSearchIndexes },
   { name: 'privacy-consent', up: addConsentTable },
   { name: 'privacy-export', up: addExportTable },
   { name: 'privacy-data-keys', up: addKeyTable },

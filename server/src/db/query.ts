@@ -1,6 +1,8 @@
 import { CompiledQuery, PostgresAdapter, type Kysely } from 'kysely';
 import { visibleFields, type ClassDef } from '../classes/index.js';
 import { LIMITS, type Cond, type Pred, type QueryPlan, type Scalar } from '../protocol/filter.js';
+import { bad } from '../protocol/errors.js';
+import { INDEXED_CHARS, SHORT_SEARCH_ROWS, ftsMatch, searchTable, searchable } from './search.js';
 import type { Db, Dialect } from './index.js';
 
 /**
@@ -15,6 +17,8 @@ class Sql {
   constructor(
     readonly dialect: Dialect,
     readonly qualified = true,
+    /** False: a text search walks the list's own order instead of starting from the FTS5 table (a common text). */
+    readonly byIndex = true,
   ) {}
 
   ref(c: { t: 0 | 1; f: string }): string {
@@ -52,19 +56,124 @@ function pred(q: Sql, p: Pred): string {
 
 const likeEscape = (s: string) => s.replace(/[\\%_]/g, (m) => '\\' + m);
 
+/**
+ * Marks a statement whose best plan depends on its values (a text search: a rare text wants the
+ * trigram index, a common one the order's index): PostgreSQL plans it anew each time instead of
+ * keeping a generic plan.
+ */
+export const PLAN_PER_VALUE = '/* plan per value */ ';
+
+/** The ORDER BY terms of a plan (without the id that paging adds). */
+function orderTerms(q: Sql, plan: QueryPlan): string[] {
+  const order: string[] = [];
+  if (plan.orderIn && plan.orderIn.ids.length) {
+    const { col, ids, desc } = plan.orderIn;
+    const r = ref(col);
+    order.push(`case ${ids.map((v, i) => `when ${r} = ${q.bind(v)} then ${i + 1}`).join(' ')} else 0 end ${desc ? 'desc' : 'asc'}`);
+  }
+  for (const o of plan.order) order.push(`${ref(o.col)} ${o.desc ? 'desc' : 'asc'}`);
+  return order;
+}
+
+/**
+ * The rows a text search walks, as the FROM of its main table: on SQLite the rows of the FTS5
+ * table that hold the text, read first (CROSS JOIN keeps SQLite from walking the list's index and
+ * probing each row instead); on PostgreSQL the table itself (ILIKE takes the trigram indexes). A
+ * text shorter than a trigram is looked for among the newest rows of the list only
+ * (SHORT_SEARCH_ROWS, in the list's own order): no index finds it, and a walk over every row would
+ * take seconds. Undefined: the table, walked as it is.
+ */
+function searchedRows(q: Sql, plan: QueryPlan, scope: Pred): { from: string; where?: string } | undefined {
+  const any = plan.any;
+  if (!any || any.val === '') return undefined;
+  if (
+    any.cols.some((c) => c.t !== 0) ||
+    !searchable(
+      plan.cls.name,
+      any.cols.map((c) => c.f),
+    )
+  )
+    return undefined;
+  const table = id(plan.cls.table);
+  if ([...any.val].length >= INDEXED_CHARS) {
+    if (q.dialect === 'postgres' || !q.byIndex) return undefined;
+    const fts = id(searchTable(plan.cls.name));
+    const match = q.bind(
+      ftsMatch(
+        any.cols.map((c) => c.f),
+        any.val,
+      ),
+    );
+    return {
+      from: `(select rowid as "r" from ${fts} where ${fts} match ${match}) as "s" cross join ${table} as "t0"`,
+      where: '"t0".rowid = "s"."r"',
+    };
+  }
+  // The window is the list itself without the text; it cannot be drawn where the list needs the joined table.
+  if (plan.where.some((c) => c.col.t !== 0) || plan.order.some((o) => o.col.t !== 0) || plan.orderIn?.col.t === 1) return undefined;
+  const inner = [pred(q, scope), ...plan.where.map((c) => cond(q, c))].join(' and ');
+  const order = orderTerms(q, plan);
+  order.push('"t0"."id" asc');
+  return {
+    from: `(select * from ${table} as "t0" where ${inner} order by ${order.join(', ')} limit ${q.bind(SHORT_SEARCH_ROWS)}) as "t0"`,
+  };
+}
+
+/** A text the FTS5 table holds at least this often is searched along the list's order instead. */
+export const COMMON_TEXT_ROWS = 1000;
+
+/**
+ * SQLite: a search that starts from the FTS5 table is fast for a rare text and slow for a common
+ * one (every row holding it is read and sorted), while walking the list's order finds ten rows of
+ * a common text at once and walks every row for a rare one. `probe` counts the rows holding the
+ * text up to COMMON_TEXT_ROWS (cheap either way: FTS5 reads its lists lazily); `common` is the
+ * read for a text that reaches it. Undefined where the plan has no such choice.
+ */
+export function searchChoice(
+  dialect: Dialect,
+  plan: QueryPlan,
+  scope: Pred,
+  kind: 'select' | 'count',
+): { probe: CompiledQuery; common: CompiledQuery } | undefined {
+  const any = plan.any;
+  if (dialect !== 'sqlite' || !any || [...any.val].length < INDEXED_CHARS) return undefined;
+  if (
+    any.cols.some((c) => c.t !== 0) ||
+    !searchable(
+      plan.cls.name,
+      any.cols.map((c) => c.f),
+    )
+  )
+    return undefined;
+  const fts = id(searchTable(plan.cls.name));
+  const probe = CompiledQuery.raw(`select count(*) as "n" from (select 1 from ${fts} where ${fts} match ? limit ?)`, [
+    ftsMatch(
+      any.cols.map((c) => c.f),
+      any.val,
+    ),
+    COMMON_TEXT_ROWS,
+  ]);
+  return { probe, common: kind === 'select' ? selectSql(dialect, plan, scope, false) : countSql(dialect, plan, scope, false) };
+}
+
 /** FROM, the join and WHERE of a plan under a scope. */
 function fromWhere(q: Sql, plan: QueryPlan, scope: Pred): string {
-  let text = ` from ${id(plan.cls.table)} as "t0"`;
+  // Written first: its values are bound before those of the join and the conditions.
+  const searched = searchedRows(q, plan, scope);
+  let text = ` from ${searched?.from ?? `${id(plan.cls.table)} as "t0"`}`;
   const j = plan.join;
   if (j) text += ` left join ${id(j.cls.table)} as "t1" on "t0".${id(j.left)} = "t1".${id(j.right)} and ${pred(q, j.on)}`;
-  const parts = [pred(q, scope), ...plan.where.map((c) => cond(q, c))];
+  const parts = [...(searched?.where ? [searched.where] : []), pred(q, scope), ...plan.where.map((c) => cond(q, c))];
   if (plan.any && plan.any.val !== '') {
     const pattern = '%' + likeEscape(plan.any.val) + '%';
     const op = q.dialect === 'postgres' ? 'ilike' : 'like';
+    // The index only narrows the rows down; the LIKE still decides, so the results are the scan's.
     parts.push(`(${plan.any.cols.map((c) => `${ref(c)} ${op} ${q.bind(pattern)} escape '\\'`).join(' or ')})`);
   }
   return `${text} where ${parts.join(' and ')}`;
 }
+
+const searching = (plan: QueryPlan) => (plan.any && plan.any.val !== '' ? PLAN_PER_VALUE : '');
 
 /** Every visible column of a class, made once a class (most reads name no fields). */
 const allColumns = new WeakMap<ClassDef, readonly { r: string; as: string }[]>();
@@ -83,24 +192,27 @@ export function outputColumns(plan: QueryPlan): { r: string; as: string }[] {
 }
 
 /** The SELECT of a plan under a scope (the bench hands the same text to its bare handler). */
-export function selectSql(dialect: Dialect, plan: QueryPlan, scope: Pred): CompiledQuery {
-  const q = new Sql(dialect);
+export function selectSql(dialect: Dialect, plan: QueryPlan, scope: Pred, byIndex = true): CompiledQuery {
+  const q = new Sql(dialect, true, byIndex);
   const columns = outputColumns(plan)
     .map((c) => `${c.r} as ${id(c.as)}`)
     .join(', ');
-  let text = `select ${columns}${fromWhere(q, plan, scope)}`;
-  const order: string[] = [];
-  if (plan.orderIn && plan.orderIn.ids.length) {
-    const { col, ids, desc } = plan.orderIn;
-    const r = ref(col);
-    order.push(`case ${ids.map((v, i) => `when ${r} = ${q.bind(v)} then ${i + 1}`).join(' ')} else 0 end ${desc ? 'desc' : 'asc'}`);
-  }
-  for (const o of plan.order) order.push(`${ref(o.col)} ${o.desc ? 'desc' : 'asc'}`);
+  let text = `${searching(plan)}select ${columns}${fromWhere(q, plan, scope)}`;
+  const order = orderTerms(q, plan);
   if (plan.limit !== undefined || plan.skip !== undefined) order.push('"t0"."id" asc');
   if (order.length) text += ` order by ${order.join(', ')}`;
-  text += ` limit ${q.bind(plan.limit ?? LIMITS.implicitRows)}`;
+  // One row past the bound tells a whole answer from a cut one (see `wholeRows`).
+  text += ` limit ${q.bind(plan.limit ?? LIMITS.implicitRows + 1)}`;
   if (plan.skip) text += ` offset ${q.bind(plan.skip)}`;
   return CompiledQuery.raw(text, q.params);
+}
+
+/** The rows of a query that named no `limit`, refused when more matched than one answer may hold. */
+export function wholeRows<T>(rows: T[], plan: { limit?: number }): T[] {
+  if (plan.limit === undefined && rows.length > LIMITS.implicitRows) {
+    throw bad(`查询结果超过 ${LIMITS.implicitRows} 条，请用 limit 和 skip 分页查询`);
+  }
+  return rows;
 }
 
 export async function selectRows(k: Kysely<any>, dialect: Dialect, plan: QueryPlan, scope: Pred): Promise<Record<string, unknown>[]> {
@@ -108,9 +220,9 @@ export async function selectRows(k: Kysely<any>, dialect: Dialect, plan: QueryPl
 }
 
 /** The row count of a plan under a scope, as one `count` column. */
-export function countSql(dialect: Dialect, plan: QueryPlan, scope: Pred): CompiledQuery {
-  const q = new Sql(dialect);
-  return CompiledQuery.raw(`select count(*) as "count"${fromWhere(q, plan, scope)}`, q.params);
+export function countSql(dialect: Dialect, plan: QueryPlan, scope: Pred, byIndex = true): CompiledQuery {
+  const q = new Sql(dialect, true, byIndex);
+  return CompiledQuery.raw(`${searching(plan)}select count(*) as "count"${fromWhere(q, plan, scope)}`, q.params);
 }
 
 /** Runs a compiled read: straight on the pool where the database offers it, else through Kysely. */

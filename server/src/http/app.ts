@@ -11,6 +11,7 @@ import { isDatabaseUnavailable } from '../db/errors.js';
 import type { Db } from '../db/index.js';
 import { createJobs } from '../jobs/index.js';
 import { registerHandlers } from '../jobs/handlers.js';
+import { ProvinceAnswers } from '../services/province-answers.js';
 import { checkAppCode } from '../protocol/appcode.js';
 import { ApiError, bad, MSG } from '../protocol/errors.js';
 import { holdsNul } from '../protocol/filter.js';
@@ -56,11 +57,14 @@ export function createServices(settings: Settings, db: Db): Services {
   );
   const seal = new DataSeal(db.k, masterKeyOf({ ...settings.privacy, demo: settings.demo, dataDir: settings.dataDir }));
   const jobs = createJobs(settings, db, (kind, state, seconds) => metrics.jobRun(kind, state, seconds));
+  const records = new Records(db, cache, files, review.work, review);
+  records.provinces = new ProvinceAnswers(db, jobs, cache);
   const services: Services = {
     settings,
     db,
     files,
-    records: new Records(db, cache, files, review.work, review),
+    records,
+    provinces: records.provinces,
     // On PostgreSQL other processes write too: changes travel between them (main.ts listens).
     cacheBus: db.dialect === 'postgres' ? new CacheBus(db, cache, settings.databaseUrl) : undefined,
     tokens: new Tokens(db.k, settings.tokenTtlDays),

@@ -6,6 +6,7 @@ import { getClass, type ClassDef } from '../classes/index.js';
 import { appUserOperator, recorder } from '../console/audit.js';
 import { ApiError, bad } from '../protocol/errors.js';
 import { hasNul, parseFilter } from '../protocol/filter.js';
+import type { CachedReply } from '../db/cache.js';
 import { sendJson, type Services } from './context.js';
 import { receiveUpload } from './uploads.js';
 
@@ -40,7 +41,7 @@ const auditOf = (caller: Caller): RecordChange | undefined => (caller?.admin ? r
  */
 export default async function classRoutes(app: FastifyInstance, opts: { services: Services }) {
   const { records } = opts.services;
-  const send = (req: FastifyRequest, reply: FastifyReply, entry: { body: string }) => sendJson(req, reply, entry, records.cache);
+  const send = (req: FastifyRequest, reply: FastifyReply, entry: CachedReply) => sendJson(req, reply, entry, records.cache);
 
   app.get<{ Params: Params }>('/:class', async (req, reply) => {
     const cls = classOf(req.params.class);

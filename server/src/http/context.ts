@@ -10,6 +10,7 @@ import type { DevProvider, Tokens } from '../services/auth.js';
 import type { Review } from '../review/index.js';
 import type { FileStore } from '../services/files.js';
 import type { OcrService } from '../services/ocr.js';
+import type { ProvinceAnswers } from '../services/province-answers.js';
 import type { Exports } from '../privacy/export.js';
 import type { DataSeal } from '../privacy/seal.js';
 import type { SignIn } from '../services/providers/index.js';
@@ -45,6 +46,8 @@ export interface Services {
   jobs: Jobs;
   /** Text recognition of pictures (report pages, chat pictures), in worker threads. */
   ocr: OcrService;
+  /** The prepared answers of the province outlet lists. */
+  provinces: ProvinceAnswers;
   /** What /metrics shows. */
   metrics: Metrics;
   /** The copies of users' data, made in the background. */

@@ -57,5 +57,8 @@ export function registerHandlers(services: Services): void {
     settings.ocr.concurrency,
   );
 
+  // The province outlet lists, prepared again after outlets changed.
+  services.provinces.register();
+
   for (const register of added) register(services);
 }

@@ -45,7 +45,10 @@ export const LIMITS = {
   filterChars: 64_000,
   depth: 5,
   maxLimit: 1000,
-  /** Rows a query without `limit` may answer (a province of outlets comes whole). */
+  /**
+   * Rows a query without `limit` may answer; a query that matches more is refused, never cut (a
+   * province of outlets is served whole from its prepared answer, whatever its size).
+   */
   implicitRows: 20_000,
   maxSkip: 1_000_000,
   inItems: 1000,

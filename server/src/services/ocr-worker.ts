@@ -2,7 +2,7 @@
 import Ocr from '@gutenye/ocr-node';
 import sharp, { type Sharp } from 'sharp';
 import { parentPort, workerData } from 'node:worker_threads';
-import { paperLevel, tableCells, textTurn, unreadCells } from './page-geometry.js';
+import { inkiestBand, paperLevel, tableCells, textTurn, unreadCells } from './page-geometry.js';
 import { MAX_SIDE, readingOrder, type OcrLine, type WorkerData, type WorkerReply, type WorkerRequest } from './ocr.js';
 
 /** A line as the engine answers it. */
@@ -111,15 +111,43 @@ async function rereadCells(page: Sharp, lines: OcrLine[]): Promise<OcrLine[]> {
   return found;
 }
 
+/** A band of the page, this share of its height, is read first to tell which way up the page is. */
+const BAND_SHARE = 0.12;
+/** Characters read with confidence in that band that settle it. */
+const BAND_SURE = 8;
+
+/**
+ * Which way up the page is, judged from its inkiest band read both ways: far cheaper than reading
+ * the whole page twice. Undecided when neither way reads (a blurred or empty picture).
+ */
+async function orientation(page: Sharp): Promise<'upright' | 'upside-down' | 'undecided'> {
+  const { width = 0, height = 0 } = await page.metadata();
+  const { data, info } = await page.clone().resize({ width: PROBE_WIDTH }).greyscale().raw().toBuffer({ resolveWithObject: true });
+  const band = inkiestBand({ data, width: info.width, height: info.height }, BAND_SHARE);
+  const scale = height / info.height;
+  const top = Math.min(height - 1, Math.round(band.top * scale));
+  const crop = await settled(
+    page.clone().extract({ left: 0, top, width, height: Math.max(1, Math.min(height - top, Math.round(band.height * scale))) }),
+  );
+  const upright = sure(await recognise(await png(crop)));
+  if (upright >= BAND_SURE) return 'upright';
+  const flipped = sure(await recognise(await png(await settled(crop.clone().rotate(180)))));
+  if (flipped >= BAND_SURE && flipped > upright) return 'upside-down';
+  return 'undecided';
+}
+
 async function read(bytes: Uint8Array): Promise<Omit<WorkerReply, 'id'>> {
   const source = await scaled(bytes);
   if (!source) return { error: { reason: 'image', message: 'not a picture that can be opened' } };
   try {
-    let page = await straightened(source);
+    const upright = await straightened(source);
+    const way = await orientation(upright);
+    const flipped = () => settled(source.clone().rotate(180)).then(straightened);
+    let page = way === 'upside-down' ? await flipped() : upright;
     let lines = await recognise(await png(page));
-    if (sure(lines) < MIN_SURE_CHARACTERS) {
-      // Little read with confidence: the photo may be upside down. Keep whichever way reads better.
-      const turned = await straightened(await settled(source.clone().rotate(180)));
+    if (way === 'undecided' && sure(lines) < MIN_SURE_CHARACTERS) {
+      // The band told nothing and little was read: try the page the other way up, keep the better.
+      const turned = await flipped();
       const again = await recognise(await png(turned));
       if (sure(again) > sure(lines)) [page, lines] = [turned, again];
     }

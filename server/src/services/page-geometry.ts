@@ -309,3 +309,20 @@ export function unreadCells(cells: Rect[], boxes: Rect[], grey: Grey, paper: Uin
     return !covered && hasInk(grey, paper, c);
   });
 }
+
+/** The band of rows, `share` of the page's height, that holds the most print: where text is surely read. */
+export function inkiestBand(g: Grey, share: number): { top: number; height: number } {
+  const mask = strokeMask(g);
+  const perRow = new Uint32Array(g.height);
+  for (let y = 0; y < g.height; y++) for (let x = 0; x < g.width; x++) perRow[y] += mask[y * g.width + x];
+  const height = Math.max(1, Math.min(g.height, Math.round(g.height * share)));
+  let sum = 0;
+  for (let y = 0; y < height; y++) sum += perRow[y];
+  let best = sum;
+  let top = 0;
+  for (let y = height; y < g.height; y++) {
+    sum += perRow[y] - perRow[y - height];
+    if (sum > best) [best, top] = [sum, y - height + 1];
+  }
+  return { top, height };
+}

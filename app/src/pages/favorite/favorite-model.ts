@@ -60,13 +60,16 @@ export function orderIn(column: string, ids: readonly ItemId[]): string {
   return 'field(' + column + ids.map((id) => ',"' + id + '"').join('') + ') desc';
 }
 
-/** The query of one page of a tab's records. */
+/**
+ * The query of the records of some of a tab's ids (in list order), in display order, at most
+ * `limit` of them. The ids go a slice at a time: the server takes at most 1000 in one list.
+ */
 export function favoritesQuery(
   tab: FavoriteTab,
   ids: readonly ItemId[],
-  request: PageRequest,
+  limit?: number,
 ): { className: string; filter: Record<string, unknown> } {
-  const page = { limit: request.limit, skip: request.skip };
+  const page = limit === undefined ? {} : { limit };
   if (tab.className === 'bbspost') {
     return {
       className: 'bbspost',
@@ -84,6 +87,9 @@ export function favoritesQuery(
     filter: { fields: FIELDS[tab.className], where: { id: { in: [...ids] }, status: 1 }, orderin: orderIn('id', ids), ...page },
   };
 }
+
+/** Ids asked for in one request. */
+export const IDS_PER_REQUEST = 100;
 
 /** The marks that make each cell offer removal (in memory only). */
 export function markRecord(tab: FavoriteTab, record: Record<string, any>): Record<string, any> {
@@ -110,6 +116,12 @@ export function createFavorites() {
   const tab = computed(() => FAVORITE_TABS[position.value]!);
   const selected = ref(0);
 
+  /**
+   * Where each page starts in the id list, newest first: ids whose record is gone or hidden take
+   * no place on a page, so page n does not start at id (n - 1) × page size.
+   */
+  const pageStarts = new Map<number, number>();
+
   async function fetchPage(request: PageRequest): Promise<PageResult<Record<string, any>>> {
     const current = tab.value;
     ui.showLoading({ title: '正在加载中...' });
@@ -118,11 +130,28 @@ export function createFavorites() {
       await isFavorite(current.type, '0');
       const ids = cachedIds(current.type);
       if (ids.length === 0) return { ok: true, items: [] };
-      const { className, filter } = favoritesQuery(current, ids, request);
-      const { data, status } = await callAsync(className, 'query', { filter });
-      if (status.iserr) return { ok: false, message: status.errmsg };
-      const records: Record<string, any>[] = current.type === 'bbs' ? parseForumRecords(data) : Array.isArray(data) ? data : [];
-      return { ok: true, items: records.map((r) => markRecord(current, r)) };
+      if (request.skip === 0) pageStarts.clear();
+      // Display position p is ids[ids.length - 1 - p]: the latest favorite first.
+      let at = pageStarts.get(request.skip) ?? request.skip;
+      const items: Record<string, any>[] = [];
+      while (items.length < request.limit && at < ids.length) {
+        const need = request.limit - items.length;
+        const slice = ids.slice(Math.max(0, ids.length - at - IDS_PER_REQUEST), ids.length - at);
+        const { className, filter } = favoritesQuery(current, slice, need);
+        const { data, status } = await callAsync(className, 'query', { filter });
+        if (status.iserr) return { ok: false, message: status.errmsg };
+        const records: Record<string, any>[] = current.type === 'bbs' ? parseForumRecords(data) : Array.isArray(data) ? data : [];
+        items.push(...records.map((r) => markRecord(current, r)));
+        if (records.length < need) at += slice.length;
+        else {
+          // A full answer may stop inside the slice: go on after its last record.
+          const last = String(records[records.length - 1]!.id);
+          const index = slice.findIndex((id) => String(id) === last);
+          at += index < 0 ? slice.length : slice.length - index;
+        }
+      }
+      pageStarts.set(request.skip + request.limit, at);
+      return { ok: true, items };
     } finally {
       ui.hideLoading();
     }
