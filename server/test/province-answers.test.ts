@@ -152,6 +152,8 @@ describe.skipIf(!process.env.MARLEVO_TEST_PG_URL)('prepared provinces across pro
       appDistDir: path.join(dir, 'no-app'),
       limits: testLimits(),
       jobs: { ...a.settings.jobs, worker: false },
+      // The same database, so the same data key.
+      privacy: a.settings.privacy,
     });
     bBase = b.url.replace(/\/$/, '') + b.settings.basePath;
   }, 60_000);
