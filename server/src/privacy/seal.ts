@@ -7,7 +7,7 @@
  * under the master key, which rotation leaves alone), so that they can still be looked up.
  */
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { chinaTime } from '../db/time.js';
@@ -57,12 +57,17 @@ export function masterKeyOf(settings: { dataKey: string; demo: boolean; dataDir:
   if (existsSync(file)) return parseMasterKey(readFileSync(file, 'utf8'));
   mkdirSync(settings.dataDir, { recursive: true });
   const key = randomBytes(32);
+  // Written whole beside it, then linked into place: another process of the same data directory
+  // either made it first (that one is the key) or finds it complete.
+  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(tmp, key.toString('base64') + '\n', { mode: 0o600 });
   try {
-    writeFileSync(file, key.toString('base64') + '\n', { mode: 0o600, flag: 'wx' });
+    linkSync(tmp, file);
   } catch (err) {
-    // Another process of the same data directory made it first: that one is the key.
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return parseMasterKey(readFileSync(file, 'utf8'));
-    throw err;
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    return parseMasterKey(readFileSync(file, 'utf8'));
+  } finally {
+    unlinkSync(tmp);
   }
   chmodSync(file, 0o600);
   return key;
@@ -128,8 +133,13 @@ export class DataSeal implements RowSeal {
   async init(): Promise<this> {
     await this.refresh();
     if (!this.currentId) {
-      // Two processes starting at once may both make one: the later stays current, both stay readable.
-      await this.addKey('current');
+      // The first key follows from the master key, so processes that start at once make the same one.
+      const first = createHmac('sha256', this.master).update('marlevo first data key').digest();
+      await this.k
+        .insertInto(KEY_TABLE)
+        .values({ id: keyIdOf(first), wrapped: b64(gcmSeal(this.master, first)), state: 'current', createdAt: chinaTime() })
+        .onConflict((oc) => oc.column('id').doNothing())
+        .execute();
       await this.refresh();
     }
     return this;
