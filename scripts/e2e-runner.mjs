@@ -47,6 +47,8 @@ export function runE2e(e2eDir, builds, argv = process.argv.slice(2)) {
   const args = [
     '--test',
     `--test-concurrency=${Math.max(1, Math.min(files.length, availableParallelism() - 1))}`,
+    // A test that hangs fails after five minutes instead of holding the run until CI gives up.
+    '--test-timeout=300000',
     '--test-reporter=spec',
     '--test-reporter-destination=stdout',
     ...(tap ? ['--test-reporter=tap', `--test-reporter-destination=${tap}`] : []),

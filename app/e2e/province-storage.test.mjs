@@ -65,15 +65,28 @@ async function openNearby(page) {
 /** What the phone holds for the province: where, and how many outlets. */
 function storedProvince(page) {
   return page.evaluate(async (key) => {
-    const json = await new Promise((resolve, reject) => {
-      const req = indexedDB.open('marlevo');
-      req.onerror = () => reject(req.error);
-      req.onsuccess = () => {
-        const get = req.result.transaction('values').objectStore('values').get(key);
-        get.onsuccess = () => resolve(get.result ?? null);
-        get.onerror = () => reject(get.error);
-      };
-    });
+    // Opened only once the app has made it: opening it first would make an empty one under the app.
+    const made = (await indexedDB.databases()).some((d) => d.name === 'marlevo');
+    const json = !made
+      ? null
+      : await new Promise((resolve, reject) => {
+          const req = indexedDB.open('marlevo');
+          req.onerror = () => reject(req.error);
+          req.onsuccess = () => {
+            const db = req.result;
+            if (!db.objectStoreNames.contains('values')) {
+              db.close();
+              resolve(null);
+              return;
+            }
+            const get = db.transaction('values').objectStore('values').get(key);
+            get.onsuccess = () => {
+              db.close();
+              resolve(get.result ?? null);
+            };
+            get.onerror = () => reject(get.error);
+          };
+        });
     const grouping = typeof json === 'string' ? JSON.parse(json) : {};
     return {
       marked: localStorage.getItem('marlevo-large:' + key) !== null,
