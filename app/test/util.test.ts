@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useTestServer, signIn, signOut } from './server';
+import { useTestServer, signIn, signInConsenting, signOut } from './server';
 import {
   readCached,
   setClock,
@@ -348,7 +348,8 @@ describe('against the server', () => {
   });
 
   it('uploadCreditFile answers the reply text, or "" when the upload fails', async () => {
-    await signIn(srv(), 'util-reporter');
+    // A report's pages are taken only with the interpretation's separate consent.
+    await signInConsenting(srv(), 'util-reporter');
     const path = registerFile(new File([pngBytes()], 'page1.png', { type: 'image/png' }));
     const requestid = await uploadCreditFile(path, { reportertype: 'simple' });
     expect(requestid).not.toBe('');

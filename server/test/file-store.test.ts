@@ -36,6 +36,8 @@ async function secondProcess(srv: TestServer): Promise<SecondProcess> {
     PORT: String(port),
     MARLEVO_DATA_DIR: srv.settings.dataDir,
     DATABASE_URL: srv.settings.databaseUrl,
+    // Processes on one database share its key, as a deployment's do.
+    MARLEVO_DATA_KEY: srv.settings.privacy.dataKey,
     MARLEVO_DEMO: '1',
     MARLEVO_JOBS: '0',
     MARLEVO_APP_DIST: path.join(srv.settings.dataDir, 'no-app'),
