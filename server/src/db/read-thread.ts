@@ -1,5 +1,5 @@
 import type { Worker } from 'node:worker_threads';
-import { startModuleWorker } from '../services/module-worker.js';
+import { startModuleWorker, stopWorker } from '../services/module-worker.js';
 import { runTask, type ReadConn } from './read-tasks.js';
 import { say } from '../say.js';
 
@@ -141,6 +141,6 @@ export class ReadThread {
     this.closed = true;
     const w = this.worker;
     this.worker = undefined;
-    await w?.terminate();
+    if (w) await stopWorker(w);
   }
 }

@@ -5,7 +5,7 @@
  * the worker replaced. Workers start on first use and end after a minute without work.
  */
 import type { Worker } from 'node:worker_threads';
-import { startModuleWorker } from '../services/module-worker.js';
+import { startModuleWorker, stopWorker } from '../services/module-worker.js';
 import {
   checkBounds,
   HtmlRefusal,
@@ -176,7 +176,7 @@ class HtmlPool implements HtmlWork {
       slot.task = undefined;
     }
     if (!this.closed) this.pump();
-    await slot.worker.terminate();
+    await stopWorker(slot.worker);
   }
 }
 

@@ -21,3 +21,22 @@ export function startModuleWorker(callerUrl: string, name: string, workerData: u
   const boot = `import(${JSON.stringify(loader)}).then((t) => { t.register(); return import(${JSON.stringify(entry)}); })`;
   return new Worker(boot, { eval: true, workerData });
 }
+
+/** How long stopping a worker may take before it is let go. */
+const STOP_GRACE_MS = 2000;
+
+/**
+ * Ends a worker thread, waiting at most a moment: a thread still loading its code (tsx's loader
+ * starting inside it) may not answer a termination for a long time, and shutting down must not
+ * wait on it. A thread let go is unreferenced, so it cannot keep the process alive.
+ */
+export async function stopWorker(worker: Worker): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), STOP_GRACE_MS);
+    timer.unref();
+  });
+  const ended = worker.terminate().then(() => 'ended' as const);
+  if ((await Promise.race([ended, late])) === 'late') worker.unref();
+  clearTimeout(timer);
+}

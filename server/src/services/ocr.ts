@@ -14,7 +14,7 @@
  */
 import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import { startModuleWorker } from './module-worker.js';
+import { startModuleWorker, stopWorker } from './module-worker.js';
 
 /** One recognised line. `box` is its four corners, clockwise from top left, in pixels of the scaled page. */
 export interface OcrLine {
@@ -206,7 +206,7 @@ class OcrPool implements OcrService {
       slot.task.reject(err);
       slot.task = undefined;
     }
-    await slot.worker.terminate();
+    await stopWorker(slot.worker);
     if (!this.closed) this.pump();
   }
 }
