@@ -397,26 +397,27 @@ describeEachDb('job runner', { demo: false }, (srv) => {
     const runs: string[] = [];
     const observed: [string, string][] = [];
     const s = srv().settings;
-    const worker = createJobs({ ...s, logLevel: 'silent', jobs: { ...s.jobs, leaseSeconds: 1, pollMs: 100 } }, db, (kind, outcome) =>
+    const worker = createJobs({ ...s, logLevel: 'silent', jobs: { ...s.jobs, leaseSeconds: 2, pollMs: 100 } }, db, (kind, outcome) =>
       observed.push([kind, outcome]),
     );
     runners.push(worker);
     worker.register('t-long', async (_p, job) => {
       runs.push(job.id);
-      await new Promise((r) => setTimeout(r, 3500));
+      // Three leases long: kept only by renewal (a lease of 2 s leaves room for a loaded machine's lag).
+      await new Promise((r) => setTimeout(r, 6000));
     });
     // Another process watching for lost leases meanwhile.
-    const watcher = runner({ leaseSeconds: 1 });
+    const watcher = runner({ leaseSeconds: 2 });
     watcher.register('t-long', async () => {
       throw new Error('taken from a live process');
     });
     await Promise.all([worker.start(), watcher.start()]);
     const id = (await worker.enqueue('t-long', {}))!;
-    await waitFor('the long job done', async () => (await worker.get(id))?.status === JOB_STATUS.done, 15_000);
+    await waitFor('the long job done', async () => (await worker.get(id))?.status === JOB_STATUS.done, 20_000);
     expect(runs).toEqual([id]);
     expect(observed).toEqual([['t-long', 'done']]);
     expect(await worker.tally()).not.toContainEqual(expect.objectContaining({ kind: 't-long' }));
-  }, 20_000);
+  }, 30_000);
 
   it('two worker processes share the queue and never run one job twice at once', async () => {
     const env = { MARLEVO_JOBS_CONCURRENCY: 'test-slow=3' };
