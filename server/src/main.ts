@@ -53,7 +53,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
       url: `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`,
       settings,
       async close() {
-        await app.close();
+        await closeGracefully(app);
         await services.jobs.stop();
         await services.ocr.close();
         await services.review.work.close();
@@ -66,6 +66,23 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     await bus?.close();
     await db.close();
     throw err;
+  }
+}
+
+/** Requests in flight get this long to finish when the server stops; then their connections are cut. */
+const CLOSE_GRACE_MS = 5000;
+
+/**
+ * Stops taking requests and waits for those in flight, but not for ever: a client that never reads
+ * its answer would otherwise hold the shutdown.
+ */
+async function closeGracefully(app: Awaited<ReturnType<typeof buildApp>>): Promise<void> {
+  const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+  cut.unref();
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(cut);
   }
 }
 

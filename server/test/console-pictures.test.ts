@@ -53,6 +53,7 @@ describeEachDb('pictures in the console', { overrides }, (srv) => {
     ['an answer of the operator API', '/console/api/feedback'],
   ])('sends no referrer from %s', async (_what, path) => {
     const res = await fetch(srv().origin + path, { headers: { cookie: reviewer.cookie } });
+    await res.arrayBuffer();
     expect(res.status).toBe(200);
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
   });
