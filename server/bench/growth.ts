@@ -21,8 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { makeAppCode } from '../src/protocol/appcode.js';
-import { freePort, startProc, type Proc } from './processes.js';
+import { freePort, startProc, type Proc, signedHeaders } from './processes.js';
 import { limitSettingNames, loadSettings } from '../src/settings.js';
 import { freshPgDatabase } from '../test/pg.js';
 
@@ -42,6 +41,7 @@ const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 const APP_DIST = path.resolve(SERVER_DIR, '..', 'app', 'dist');
 const LUA = path.join(import.meta.dirname, 'wrk', 'requests.lua');
 const settings = loadSettings();
+const appHeaders = () => signedHeaders(settings);
 const base = settings.basePath;
 
 // ---- processes and requests ----
@@ -66,13 +66,6 @@ function startServer(dataDir: string, url: string): Promise<Proc> {
   );
 }
 
-const appHeaders = (): Record<string, string> => ({
-  AppId: settings.appId,
-  AppCode: makeAppCode(settings, Date.now()),
-  Accept: 'application/json',
-  VelquorVersion: 'V2',
-  AppVersion: 'V2.6.2',
-});
 const q = (filter: unknown) => '?filter=' + encodeURIComponent(JSON.stringify(filter));
 
 interface Req {

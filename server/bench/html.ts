@@ -13,8 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { htmlBounds } from '../src/review/html.js';
 import { limitsOf } from '../src/review/html-work.js';
-import { makeAppCode } from '../src/protocol/appcode.js';
-import { freePort, startProc } from './processes.js';
+import { freePort, signedHeaders, startProc } from './processes.js';
 import { limitSettingNames, loadSettings } from '../src/settings.js';
 
 const arg = (name: string, dflt: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? dflt;
@@ -44,11 +43,7 @@ async function startServer(dataDir: string): Promise<{ base: string; stop(): Pro
 }
 
 const headers = (token = '', json = false): Record<string, string> => ({
-  AppId: settings.appId,
-  AppCode: makeAppCode(settings, Date.now()),
-  Accept: 'application/json',
-  VelquorVersion: 'V2',
-  AppVersion: 'V2.6.2',
+  ...signedHeaders(settings),
   ...(token ? { authorization: token } : {}),
   ...(json ? { 'Content-Type': 'application/json' } : {}),
 });

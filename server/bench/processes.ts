@@ -2,6 +2,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
+import { makeAppCode } from '../src/protocol/appcode.js';
+import type { Settings } from '../src/settings.js';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 
@@ -52,3 +54,12 @@ export async function startProc(args: string[], env: NodeJS.ProcessEnv, port: nu
     },
   };
 }
+
+/** The headers the app signs every request with (an AppCode stays valid for its window). */
+export const signedHeaders = (settings: Settings): Record<string, string> => ({
+  AppId: settings.appId,
+  AppCode: makeAppCode(settings, Date.now()),
+  Accept: 'application/json',
+  VelquorVersion: 'V2',
+  AppVersion: 'V2.6.2',
+});

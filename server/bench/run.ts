@@ -33,8 +33,7 @@ import { readScope, type Caller } from '../src/classes/access.js';
 import { getClass } from '../src/classes/index.js';
 import type { Dialect } from '../src/db/index.js';
 import { selectSql } from '../src/db/query.js';
-import { makeAppCode } from '../src/protocol/appcode.js';
-import { freePort, startProc, type Proc } from './processes.js';
+import { freePort, startProc, type Proc, signedHeaders } from './processes.js';
 import { parseFilter, type QueryPlan } from '../src/protocol/filter.js';
 import { limitSettingNames, loadSettings } from '../src/settings.js';
 import { freshPgDatabase } from '../test/pg.js';
@@ -48,6 +47,7 @@ const CPU_PROF = arg('cpu-prof', '');
 const WARMUP_S = 2;
 const LUA = path.join(import.meta.dirname, 'wrk', 'requests.lua');
 const settings = loadSettings();
+const appHeaders = () => signedHeaders(settings);
 const base = settings.basePath;
 
 function needWrk(): void {
@@ -64,14 +64,6 @@ interface Req {
   body?: string;
   headers?: Record<string, string>;
 }
-
-const appHeaders = (): Record<string, string> => ({
-  AppId: settings.appId,
-  AppCode: makeAppCode(settings, Date.now()),
-  Accept: 'application/json',
-  VelquorVersion: 'V2',
-  AppVersion: 'V2.6.2',
-});
 
 const q = (filter: unknown) => '?filter=' + encodeURIComponent(JSON.stringify(filter));
 
