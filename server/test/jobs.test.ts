@@ -53,6 +53,8 @@ function processOf(entry: 'src/main.ts' | 'src/worker.ts', srv: TestServer, env:
     child.stderr!.on('data', read);
     void exited.then((code) => reject(new Error(`${entry} exited (${code}) before it was ready:\n${out}`)));
   });
+  // A process killed before it is ready is awaited through `kill`, not `ready`.
+  ready.catch(() => {});
   return {
     pid: child.pid!,
     ready,

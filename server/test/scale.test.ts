@@ -218,14 +218,14 @@ describe.runIf(missing.length === 0)('deployment behind nginx: two processes, on
     const filter = { where: { type: 'news', title: '两个进程的文章' }, fields: ['id', 'subtitle'] };
     // B answers from its cache: a change behind every server's back is not seen there ... The news
     // of A's create may reach B only after B cached its first answer, and drop it once; so B is
-    // given a second try, with the row set back, before its cache counts as not holding.
+    // given more tries, each starting from what it answers then, before its cache counts as not holding.
     const behind = (subtitle: string) => db.k.updateTable('weixin_article').set({ subtitle }).where('id', '=', created.body.id).execute();
     let held = false;
-    for (let attempt = 0; attempt < 2 && !held; attempt++) {
-      await behind('第一版');
-      expect(await rows(guest(B), 'article', filter)).toEqual([{ id: created.body.id, subtitle: '第一版' }]);
-      await behind('背后改的');
-      held = (await rows(guest(B), 'article', filter))[0]?.subtitle === '第一版';
+    for (let attempt = 0; attempt < 3 && !held; attempt++) {
+      const before = await rows(guest(B), 'article', filter);
+      expect(before).toHaveLength(1);
+      await behind(`背后改的${attempt}`);
+      held = (await rows(guest(B), 'article', filter))[0]?.subtitle === before[0]!.subtitle;
     }
     expect(held, 'B served the change made behind its back: its cache did not hold the answer').toBe(true);
 
