@@ -1,20 +1,13 @@
 /** One OCR worker thread (see ocr.ts): loads the models once, then reads the pages it is sent, one at a time. */
-import Ocr from '@gutenye/ocr-node';
 import sharp, { type Sharp } from 'sharp';
 import { parentPort, workerData } from 'node:worker_threads';
+import { createEngine, type Pixels, type ReadOptions } from './ocr-engine.js';
 import { inkiestBand, paperLevel, tableCells, textTurn, unreadCells } from './page-geometry.js';
 import { MAX_SIDE, readingOrder, type OcrLine, type WorkerData, type WorkerReply, type WorkerRequest } from './ocr.js';
 
-/** A line as the engine answers it. */
-interface Found {
-  text: string;
-  mean: number;
-  box?: number[][];
-}
-
 const { threads } = workerData as WorkerData;
 const port = parentPort!;
-const engine = Ocr.create({ onnxOptions: { intraOpNumThreads: threads, interOpNumThreads: 1 } });
+const engine = createEngine({ threads });
 
 /** Upright (phone photos carry their turn in EXIF), no larger than MAX_SIDE, flattened onto white. */
 async function scaled(bytes: Uint8Array): Promise<Sharp | null> {
@@ -50,22 +43,24 @@ async function straightened(page: Sharp): Promise<Sharp> {
   return settled(turned.resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true }));
 }
 
-const png = (image: Sharp) => image.clone().png({ compressionLevel: 1 }).toBuffer();
+/** A pipeline's pixels, three bytes a pixel, as the engine reads them. */
+async function pixels(image: Sharp): Promise<Pixels> {
+  const { data, info } = await image.clone().toColourspace('srgb').removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height, channels: info.channels };
+}
 
 /** Lines read with confidence: a page upside down gives almost none. */
 const sure = (lines: OcrLine[]) => lines.filter((l) => l.score >= 0.9).reduce((n, l) => n + l.text.length, 0);
 const MIN_SURE_CHARACTERS = 40;
 
-async function recognise(png: Buffer): Promise<OcrLine[]> {
-  const ocr = await engine;
-  // The engine hands the input to sharp, which takes bytes as well as a path.
-  const found: Found[] = await ocr.detect(png as unknown as string);
+async function recognise(image: Sharp, options?: ReadOptions): Promise<OcrLine[]> {
+  const found = await (await engine).read(await pixels(image), options);
   return found
     .filter((l) => l.text.trim() !== '')
     .map((l) => ({
       text: l.text,
-      score: Number.isFinite(l.mean) ? l.mean : 0,
-      box: (l.box ?? []).map((p) => [Math.round(p[0]), Math.round(p[1])] as [number, number]),
+      score: Number.isFinite(l.score) ? l.score : 0,
+      box: l.box.map((p) => [Math.round(p[0]), Math.round(p[1])] as [number, number]),
     }));
 }
 
@@ -98,9 +93,7 @@ async function rereadCells(page: Sharp, lines: OcrLine[]): Promise<OcrLine[]> {
       .clone()
       .extract({ left, top, width, height })
       .resize({ height: CELL_HEIGHT })
-      .extend({ top: CELL_MARGIN, bottom: CELL_MARGIN, left: CELL_MARGIN, right: CELL_MARGIN, background: '#ffffff' })
-      .png({ compressionLevel: 1 })
-      .toBuffer();
+      .extend({ top: CELL_MARGIN, bottom: CELL_MARGIN, left: CELL_MARGIN, right: CELL_MARGIN, background: '#ffffff' });
     for (const line of await recognise(crop)) {
       const box = line.box.map(
         ([x, y]) => [Math.round(left + (x - CELL_MARGIN) / scale), Math.round(top + (y - CELL_MARGIN) / scale)] as [number, number],
@@ -129,9 +122,9 @@ async function orientation(page: Sharp): Promise<'upright' | 'upside-down' | 'un
   const crop = await settled(
     page.clone().extract({ left: 0, top, width, height: Math.max(1, Math.min(height - top, Math.round(band.height * scale))) }),
   );
-  const upright = sure(await recognise(await png(crop)));
+  const upright = sure(await recognise(crop));
   if (upright >= BAND_SURE) return 'upright';
-  const flipped = sure(await recognise(await png(await settled(crop.clone().rotate(180)))));
+  const flipped = sure(await recognise(await settled(crop.clone().rotate(180))));
   if (flipped >= BAND_SURE && flipped > upright) return 'upside-down';
   return 'undecided';
 }
@@ -144,11 +137,11 @@ async function read(bytes: Uint8Array): Promise<Omit<WorkerReply, 'id'>> {
     const way = await orientation(upright);
     const flipped = () => settled(source.clone().rotate(180)).then(straightened);
     let page = way === 'upside-down' ? await flipped() : upright;
-    let lines = await recognise(await png(page));
+    let lines = await recognise(page);
     if (way === 'undecided' && sure(lines) < MIN_SURE_CHARACTERS) {
       // The band told nothing and little was read: try the page the other way up, keep the better.
       const turned = await flipped();
-      const again = await recognise(await png(turned));
+      const again = await recognise(turned);
       if (sure(again) > sure(lines)) [page, lines] = [turned, again];
     }
     lines.push(...(await rereadCells(page, lines)));
