@@ -1,6 +1,7 @@
 /**
  * OCR benchmark: every fixture report read and checked field by field against expected.json,
- * seconds and peak memory per page, pages per minute at the chosen concurrency
+ * seconds per page and a worker's peak memory (the process's resident high-water mark, reset
+ * before each report on Linux, less the resident size before the worker started), pages per minute at the chosen concurrency
  * (MARLEVO_OCR_CONCURRENCY, or --concurrency=N), and the outlet list's answer time on a running
  * server (SQLite, demo data) while report interpretations run in the same process.
  *
@@ -8,7 +9,7 @@
  *   npx tsx bench/ocr.ts [--concurrency=2] [--pages=12] [--reports=4]
  */
 import { randomBytes, createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -30,8 +31,35 @@ const page = (name: string) => readFileSync(path.join(FIXTURES, name));
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 
-/** The process's largest resident size while `run` works (the OCR threads live in this process). */
+/** The kernel's resident high-water mark of this process, in bytes; null where there is none to read. */
+function highWater(): number | null {
+  try {
+    const kb = /VmHWM:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+    return kb ? Number(kb) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Starts the high-water mark again from the present resident size (Linux); false where it cannot. */
+function resetHighWater(): boolean {
+  try {
+    writeFileSync('/proc/self/clear_refs', '5');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The process's largest resident size while `run` works (the OCR threads live in this process):
+ * the kernel's own mark, which misses no short peak, or else samples every 20 ms.
+ */
 async function peakRss<T>(run: () => Promise<T>): Promise<{ result: T; peak: number }> {
+  if (resetHighWater() && highWater() !== null) {
+    const result = await run();
+    return { result, peak: highWater()! };
+  }
   let peak = process.memoryUsage.rss();
   const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
   try {
@@ -42,20 +70,22 @@ async function peakRss<T>(run: () => Promise<T>): Promise<{ result: T; peak: num
   }
 }
 
+const MEASURED = "worker MB: the process's peak resident size while the pages are read, less its size before the OCR worker started";
+
 async function perPage(): Promise<void> {
   const ocr = createOcr({ ...settings.ocr, concurrency: 1 });
   const base = process.memoryUsage.rss();
   const t0 = performance.now();
   const warm = await peakRss(() => ocr.readPage(page(SAMPLES[0])));
   console.log(
-    `OCR, one worker: first page with model load ${((performance.now() - t0) / 1000).toFixed(2)} s, peak ${mb(warm.peak)} MB (process before: ${mb(base)} MB)`,
+    `\nOCR, one worker: first page with model load ${((performance.now() - t0) / 1000).toFixed(2)} s, worker peak ${mb(warm.peak - base)} MB (process before: ${mb(base)} MB)`,
   );
-  console.log('page              lines  seconds  peak RSS MB');
+  console.log(`page              lines  seconds  worker MB   (${MEASURED})`);
   for (const name of SAMPLES) {
     const t = performance.now();
     const { result, peak } = await peakRss(() => ocr.readPage(page(name)));
     console.log(
-      `${name.padEnd(16)} ${String(result.lines.length).padStart(6)} ${((performance.now() - t) / 1000).toFixed(2).padStart(8)} ${mb(peak).padStart(12)}`,
+      `${name.padEnd(16)} ${String(result.lines.length).padStart(6)} ${((performance.now() - t) / 1000).toFixed(2).padStart(8)} ${mb(peak - base).padStart(10)}`,
     );
   }
   await ocr.close();
@@ -71,7 +101,7 @@ async function throughput(): Promise<void> {
   );
   const minutes = (performance.now() - t) / 60_000;
   console.log(
-    `\nOCR throughput at concurrency ${CONCURRENCY} (${os.availableParallelism()} cores): ${(PAGES / minutes).toFixed(1)} pages/min over ${PAGES} pages, peak ${mb(peak)} MB`,
+    `\nOCR throughput at concurrency ${CONCURRENCY} (${os.availableParallelism()} cores): ${(PAGES / minutes).toFixed(1)} pages/min over ${PAGES} pages, process peak ${mb(peak)} MB`,
   );
   await ocr.close();
 }
@@ -205,8 +235,10 @@ interface ExpectedReport {
 async function fixtures(): Promise<void> {
   const expected = JSON.parse(readFileSync(path.join(FIXTURES, 'expected.json'), 'utf8')) as Record<string, ExpectedReport>;
   const ocr = createOcr({ ...settings.ocr, concurrency: 1 });
+  const base = process.memoryUsage.rss();
   await ocr.readPage(page(REPORT[0]));
-  console.log('report       status (want)  fields  cells   s/page  peak RSS MB  wrong or missing');
+  console.log(`${MEASURED} (${mb(base)} MB)`);
+  console.log('report       status (want)  fields  cells   s/page  worker MB  wrong or missing');
   for (const [name, want] of Object.entries(expected)) {
     const t = performance.now();
     const { result: pages, peak } = await peakRss(() => Promise.all(want.pages.map((p) => ocr.readPage(page(p)))));
@@ -230,7 +262,7 @@ async function fixtures(): Promise<void> {
       }
     }
     console.log(
-      `${name.padEnd(12)} ${`${r.status} (${want.status})`.padEnd(14)} ${`${fieldsRight}/${fields.length}`.padStart(6)} ${`${cellsRight}/${cells}`.padStart(6)} ${seconds.toFixed(2).padStart(8)} ${mb(peak).padStart(12)}  ${wrong.join(', ')}${r.status !== want.status ? ` [${r.note}]` : ''}`,
+      `${name.padEnd(12)} ${`${r.status} (${want.status})`.padEnd(14)} ${`${fieldsRight}/${fields.length}`.padStart(6)} ${`${cellsRight}/${cells}`.padStart(6)} ${seconds.toFixed(2).padStart(8)} ${mb(peak - base).padStart(10)}  ${wrong.join(', ')}${r.status !== want.status ? ` [${r.note}]` : ''}`,
     );
   }
   await ocr.close();

@@ -47,6 +47,14 @@ describe('the OCR service', () => {
     }
   }, 120_000);
 
+  it('reads the counts of a table as digits where the whole dictionary takes a «0» for «O»', async () => {
+    // On this photo the recogniser's best character for the middle «0» is «O»; a count's cell reads it with the digits alone.
+    const turned = readFileSync(new URL('./fixtures/credit-report/turned-1.jpg', import.meta.url));
+    const rows = (await ocr.readPage(turned)).lines.map((l) => l.text);
+    expect(rows).toContain('发生过逾期的账户数 0 0 0');
+    expect(rows).toContain('发生过90天以上逾期的账户数 0 0 0');
+  }, 120_000);
+
   it('scales a large picture down to the longest side allowed and still reads it', async () => {
     const big = await sharp(page).resize({ width: 3000 }).jpeg().toBuffer();
     const read = await ocr.readPage(big);

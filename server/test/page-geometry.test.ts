@@ -1,7 +1,7 @@
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { paperLevel, tableCells, textTurn, unreadCells, type Grey } from '../src/services/page-geometry.js';
+import { expectsCount, paperLevel, tableCells, textTurn, unreadCells, type Grey, type Rect } from '../src/services/page-geometry.js';
 
 /** A page of our own: rows of text and a ruled table of 3 × 4 cells, drawn as SVG. */
 const PAGE = `<svg xmlns="http://www.w3.org/2000/svg" width="900" height="720">
@@ -62,5 +62,39 @@ describe('page geometry', () => {
     const unread = unreadCells(cells, read, g, paper);
     expect(unread).toHaveLength(1);
     expect(unread[0]).toMatchObject({ x0: expect.closeTo(540, -1), y0: expect.closeTo(350, -1) });
+  });
+
+  describe('which cells a count is expected in', () => {
+    // Two tables of 3 rows × 4 columns, one under the other with a gap: a label column, then values.
+    const xs = [80, 400, 540, 680, 820];
+    const table = (top: number): Rect[][] =>
+      [0, 1, 2].map((r) => [0, 1, 2, 3].map((c) => ({ x0: xs[c], y0: top + 50 * r, x1: xs[c + 1], y1: top + 50 * (r + 1) })));
+    const [upper, lower] = [table(100), table(400)];
+    const cells = [...upper.flat(), ...lower.flat()];
+    /** A box read in the middle of a cell. */
+    const at = (cell: Rect, text: string) => ({ x0: cell.x0 + 20, y0: cell.y0 + 12, x1: cell.x0 + 60, y1: cell.y1 - 12, text });
+    const cell = upper[1][2];
+
+    it.each([
+      [
+        'counts in its row and column, labels at their heads',
+        [at(upper[1][0], '未结清账户数'), at(upper[1][1], '2'), at(upper[0][2], '住房贷款'), at(upper[2][2], '0')],
+        true,
+      ],
+      ['the dash printed for none counts', [at(upper[1][0], '账户数'), at(upper[0][2], '--'), at(upper[2][2], '-')], true],
+      [
+        'names and dates around it',
+        [at(upper[1][0], '1'), at(upper[1][1], '2026-02-18'), at(upper[0][2], '华岳银行'), at(upper[2][2], '明川银行')],
+        false,
+      ],
+      ['nothing read around it', [at(cell, '0')], false],
+      [
+        'counts only in another table below',
+        [at(upper[1][0], '查询原因'), at(lower[0][2], '1'), at(lower[1][2], '3'), at(lower[2][2], '0')],
+        false,
+      ],
+    ])('%s', (_what, read, want) => {
+      expect(expectsCount(cell, cells, read)).toBe(want);
+    });
   });
 });

@@ -1,8 +1,8 @@
 /** One OCR worker thread (see ocr.ts): loads the models once, then reads the pages it is sent, one at a time. */
 import sharp, { type Sharp } from 'sharp';
 import { parentPort, workerData } from 'node:worker_threads';
-import { createEngine, type Pixels, type ReadOptions } from './ocr-engine.js';
-import { inkiestBand, paperLevel, tableCells, textTurn, unreadCells } from './page-geometry.js';
+import { createEngine, joinRows, type Pixels, type Reading } from './ocr-engine.js';
+import { expectsCount, inkiestBand, paperLevel, tableCells, textTurn, unreadCells, type Grey, type Rect } from './page-geometry.js';
 import { MAX_SIDE, readingOrder, type OcrLine, type WorkerData, type WorkerReply, type WorkerRequest } from './ocr.js';
 
 const { threads } = workerData as WorkerData;
@@ -53,15 +53,66 @@ async function pixels(image: Sharp): Promise<Pixels> {
 const sure = (lines: OcrLine[]) => lines.filter((l) => l.score >= 0.9).reduce((n, l) => n + l.text.length, 0);
 const MIN_SURE_CHARACTERS = 40;
 
-async function recognise(image: Sharp, options?: ReadOptions): Promise<OcrLine[]> {
-  const found = await (await engine).read(await pixels(image), options);
-  return found
-    .filter((l) => l.text.trim() !== '')
-    .map((l) => ({
-      text: l.text,
-      score: Number.isFinite(l.score) ? l.score : 0,
-      box: l.box.map((p) => [Math.round(p[0]), Math.round(p[1])] as [number, number]),
-    }));
+/** A box as found, with its reading as a count beside the full one. */
+type Box = OcrLine & { digits: Reading };
+
+/** Boxes the recogniser is less sure of than this are dropped: they are mostly smudges. */
+const MIN_SCORE = 0.5;
+
+/** The boxes of text found in the picture, each read on its own. */
+async function readBoxes(image: Sharp): Promise<Box[]> {
+  const found = await (await engine).read(await pixels(image));
+  return found.map((b) => ({
+    text: b.text,
+    score: Number.isFinite(b.score) ? b.score : 0,
+    digits: b.digits,
+    box: b.box.map((p) => [Math.round(p[0]), Math.round(p[1])] as [number, number]),
+  }));
+}
+
+/** The confident boxes joined into lines, one a row, as the interpreter reads them. */
+const rows = (boxes: OcrLine[]): OcrLine[] =>
+  joinRows(boxes.filter((b) => b.score >= MIN_SCORE)).filter((l) => l.text.trim() !== '') as OcrLine[];
+
+const recognise = async (image: Sharp) => rows(await readBoxes(image));
+
+const rect = (l: OcrLine): Rect => {
+  const xs = l.box.map((p) => p[0]);
+  const ys = l.box.map((p) => p[1]);
+  return { x0: Math.min(...xs), y0: Math.min(...ys), x1: Math.max(...xs), y1: Math.max(...ys) };
+};
+
+/** The box read as a count, unless the recogniser is unsure of that reading (then the interpreter judges the full one). */
+const asCount = (b: Box): OcrLine => (b.digits.score >= MIN_SCORE ? { text: b.digits.text, score: b.digits.score, box: b.box } : b);
+
+/** A box lies in a cell when it stands inside the cell's rules, give or take this much. */
+const INSIDE = 4;
+
+/** The page's table cells, for reading the cells that hold counts as counts. */
+interface Tables {
+  grey: Grey;
+  paper: Uint8Array;
+  cells: Rect[];
+}
+
+async function tablesOf(page: Sharp): Promise<Tables> {
+  const { data, info } = await page.clone().greyscale().raw().toBuffer({ resolveWithObject: true });
+  const grey = { data, width: info.width, height: info.height };
+  const paper = paperLevel(grey);
+  return { grey, paper, cells: tableCells(grey, paper) };
+}
+
+/**
+ * The page's boxes, those in a cell among counts read as counts: the recogniser's digits alone
+ * compete there, so a «0» cannot come back as «O» or «。».
+ */
+function readCounts(boxes: Box[], { cells }: Tables): OcrLine[] {
+  const read = boxes.filter((b) => b.score >= MIN_SCORE).map((b) => ({ ...rect(b), text: b.text }));
+  return boxes.map((b) => {
+    const r = rect(b);
+    const cell = cells.find((c) => r.x0 >= c.x0 - INSIDE && r.x1 <= c.x1 + INSIDE && r.y0 >= c.y0 - INSIDE && r.y1 <= c.y1 + INSIDE);
+    return cell && expectsCount(cell, cells, read) ? asCount(b) : b;
+  });
 }
 
 /** A cell's crop is scaled so that its text stands this tall: a lone digit is then plain to the detector. */
@@ -70,19 +121,13 @@ const CELL_MARGIN = 16;
 
 /**
  * Table cells the first reading passed over, each read again on its own, enlarged, with white
- * around it; what is found there is placed back on the page.
+ * around it; what is found there is placed back on the page, read as a count in a cell among
+ * counts.
  */
-async function rereadCells(page: Sharp, lines: OcrLine[]): Promise<OcrLine[]> {
-  const { data, info } = await page.clone().greyscale().raw().toBuffer({ resolveWithObject: true });
-  const paper = paperLevel({ data, width: info.width, height: info.height });
-  const grey = { data, width: info.width, height: info.height };
-  const boxes = lines.map((l) => {
-    const xs = l.box.map((p) => p[0]);
-    const ys = l.box.map((p) => p[1]);
-    return { x0: Math.min(...xs), y0: Math.min(...ys), x1: Math.max(...xs), y1: Math.max(...ys) };
-  });
+async function rereadCells(page: Sharp, lines: OcrLine[], boxes: Box[], { grey, paper, cells }: Tables): Promise<OcrLine[]> {
+  const read = boxes.filter((b) => b.score >= MIN_SCORE).map((b) => ({ ...rect(b), text: b.text }));
   const found: OcrLine[] = [];
-  for (const cell of unreadCells(tableCells(grey, paper), boxes, grey, paper)) {
+  for (const cell of unreadCells(cells, lines.map(rect), grey, paper)) {
     const left = cell.x0 + 3;
     const top = cell.y0 + 3;
     const width = cell.x1 - cell.x0 - 5;
@@ -94,7 +139,8 @@ async function rereadCells(page: Sharp, lines: OcrLine[]): Promise<OcrLine[]> {
       .extract({ left, top, width, height })
       .resize({ height: CELL_HEIGHT })
       .extend({ top: CELL_MARGIN, bottom: CELL_MARGIN, left: CELL_MARGIN, right: CELL_MARGIN, background: '#ffffff' });
-    for (const line of await recognise(crop)) {
+    const inCell = await readBoxes(crop);
+    for (const line of rows(expectsCount(cell, cells, read) ? inCell.map(asCount) : inCell)) {
       const box = line.box.map(
         ([x, y]) => [Math.round(left + (x - CELL_MARGIN) / scale), Math.round(top + (y - CELL_MARGIN) / scale)] as [number, number],
       );
@@ -137,14 +183,16 @@ async function read(bytes: Uint8Array): Promise<Omit<WorkerReply, 'id'>> {
     const way = await orientation(upright);
     const flipped = () => settled(source.clone().rotate(180)).then(straightened);
     let page = way === 'upside-down' ? await flipped() : upright;
-    let lines = await recognise(page);
-    if (way === 'undecided' && sure(lines) < MIN_SURE_CHARACTERS) {
+    let boxes = await readBoxes(page);
+    if (way === 'undecided' && sure(rows(boxes)) < MIN_SURE_CHARACTERS) {
       // The band told nothing and little was read: try the page the other way up, keep the better.
       const turned = await flipped();
-      const again = await recognise(turned);
-      if (sure(again) > sure(lines)) [page, lines] = [turned, again];
+      const again = await readBoxes(turned);
+      if (sure(rows(again)) > sure(rows(boxes))) [page, boxes] = [turned, again];
     }
-    lines.push(...(await rereadCells(page, lines)));
+    const tables = await tablesOf(page);
+    const lines = rows(readCounts(boxes, tables));
+    lines.push(...(await rereadCells(page, lines, boxes, tables)));
     const { width, height } = await page.metadata();
     return { page: { lines: readingOrder(lines), width: width ?? 0, height: height ?? 0 } };
   } catch (err) {

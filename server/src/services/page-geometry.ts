@@ -310,6 +310,49 @@ export function unreadCells(cells: Rect[], boxes: Rect[], grey: Grey, paper: Uin
   });
 }
 
+/** A count as a report prints it: a whole number, or the dash it prints for none. */
+const COUNT = /^(?:\d+|-{1,2})$/;
+
+/** A recognised box: its text and the rectangle around it. */
+export interface ReadBox extends Rect {
+  text: string;
+}
+
+/** Cells whose rules are this close are neighbours in one table. */
+const TOUCH = 6;
+
+const overlaps = (a0: number, a1: number, b0: number, b1: number) => Math.min(a1, b1) - Math.max(a0, b0) > 0.5 * Math.min(a1 - a0, b1 - b0);
+
+/**
+ * Whether a count is expected in a cell: most of what was read in the other cells of its row and
+ * of its column (the cells above and below it, rule to rule, in the same table) is counts. A
+ * table of counts has labels at the head of its rows and columns only.
+ */
+export function expectsCount(cell: Rect, cells: readonly Rect[], read: readonly ReadBox[]): boolean {
+  const column = [cell];
+  for (let grown = true; grown;) {
+    grown = false;
+    for (const c of cells) {
+      if (column.includes(c) || !overlaps(c.x0, c.x1, cell.x0, cell.x1)) continue;
+      if (column.some((m) => Math.abs(c.y0 - m.y1) <= TOUCH || Math.abs(m.y0 - c.y1) <= TOUCH)) {
+        column.push(c);
+        grown = true;
+      }
+    }
+  }
+  const row = cells.filter((c) => overlaps(c.y0, c.y1, cell.y0, cell.y1));
+  const mates = [...column, ...row].filter((c) => c !== cell);
+  let counts = 0;
+  let others = 0;
+  for (const box of read) {
+    const [x, y] = [(box.x0 + box.x1) / 2, (box.y0 + box.y1) / 2];
+    if (!mates.some((c) => x >= c.x0 && x <= c.x1 && y >= c.y0 && y <= c.y1)) continue;
+    if (COUNT.test(box.text.normalize('NFKC').trim())) counts++;
+    else others++;
+  }
+  return counts > 0 && counts >= others;
+}
+
 /** The band of rows, `share` of the page's height, that holds the most print: where text is surely read. */
 export function inkiestBand(g: Grey, share: number): { top: number; height: number } {
   const mask = strokeMask(g);
