@@ -232,6 +232,18 @@ export function joinRows(lines: readonly EngineLine[]): EngineLine[] {
   }));
 }
 
+/**
+ * A point of the detector's frame (`width` × `height`) back on the picture, which sharp's
+ * `contain` scaled by the frame's tighter side and centred in it.
+ */
+function placement(image: Pixels, width: number, height: number): (p: Point) => Point {
+  const [w, h] = [image.width, image.height];
+  const [sw, sh] = w / width > h / height ? [width, Math.round(h / (w / width))] : [Math.round(w / (h / height)), height];
+  const [left, top] = [Math.floor((width - sw) / 2), Math.floor((height - sh) / 2)];
+  const clip = (v: number, max: number) => Math.max(0, Math.min(max, v));
+  return ([x, y]) => [clip(((x - left) * w) / sw, w), clip(((y - top) * h) / sh, h)];
+}
+
 class OnnxEngine implements Engine {
   private readonly digitClasses: number[];
 
@@ -257,9 +269,10 @@ class OnnxEngine implements Engine {
     } finally {
       page.delete();
     }
+    const onPicture = placement(image, width, height);
     const read: EngineBox[] = [];
     // Last found first: the order rows are joined in depends on it.
-    for (const { box, crop } of boxes.reverse()) read.push({ box, ...(await this.recognise(crop)) });
+    for (const { box, crop } of boxes.reverse()) read.push({ box: box.map(onPicture), ...(await this.recognise(crop)) });
     return read;
   }
 
