@@ -70,22 +70,23 @@ async function peakRss<T>(run: () => Promise<T>): Promise<{ result: T; peak: num
   }
 }
 
-const MEASURED = "worker MB: the process's peak resident size while the pages are read, less its size before the OCR worker started";
+/** The process before any OCR worker started: a closed worker's memory stays with the process, so later sections measure from here too. */
+const BASE_RSS = process.memoryUsage.rss();
+const MEASURED = `worker MB: the process's peak resident size while the pages are read, less its size before the first OCR worker started (${mb(BASE_RSS)} MB)`;
 
 async function perPage(): Promise<void> {
   const ocr = createOcr({ ...settings.ocr, concurrency: 1 });
-  const base = process.memoryUsage.rss();
   const t0 = performance.now();
   const warm = await peakRss(() => ocr.readPage(page(SAMPLES[0])));
   console.log(
-    `\nOCR, one worker: first page with model load ${((performance.now() - t0) / 1000).toFixed(2)} s, worker peak ${mb(warm.peak - base)} MB (process before: ${mb(base)} MB)`,
+    `\nOCR, one worker: first page with model load ${((performance.now() - t0) / 1000).toFixed(2)} s, worker peak ${mb(warm.peak - BASE_RSS)} MB`,
   );
-  console.log(`page              lines  seconds  worker MB   (${MEASURED})`);
+  console.log(`page              lines  seconds  worker MB`);
   for (const name of SAMPLES) {
     const t = performance.now();
     const { result, peak } = await peakRss(() => ocr.readPage(page(name)));
     console.log(
-      `${name.padEnd(16)} ${String(result.lines.length).padStart(6)} ${((performance.now() - t) / 1000).toFixed(2).padStart(8)} ${mb(peak - base).padStart(10)}`,
+      `${name.padEnd(16)} ${String(result.lines.length).padStart(6)} ${((performance.now() - t) / 1000).toFixed(2).padStart(8)} ${mb(peak - BASE_RSS).padStart(10)}`,
     );
   }
   await ocr.close();
@@ -172,6 +173,22 @@ async function outletsWhileInterpreting(): Promise<void> {
       body: JSON.stringify({ code, provider: 'weixin', nickname: '解读压测' }),
     });
     const token = login.headers.get('authorization') ?? '';
+    // Report interpretation asks for its own consent first.
+    const consents = (await (
+      await fetch(base + '/user/consentlist', {
+        method: 'POST',
+        headers: { ...headers(token), 'Content-Type': 'application/json' },
+        body: '{}',
+      })
+    ).json()) as { kind: string; version: number }[];
+    for (const { kind, version } of consents) {
+      const res = await fetch(base + '/user/consentgive', {
+        method: 'POST',
+        headers: { ...headers(token), 'Content-Type': 'application/json' },
+        body: JSON.stringify({ kind, version }),
+      });
+      if (res.status !== 200) throw new Error(`consentgive: ${res.status} ${await res.text()}`);
+    }
 
     const ids: string[] = [];
     for (let r = 0; r < REPORTS; r++) {
@@ -235,9 +252,8 @@ interface ExpectedReport {
 async function fixtures(): Promise<void> {
   const expected = JSON.parse(readFileSync(path.join(FIXTURES, 'expected.json'), 'utf8')) as Record<string, ExpectedReport>;
   const ocr = createOcr({ ...settings.ocr, concurrency: 1 });
-  const base = process.memoryUsage.rss();
   await ocr.readPage(page(REPORT[0]));
-  console.log(`${MEASURED} (${mb(base)} MB)`);
+  console.log(MEASURED);
   console.log('report       status (want)  fields  cells   s/page  worker MB  wrong or missing');
   for (const [name, want] of Object.entries(expected)) {
     const t = performance.now();
@@ -262,7 +278,7 @@ async function fixtures(): Promise<void> {
       }
     }
     console.log(
-      `${name.padEnd(12)} ${`${r.status} (${want.status})`.padEnd(14)} ${`${fieldsRight}/${fields.length}`.padStart(6)} ${`${cellsRight}/${cells}`.padStart(6)} ${seconds.toFixed(2).padStart(8)} ${mb(peak - base).padStart(10)}  ${wrong.join(', ')}${r.status !== want.status ? ` [${r.note}]` : ''}`,
+      `${name.padEnd(12)} ${`${r.status} (${want.status})`.padEnd(14)} ${`${fieldsRight}/${fields.length}`.padStart(6)} ${`${cellsRight}/${cells}`.padStart(6)} ${seconds.toFixed(2).padStart(8)} ${mb(peak - BASE_RSS).padStart(10)}  ${wrong.join(', ')}${r.status !== want.status ? ` [${r.note}]` : ''}`,
     );
   }
   await ocr.close();
