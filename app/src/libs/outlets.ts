@@ -79,10 +79,17 @@ export function flattenGrouping(grouping: ProvinceGrouping): Outlet[] {
 /** Groups records by county code in reply order, setting `bankid` on each. */
 export function groupByCounty(records: Outlet[]): ProvinceGrouping {
   const grouping: ProvinceGrouping = {};
+  // A province comes ordered by county: most records join the list of the one before.
+  let key: string | undefined;
+  let list: Outlet[] = [];
   for (const record of records) {
     record.bankid = record.id;
-    const key = countyKey(record.districtid);
-    (grouping[key] ??= []).push(record);
+    const own = countyKey(record.districtid);
+    if (own !== key) {
+      key = own;
+      list = grouping[own] ??= [];
+    }
+    list.push(record);
   }
   return grouping;
 }
@@ -162,6 +169,13 @@ function coordinate(value: unknown): number | null {
 
 const toRad = (deg: number) => (deg * Math.PI) / 180;
 
+/** A point whose distance is measured: both coordinates given and not (0, 0). */
+function measurable(lat: unknown, lng: unknown): boolean {
+  const y = coordinate(lat);
+  const x = coordinate(lng);
+  return x !== null && y !== null && !(x === 0 && y === 0);
+}
+
 /** Great-circle distance in km, rounded to three decimals; 0 when a point is missing or (0, 0). */
 export function distanceKm(lng1: unknown, lat1: unknown, lng2: unknown, lat2: unknown): number {
   const x1 = coordinate(lng1);
@@ -182,18 +196,22 @@ export function distanceText(km: number): string {
   return String(km) + 'km';
 }
 
-/**
- * The outlets nearest to `reference` (at most `count`), as copies whose `distance` is measured
- * from `user`. Equal distances keep the order of `outlets`.
- */
-export function pickNearest<T extends Outlet>(outlets: readonly T[], user: GeoPoint, reference: GeoPoint, count = NEAREST_COUNT): T[] {
+/** Indexes of the outlets nearest to `reference` (at most `count`), nearest first; equal distances keep the order of `outlets`. */
+export function nearestIndexes(outlets: readonly Partial<GeoPoint>[], reference: GeoPoint, count = NEAREST_COUNT): number[] {
   const keys: number[] = [];
   const picked: number[] = [];
   if (count <= 0) return [];
   const refLng = reference.longitude;
   const refLat = reference.latitude;
+  const lat0 = measurable(refLat, refLng) ? coordinate(refLat)! : null;
   for (let i = 0; i < outlets.length; i++) {
     const o = outlets[i];
+    if (picked.length === count && lat0 !== null && measurable(o.latitude, o.longitude)) {
+      // An outlet is at least its difference in latitude away: most of a big province is passed
+      // over without the full distance. Half a metre past the tenth, its rounded key is larger.
+      const apart = EARTH_RADIUS_KM * toRad(Math.abs(coordinate(o.latitude)! - lat0));
+      if (apart > keys[count - 1] + 0.0005 + 1e-9) continue;
+    }
     const key = distanceKm(refLng, refLat, o.longitude, o.latitude);
     if (picked.length === count && key >= keys[count - 1]) continue;
     // Insert after every kept entry with a key <= this one, so ties stay in sequence order.
@@ -206,10 +224,20 @@ export function pickNearest<T extends Outlet>(outlets: readonly T[], user: GeoPo
       picked.pop();
     }
   }
-  return picked.map((i) => {
-    const o = outlets[i];
-    return { ...o, distance: distanceText(distanceKm(user.longitude, user.latitude, o.longitude, o.latitude)) };
-  });
+  return picked;
+}
+
+/** A copy of the outlet whose `distance` is measured from `user`. */
+export function withDistance<T extends Outlet>(outlet: T, user: GeoPoint): T {
+  return { ...outlet, distance: distanceText(distanceKm(user.longitude, user.latitude, outlet.longitude, outlet.latitude)) };
+}
+
+/**
+ * The outlets nearest to `reference` (at most `count`), as copies whose `distance` is measured
+ * from `user`. Equal distances keep the order of `outlets`.
+ */
+export function pickNearest<T extends Outlet>(outlets: readonly T[], user: GeoPoint, reference: GeoPoint, count = NEAREST_COUNT): T[] {
+  return nearestIndexes(outlets, reference, count).map((i) => withDistance(outlets[i], user));
 }
 
 function historyKey(entry: Outlet): unknown {

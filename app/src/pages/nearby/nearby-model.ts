@@ -10,11 +10,13 @@ import {
   distanceText,
   flattenGrouping,
   navigationCopy,
+  nearestIndexes,
   pickNearest,
   recordHistory,
   FAVORITE_BUTTON,
   NOT_FAVORITE_BUTTON,
   withCardButton,
+  withDistance,
   type CardButton,
   type GeoPoint,
   type Outlet,
@@ -23,6 +25,7 @@ import {
 import { markFavoriteButtons } from '@/libs/outlet-favorites';
 import { isEmptyValue, isFavorite, loadNotice, storageKeys } from '@/libs/util';
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
+import { afterPaint } from '@/platform/tasks';
 import { hasStartedLoad, readNearby, takeStartedLoad } from './nearby-reads';
 
 /** The clear button that history entries recorded here carry. */
@@ -35,8 +38,10 @@ export interface UserPoint {
 }
 
 /** A marker is the outlet record with `id` = its index in the marker list (the map's point id). */
+const markerOf = (o: Outlet, i: number): Outlet => ({ ...o, bankid: o.bankid ?? o.id, id: i });
+
 export function buildMarkers(grouping: ProvinceGrouping): Outlet[] {
-  return flattenGrouping(grouping).map((o, i) => ({ ...o, bankid: o.bankid ?? o.id, id: i }));
+  return flattenGrouping(grouping).map(markerOf);
 }
 
 export interface NearbyState {
@@ -110,14 +115,21 @@ export function createNearby() {
       state.loading = false;
       return;
     }
-    state.user = { latitude: position.latitude, longitude: position.longitude, address: position.currentaddress };
+    const user = { latitude: position.latitude, longitude: position.longitude, address: position.currentaddress };
+    state.user = user;
     state.centre = { latitude: position.latitude, longitude: position.longitude };
-    state.markers = markRaw(buildMarkers(grouping));
+    // The cards come first: copying a province of tens of thousands of outlets into markers
+    // waits until they are painted, and the map draws its points then.
+    const outlets = flattenGrouping(grouping);
+    const first = nearestIndexes(outlets, state.centre).map((i) => withDistance(markerOf(outlets[i], i), user));
+    state.markers = markRaw([]);
     const record = await notice;
     if (seq !== loadSeq) return;
-    await showList(nearestAround(state.centre), true, () => {
+    await showList(first, true, () => {
       state.notice = record && typeof record === 'object' && !Array.isArray(record) ? record : {};
     });
+    await new Promise<void>((resolve) => afterPaint(resolve));
+    if (seq === loadSeq) state.markers = markRaw(outlets.map(markerOf));
   }
 
   /** Refresh: a new fix, then load. */
