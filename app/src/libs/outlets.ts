@@ -1,6 +1,6 @@
-import { revalidatedQuery } from '@/libs/request';
+import { callAsync, revalidatedQuery } from '@/libs/request';
 import { lifetimeOver, isEmptyValue, storageKeys, cacheMinutes } from '@/libs/local-cache';
-import { getStorage, getStorageSync, setStorage, setStorageSync, removeStorageSync } from '@/platform/storage';
+import { getStorage, getStorageSync, hasStorage, setStorage, setStorageSync, removeStorageSync } from '@/platform/storage';
 import { whenIdle } from '@/platform/tasks';
 
 /** An outlet of class `banks` as the app reads it, with the members the app adds in memory. */
@@ -158,6 +158,30 @@ export async function loadProvinceOutlets(province = '50'): Promise<ProvinceGrou
     return grouping;
   } catch (err) {
     return failed(err);
+  }
+}
+
+/** Whether a province's outlets are on this phone: stored, or fetched and waiting to be stored. */
+export function provinceOnPhone(province: string): boolean {
+  const key = storageKeys.banks(province);
+  return storing.has(key) || hasStorage(key);
+}
+
+/**
+ * The active outlets of one county, in the order its province lists them, each with `bankid`: a
+ * small read that a phone has long before a province of tens of thousands. Not stored (the
+ * province is). Never rejects: a failure gives [].
+ */
+export async function loadCountyOutlets(districtid: string): Promise<Outlet[]> {
+  const where = { provinceid: districtid.slice(0, 2), districtid, status: 1 };
+  try {
+    const { data, status } = await callAsync('banks', 'query', { filter: { where, order: 'districtid,id' } });
+    if (status.iserr || !Array.isArray(data)) return [];
+    for (const record of data as Outlet[]) record.bankid = record.id;
+    return data as Outlet[];
+  } catch (err) {
+    console.warn('[outlets] county', districtid, 'failed:', err);
+    return [];
   }
 }
 
