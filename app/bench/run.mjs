@@ -345,6 +345,11 @@ async function benchFirstScreens(url) {
     ms(cached),
     `${atMost(Math.round(cached), 600, 'ms')}; median of ${t.cached.length}, max ${ms(Math.max(...t.cached))}`,
   );
+  for (const [name, times] of [
+    ['cold', t.coldPoints],
+    ['province cached', t.cachedPoints],
+  ])
+    report(`nearby at 4× CPU: the province's points on the map, ${name}`, ms(median(times)), `median of ${times.length}`);
 }
 
 // ---- run ----

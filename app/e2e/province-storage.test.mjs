@@ -104,11 +104,17 @@ test('keeps a province of 30,000 outlets in IndexedDB, reads it back without ask
   try {
     const { page } = phone;
     const answers = [];
+    // The province's read; a phone without it asks for its county beside it, and shows that first.
+    const isProvince = (res) => {
+      const url = new URL(res.url());
+      return url.pathname.endsWith('/banks') && !url.searchParams.get('filter')?.includes('"districtid":');
+    };
     page.on('response', (res) => {
-      if (new URL(res.url()).pathname.endsWith('/banks'))
-        answers.push({ status: res.status(), tag: res.request().headers()['if-none-match'] });
+      if (isProvince(res)) answers.push({ status: res.status(), tag: res.request().headers()['if-none-match'] });
     });
+    const downloaded = page.waitForResponse(isProvince);
     await openNearby(page);
+    await downloaded;
     assert.deepEqual(
       answers.map((a) => a.status),
       [200],
@@ -131,7 +137,9 @@ test('keeps a province of 30,000 outlets in IndexedDB, reads it back without ask
     // Past the lifetime: the stored copy is revalidated, not downloaded again.
     await page.evaluate(() => localStorage.setItem('marlevo:banks_50_expiration_240', '0'));
     await page.goto(new URL('/app-config.json', sys.url).href);
+    const revalidated = page.waitForResponse(isProvince);
     await openNearby(page);
+    await revalidated;
     assert.deepEqual(answers[1], { status: 304, tag: stored.tag });
     assert.equal((await storedProvince(page)).outlets, OUTLETS);
     assert.deepEqual(phone.errors, []);

@@ -17,7 +17,10 @@ const ctx = systemForFile({ before, after, afterEach });
 async function watchedPhone(url) {
   const phone = await openPhone(url, { goto: false });
   const sent = [];
-  phone.page.on('request', (r) => sent.push({ method: r.method(), path: new URL(r.url()).pathname }));
+  phone.page.on('request', (r) => {
+    const url = new URL(r.url());
+    sent.push({ method: r.method(), path: url.pathname, filter: url.searchParams.get('filter') ?? '' });
+  });
   await phone.context.addInitScript((route) => {
     new MutationObserver(() => {
       if (window.__firstCard === undefined && document.querySelector(`section.page-frame[data-route="${route}"] .bank-card`)) {
@@ -25,7 +28,8 @@ async function watchedPhone(url) {
       }
     }).observe(document, { childList: true, subtree: true });
   }, NEARBY);
-  const count = (p, method = 'GET') => sent.filter((s) => s.method === method && s.path === p).length;
+  const count = (p, method = 'GET', filterHas = '') =>
+    sent.filter((s) => s.method === method && s.path === p && s.filter.includes(filterHas)).length;
   return { ...phone, sent, count };
 }
 
@@ -84,14 +88,15 @@ describe('start-up', () => {
     }
   });
 
-  test('nearby by its address: one fix, one geocoder call, one province read, the map after the cards', async () => {
+  test('nearby by its address: one fix, one geocoder call, one province read and one of its county, the map after the cards', async () => {
     const phone = await watchedPhone(ctx.system().url);
     try {
       await phone.page.goto(`${ctx.system().url}#/${NEARBY}`);
       await screenOf(phone.page, NEARBY).locator('.bank-card').first().waitFor();
       await screenOf(phone.page, NEARBY).locator('.leaflet-container').waitFor();
       assert.equal(phone.count('/api/geocoder', 'POST'), 1);
-      assert.equal(phone.count('/api/banks'), 1);
+      assert.equal(phone.count('/api/banks'), 2);
+      assert.equal(phone.count('/api/banks', 'GET', '"districtid":"500103"'), 1);
       const map = chunkOf('src/platform/map.ts');
       const [firstCard, mapAsked] = await phone.page.evaluate(
         (file) => [window.__firstCard, performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname === file)?.startTime],

@@ -108,8 +108,36 @@ describe('nearby tab against the server', () => {
       ([cards, notice]) => seen.push(`${cards} ${notice ?? '-'}`),
     );
     await nearby.load();
-    expect(seen).toEqual(['10 nearby']);
+    // The county's cards, then the province's: both come with the bar.
+    expect(seen.length).toBeGreaterThan(0);
+    expect(new Set(seen)).toEqual(new Set(['10 nearby']));
     expect(nearby.state.loading).toBe(false);
+  });
+
+  it('on a phone without the province, the cards of the user’s county come first and the province’s ten nearest replace them', async () => {
+    srv();
+    const nearby = createNearby();
+    const s = nearby.state;
+    const lists: { ids: unknown[]; counties: unknown[]; markers: number }[] = [];
+    watch(
+      () => s.list,
+      (list) => lists.push({ ids: list.map((o) => o.id), counties: list.map((o) => o.districtid), markers: s.markers.length }),
+    );
+    await nearby.load();
+    expect(lists).toHaveLength(2);
+    const [county, province] = lists;
+    // Before the province: no markers, ids below zero, every card of the user's own county (渝中区).
+    expect(county.markers).toBe(0);
+    expect(county.ids.every((id) => Number(id) < 0)).toBe(true);
+    expect(new Set(county.counties)).toEqual(new Set(['500103']));
+    expect(province.ids).toEqual(nearestIds(s.markers, s.user!));
+    expect(s.list.map((o) => o.bankid)).toEqual(province.ids.map((id) => s.markers[Number(id)].bankid));
+
+    // The province is on the phone now: the next load asks for no county and shows one list.
+    lists.length = 0;
+    await nearby.refresh();
+    expect(lists).toHaveLength(1);
+    expect(lists[0].ids).toEqual(province.ids);
   });
 
   it('re-ranks around a new centre while each card keeps its distance from the user', async () => {

@@ -71,19 +71,27 @@ describe('pickNearest', () => {
     expect(distanceText(km)).toBe(text);
   });
 
-  it('matches a full stable sort on a large province', () => {
+  it.each([
+    ['inside the province', { latitude: 29.2, longitude: 106.2 }],
+    ['at its edge', { latitude: 29.4, longitude: 106 }],
+    ['given as text', { latitude: '29.13', longitude: '106.31' }],
+  ])('matches a full stable sort on a large province, the reference %s', (_where, ref) => {
     let seed = 7;
     const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
-    // Coarse coordinates make many exact ties.
-    const outlets = Array.from({ length: 3000 }, (_, i) =>
-      outlet('o' + i, 106 + Math.round(random() * 40) / 100, 29 + Math.round(random() * 40) / 100),
-    );
-    const ref = { latitude: 29.2, longitude: 106.2 };
+    // Coarse coordinates make many exact ties; some are text, and a few outlets late in the list
+    // have no position (they measure 0 km, so they come first however far the others are).
+    const outlets = Array.from({ length: 3000 }, (_, i) => {
+      const lng = 106 + Math.round(random() * 40) / 100;
+      const lat = 29 + Math.round(random() * 40) / 100;
+      return i % 7 === 0 ? outlet('o' + i, String(lng), String(lat)) : outlet('o' + i, lng, lat);
+    });
+    outlets.push(outlet('zero', 0, 0), outlet('half', 106.2, null), outlet('none', null, null));
     const expected = outlets
       .map((o, seq) => ({ id: o.id, seq, key: distanceKm(ref.longitude, ref.latitude, o.longitude, o.latitude) }))
       .sort((a, b) => a.key - b.key || a.seq - b.seq)
       .slice(0, 10)
       .map((e) => e.id);
+    expect(expected).toEqual(expect.arrayContaining(['zero', 'half', 'none']));
     expect(pickNearest(outlets, user, ref).map((o) => o.id)).toEqual(expected);
   });
 

@@ -140,9 +140,10 @@ describe('start screens', () => {
     await nearby.load();
     expect(hasStartedLoad()).toBe(false);
     expect(nearby.state.list).toHaveLength(10);
-    expect([fixes.length, sentTo('/api/geocoder'), sentTo('/api/banks')]).toEqual([1, 1, 1]);
-    // a refresh takes a new fix
+    // the province, and the user's county beside it (the phone holds no province yet)
+    expect([fixes.length, sentTo('/api/geocoder'), sentTo('/api/banks')]).toEqual([1, 1, 2]);
+    // a refresh takes a new fix; the province is on the phone now
     await nearby.refresh();
-    expect(fixes.length).toBe(2);
+    expect([fixes.length, sentTo('/api/banks')]).toEqual([2, 2]);
   });
 });

@@ -319,9 +319,9 @@ async function signInAdmin(origin: string, store: Store): Promise<string> {
   return String(res.headers.get('authorization'));
 }
 
-async function firstCard(origin: string): Promise<{ cold: number; kept: boolean }> {
+async function firstCard(origin: string): Promise<{ cold: number; points: number; kept: boolean }> {
   const { nearbyStartTimes } = (await import(path.resolve(SERVER_DIR, '..', 'app', 'bench', 'nearby-start.mjs'))) as {
-    nearbyStartTimes(url: string, runs: number): Promise<{ cold: number[]; cached: number[] }>;
+    nearbyStartTimes(url: string, runs: number): Promise<{ cold: number[]; coldPoints: number[] }>;
   };
   const harness = (await import(path.resolve(SERVER_DIR, '..', 'app', 'e2e', 'harness.mjs'))) as any;
   const t = await nearbyStartTimes(origin + '/', 3);
@@ -340,7 +340,7 @@ async function firstCard(origin: string): Promise<{ cold: number; kept: boolean 
         return ls.getItem('marlevo-large:' + key) !== null || ls.getItem('marlevo:' + key) !== null;
       }, `banks_${PROVINCE}`);
     }
-    return { cold: median(t.cold), kept };
+    return { cold: median(t.cold), points: median(t.coldPoints), kept };
   } finally {
     await phone.close();
     await harness.closeBrowser();
@@ -378,7 +378,7 @@ async function benchOutlets(t: Target, server: Proc, store: Store, token: string
     await wrk(server.origin, br, 16, 2);
     const f = await wrk(server.origin, br, 16);
     const card = browser && (n === demo.length || n === Math.max(...sizes)) ? await firstCard(server.origin) : undefined;
-    const row = `| ${t.name} | ${n.toLocaleString('en')} (${counties} counties) | ${first.headers.get('content-encoding')} ${kb(bytes)} | ${fmt(f.p50)} / ${fmt(f.p99)}${f.p99 <= 50 ? '' : ' (over 50)'} | ${again.status} | ${card ? `${fmt(card.cold, 0)} ms${card.cold <= 1200 ? '' : ' (over 1,200)'}` : '–'} | ${card ? (card.kept ? 'yes' : 'no') : '–'} |${f.errors ? ` ${f.errors} errors` : ''}`;
+    const row = `| ${t.name} | ${n.toLocaleString('en')} (${counties} counties) | ${first.headers.get('content-encoding')} ${kb(bytes)} | ${fmt(f.p50)} / ${fmt(f.p99)}${f.p99 <= 50 ? '' : ' (over 50)'} | ${again.status} | ${card ? `${fmt(card.cold, 0)} ms${card.cold <= 1200 ? '' : ' (over 1,200)'} / ${fmt(card.points, 0)} ms` : '–'} | ${card ? (card.kept ? 'yes' : 'no') : '–'} |${f.errors ? ` ${f.errors} errors` : ''}`;
     outletRows.push(row);
     console.log(row);
   }
@@ -478,7 +478,9 @@ async function main() {
     for (const t of targets) rmSync(t.dataDir, { recursive: true, force: true });
   }
   console.log(`\nProvince ${PROVINCE} as it grows (one server process, 16 clients):`);
-  console.log('| Database | Outlets | Answer | p50 / p99 ms | Revalidation | Nearby first card, 4× CPU, cold | Kept on the phone |');
+  console.log(
+    '| Database | Outlets | Answer | p50 / p99 ms | Revalidation | Nearby at 4× CPU, cold: first card / province on the map | Kept on the phone |',
+  );
   console.log('|---|---:|---:|---:|---:|---:|---|');
   for (const r of outletRows) console.log(r);
   console.log('\nForum search for a rare phrase (Found: the posts that hold it), one client after another, and post detail at 15 clients:');

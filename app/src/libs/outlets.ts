@@ -1,6 +1,6 @@
-import { revalidatedQuery } from '@/libs/request';
+import { callAsync, revalidatedQuery } from '@/libs/request';
 import { lifetimeOver, isEmptyValue, storageKeys, cacheMinutes } from '@/libs/local-cache';
-import { getStorage, getStorageSync, setStorage, setStorageSync, removeStorageSync } from '@/platform/storage';
+import { getStorage, getStorageSync, hasStorage, setStorage, setStorageSync, removeStorageSync } from '@/platform/storage';
 import { whenIdle } from '@/platform/tasks';
 
 /** An outlet of class `banks` as the app reads it, with the members the app adds in memory. */
@@ -79,10 +79,17 @@ export function flattenGrouping(grouping: ProvinceGrouping): Outlet[] {
 /** Groups records by county code in reply order, setting `bankid` on each. */
 export function groupByCounty(records: Outlet[]): ProvinceGrouping {
   const grouping: ProvinceGrouping = {};
+  // A province comes ordered by county: most records join the list of the one before.
+  let key: string | undefined;
+  let list: Outlet[] = [];
   for (const record of records) {
     record.bankid = record.id;
-    const key = countyKey(record.districtid);
-    (grouping[key] ??= []).push(record);
+    const own = countyKey(record.districtid);
+    if (own !== key) {
+      key = own;
+      list = grouping[own] ??= [];
+    }
+    list.push(record);
   }
   return grouping;
 }
@@ -154,6 +161,30 @@ export async function loadProvinceOutlets(province = '50'): Promise<ProvinceGrou
   }
 }
 
+/** Whether a province's outlets are on this phone: stored, or fetched and waiting to be stored. */
+export function provinceOnPhone(province: string): boolean {
+  const key = storageKeys.banks(province);
+  return storing.has(key) || hasStorage(key);
+}
+
+/**
+ * The active outlets of one county, in the order its province lists them, each with `bankid`: a
+ * small read that a phone has long before a province of tens of thousands. Not stored (the
+ * province is). Never rejects: a failure gives [].
+ */
+export async function loadCountyOutlets(districtid: string): Promise<Outlet[]> {
+  const where = { provinceid: districtid.slice(0, 2), districtid, status: 1 };
+  try {
+    const { data, status } = await callAsync('banks', 'query', { filter: { where, order: 'districtid,id' } });
+    if (status.iserr || !Array.isArray(data)) return [];
+    for (const record of data as Outlet[]) record.bankid = record.id;
+    return data as Outlet[];
+  } catch (err) {
+    console.warn('[outlets] county', districtid, 'failed:', err);
+    return [];
+  }
+}
+
 function coordinate(value: unknown): number | null {
   if (value === null || value === undefined || value === '') return null;
   const n = typeof value === 'number' ? value : Number(value);
@@ -161,6 +192,13 @@ function coordinate(value: unknown): number | null {
 }
 
 const toRad = (deg: number) => (deg * Math.PI) / 180;
+
+/** A point whose distance is measured: both coordinates given and not (0, 0). */
+function measurable(lat: unknown, lng: unknown): boolean {
+  const y = coordinate(lat);
+  const x = coordinate(lng);
+  return x !== null && y !== null && !(x === 0 && y === 0);
+}
 
 /** Great-circle distance in km, rounded to three decimals; 0 when a point is missing or (0, 0). */
 export function distanceKm(lng1: unknown, lat1: unknown, lng2: unknown, lat2: unknown): number {
@@ -182,18 +220,22 @@ export function distanceText(km: number): string {
   return String(km) + 'km';
 }
 
-/**
- * The outlets nearest to `reference` (at most `count`), as copies whose `distance` is measured
- * from `user`. Equal distances keep the order of `outlets`.
- */
-export function pickNearest<T extends Outlet>(outlets: readonly T[], user: GeoPoint, reference: GeoPoint, count = NEAREST_COUNT): T[] {
+/** Indexes of the outlets nearest to `reference` (at most `count`), nearest first; equal distances keep the order of `outlets`. */
+export function nearestIndexes(outlets: readonly Partial<GeoPoint>[], reference: GeoPoint, count = NEAREST_COUNT): number[] {
   const keys: number[] = [];
   const picked: number[] = [];
   if (count <= 0) return [];
   const refLng = reference.longitude;
   const refLat = reference.latitude;
+  const lat0 = measurable(refLat, refLng) ? coordinate(refLat)! : null;
   for (let i = 0; i < outlets.length; i++) {
     const o = outlets[i];
+    if (picked.length === count && lat0 !== null && measurable(o.latitude, o.longitude)) {
+      // An outlet is at least its difference in latitude away: most of a big province is passed
+      // over without the full distance. Half a metre past the tenth, its rounded key is larger.
+      const apart = EARTH_RADIUS_KM * toRad(Math.abs(coordinate(o.latitude)! - lat0));
+      if (apart > keys[count - 1] + 0.0005 + 1e-9) continue;
+    }
     const key = distanceKm(refLng, refLat, o.longitude, o.latitude);
     if (picked.length === count && key >= keys[count - 1]) continue;
     // Insert after every kept entry with a key <= this one, so ties stay in sequence order.
@@ -206,10 +248,20 @@ export function pickNearest<T extends Outlet>(outlets: readonly T[], user: GeoPo
       picked.pop();
     }
   }
-  return picked.map((i) => {
-    const o = outlets[i];
-    return { ...o, distance: distanceText(distanceKm(user.longitude, user.latitude, o.longitude, o.latitude)) };
-  });
+  return picked;
+}
+
+/** A copy of the outlet whose `distance` is measured from `user`. */
+export function withDistance<T extends Outlet>(outlet: T, user: GeoPoint): T {
+  return { ...outlet, distance: distanceText(distanceKm(user.longitude, user.latitude, outlet.longitude, outlet.latitude)) };
+}
+
+/**
+ * The outlets nearest to `reference` (at most `count`), as copies whose `distance` is measured
+ * from `user`. Equal distances keep the order of `outlets`.
+ */
+export function pickNearest<T extends Outlet>(outlets: readonly T[], user: GeoPoint, reference: GeoPoint, count = NEAREST_COUNT): T[] {
+  return nearestIndexes(outlets, reference, count).map((i) => withDistance(outlets[i], user));
 }
 
 function historyKey(entry: Outlet): unknown {

@@ -466,7 +466,6 @@ export function resource(className: string): Resource {
   return newClient().Factory(className);
 }
 
-/** Promise form of one Resource call, for screens that prefer await. */
 /** A read that names the version the phone holds: `unchanged` when the server answers 304. */
 export type RevalidatedReply = { unchanged: true } | { unchanged: false; data: any; status: CallStatus; tag: string };
 
@@ -497,6 +496,7 @@ export function revalidatedQuery(className: string, params: Params, tag: string)
   });
 }
 
+/** Promise form of one Resource call, for screens that prefer await. */
 export function callAsync(className: string, action: string, params?: Params, body?: any): Promise<{ data: any; status: CallStatus }> {
   return new Promise((resolve, reject) => {
     const res = resource(className) as Record<string, ActionMethod | undefined>;

@@ -79,6 +79,11 @@ export function removeStorageSync(key: string): void {
   backend()?.removeItem(prefix + key);
 }
 
+/** Whether a value is kept under key, in any of the stores. */
+export function hasStorage(key: string): boolean {
+  return memory.has(key) || backend()?.getItem(prefix + key) != null || isLarge(key);
+}
+
 /** The value under key wherever it is kept, IndexedDB included; "" when none. */
 export async function getStorage(key: string): Promise<any> {
   if (memory.has(key) || !isLarge(key)) return getStorageSync(key);

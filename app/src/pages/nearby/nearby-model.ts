@@ -10,11 +10,13 @@ import {
   distanceText,
   flattenGrouping,
   navigationCopy,
+  nearestIndexes,
   pickNearest,
   recordHistory,
   FAVORITE_BUTTON,
   NOT_FAVORITE_BUTTON,
   withCardButton,
+  withDistance,
   type CardButton,
   type GeoPoint,
   type Outlet,
@@ -23,6 +25,7 @@ import {
 import { markFavoriteButtons } from '@/libs/outlet-favorites';
 import { isEmptyValue, isFavorite, loadNotice, storageKeys } from '@/libs/util';
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
+import { afterPaint } from '@/platform/tasks';
 import { hasStartedLoad, readNearby, takeStartedLoad } from './nearby-reads';
 
 /** The clear button that history entries recorded here carry. */
@@ -35,8 +38,10 @@ export interface UserPoint {
 }
 
 /** A marker is the outlet record with `id` = its index in the marker list (the map's point id). */
+const markerOf = (o: Outlet, i: number): Outlet => ({ ...o, bankid: o.bankid ?? o.id, id: i });
+
 export function buildMarkers(grouping: ProvinceGrouping): Outlet[] {
-  return flattenGrouping(grouping).map((o, i) => ({ ...o, bankid: o.bankid ?? o.id, id: i }));
+  return flattenGrouping(grouping).map(markerOf);
 }
 
 export interface NearbyState {
@@ -99,25 +104,53 @@ export function createNearby() {
     // Asked beside the outlets and shown with the cards: the bar sits above them, and coming
     // later it would push them down.
     const notice = new Promise<unknown>((resolve) => loadNotice('nearby', resolve));
-    const { position, grouping } = await (takeStartedLoad() ?? readNearby());
+    const withNotice = async () => {
+      const record = await notice;
+      return () => {
+        state.notice = record && typeof record === 'object' && !Array.isArray(record) ? record : {};
+      };
+    };
+    const read = await (takeStartedLoad() ?? readNearby());
+    const { position } = read;
     if (seq !== loadSeq) return;
-    if (!hasPosition(position) || !grouping) {
+    if (!hasPosition(position) || !read.grouping) {
       state.loading = false;
       return;
     }
+    const user = { latitude: position.latitude, longitude: position.longitude, address: position.currentaddress };
+    state.user = user;
+    state.centre = { latitude: position.latitude, longitude: position.longitude };
+    state.markers = markRaw([]);
+    // Until the province is here, the cards of the user's county: they have no marker yet (their
+    // ids are below zero), and the province's ten nearest replace them.
+    let ranked = false;
+    void read.county?.then(async (outlets) => {
+      const first = nearestIndexes(outlets, state.centre!).map((i) => withDistance({ ...outlets[i], id: -1 - i }, user));
+      const show = await withNotice();
+      if (seq === loadSeq && !ranked && first.length) await showList(first, true, show);
+    });
+    const grouping = await read.grouping;
+    if (seq !== loadSeq) return;
+    ranked = true;
     if (isEmptyValue(grouping)) {
       showLocationError();
+      state.list = [];
       state.loading = false;
       return;
     }
-    state.user = { latitude: position.latitude, longitude: position.longitude, address: position.currentaddress };
-    state.centre = { latitude: position.latitude, longitude: position.longitude };
-    state.markers = markRaw(buildMarkers(grouping));
-    const record = await notice;
+    // The cards come first: copying a province of tens of thousands of outlets into markers
+    // waits until they are painted, and the map draws its points then.
+    const outlets = flattenGrouping(grouping);
+    const centre = state.centre;
+    const first = nearestIndexes(outlets, centre).map((i) => withDistance(markerOf(outlets[i], i), user));
+    const show = await withNotice();
     if (seq !== loadSeq) return;
-    await showList(nearestAround(state.centre), true, () => {
-      state.notice = record && typeof record === 'object' && !Array.isArray(record) ? record : {};
-    });
+    await showList(first, true, show);
+    await new Promise<void>((resolve) => afterPaint(resolve));
+    if (seq !== loadSeq) return;
+    state.markers = markRaw(outlets.map(markerOf));
+    // The map was moved meanwhile: rank around where it rests now.
+    if (state.centre !== centre) await rerank(state.centre);
   }
 
   /** Refresh: a new fix, then load. */
@@ -132,6 +165,8 @@ export function createNearby() {
   function rerank(centre: GeoPoint): Promise<void> {
     if (!state.user) return Promise.resolve();
     state.centre = { latitude: centre.latitude, longitude: centre.longitude };
+    // Before the markers are here the load ranks around this centre.
+    if (!state.markers.length) return Promise.resolve();
     return showList(nearestAround(state.centre), true);
   }
 

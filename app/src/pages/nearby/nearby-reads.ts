@@ -4,21 +4,28 @@
  * asking again; the notices it shows go to their caches.
  */
 import { getUserPosition, hasPosition, type NoPosition, type Position } from '@/libs/location';
-import { loadProvinceOutlets, type ProvinceGrouping } from '@/libs/outlets';
+import { loadCountyOutlets, loadProvinceOutlets, provinceOnPhone, type Outlet, type ProvinceGrouping } from '@/libs/outlets';
 import { loadNotice } from '@/libs/local-cache';
 import { keepForNextRead } from '@/platform/http';
 
 export interface NearbyData {
   position: Position | NoPosition;
   /** The province's outlets; null when no position with a county code was had. */
-  grouping: ProvinceGrouping | null;
+  grouping: Promise<ProvinceGrouping> | null;
+  /**
+   * The outlets of the user's county, asked beside a province that is not on the phone: their
+   * cards show while a big province is still on its way. Null when not asked.
+   */
+  county: Promise<Outlet[]> | null;
 }
 
-/** The position, then the outlets of its province. Never rejects (both reads never do). */
+/** The position, then the outlets of its province (and of its county). Never rejects (no read does). */
 export async function readNearby(): Promise<NearbyData> {
   const position = await getUserPosition();
-  if (!hasPosition(position) || !position.districtid) return { position, grouping: null };
-  return { position, grouping: await loadProvinceOutlets(position.districtid.slice(0, 2)) };
+  if (!hasPosition(position) || !position.districtid) return { position, grouping: null, county: null };
+  const province = position.districtid.slice(0, 2);
+  const county = provinceOnPhone(province) ? null : loadCountyOutlets(position.districtid);
+  return { position, grouping: loadProvinceOutlets(province), county };
 }
 
 let started: Promise<NearbyData> | null = null;
