@@ -247,6 +247,25 @@ describe('nearby tab against the server', () => {
     expect(again.map((o) => o.leftButtonText)).toEqual(['收藏', '收藏', '收藏', '已收藏', '收藏']);
   });
 
+  it('a refresh in a province without outlets says so and empties the list', async () => {
+    srv();
+    const nearby = createNearby();
+    await nearby.load();
+    expect(nearby.state.list).toHaveLength(10);
+    // Lhasa: the demo has no outlets in Tibet.
+    geo.point = { latitude: 29.65, longitude: 91.13 };
+    await nearby.refresh();
+    expect(nearby.state).toMatchObject({ loading: false, list: [] });
+    const dialog = await vi.waitFor(() => {
+      const d = document.querySelector('.van-dialog');
+      expect(d?.textContent).toContain('未开启定位权限或网络连接失败');
+      return d as HTMLElement;
+    });
+    // answered, so the next dialog opens
+    (dialog.querySelector('.van-dialog__confirm') as HTMLElement).click();
+    await vi.waitFor(() => expect(dialog.style.display).toBe('none'));
+  });
+
   it('without a position the list stays empty and nothing loads', async () => {
     srv();
     geo.point = null;
