@@ -2,23 +2,7 @@
  * A small ZIP writer (deflate, no encryption, no ZIP64): enough for a few JSON files of one
  * user's data, which every system opens without extra software.
  */
-import { deflateRawSync, inflateRawSync } from 'node:zlib';
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-export function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
+import { crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
 
 /** MS-DOS time and date of a moment (local fields are what readers show). */
 function dosTime(d: Date): { time: number; date: number } {
