@@ -75,6 +75,18 @@ function orderTerms(q: Sql, plan: QueryPlan): string[] {
   return order;
 }
 
+/** A text search over columns of the list's own table that its search index covers. */
+function onSearchedColumns(plan: QueryPlan): boolean {
+  const cols = plan.any?.cols ?? [];
+  return (
+    cols.every((c) => c.t === 0) &&
+    searchable(
+      plan.cls.name,
+      cols.map((c) => c.f),
+    )
+  );
+}
+
 /**
  * The rows a text search walks, as the FROM of its main table: on SQLite the rows of the FTS5
  * table that hold the text, read first (CROSS JOIN keeps SQLite from walking the list's index and
@@ -86,14 +98,7 @@ function orderTerms(q: Sql, plan: QueryPlan): string[] {
 function searchedRows(q: Sql, plan: QueryPlan, scope: Pred): { from: string; where?: string } | undefined {
   const any = plan.any;
   if (!any || any.val === '') return undefined;
-  if (
-    any.cols.some((c) => c.t !== 0) ||
-    !searchable(
-      plan.cls.name,
-      any.cols.map((c) => c.f),
-    )
-  )
-    return undefined;
+  if (!onSearchedColumns(plan)) return undefined;
   const table = id(plan.cls.table);
   if ([...any.val].length >= INDEXED_CHARS) {
     if (q.dialect === 'postgres' || !q.byIndex) return undefined;
@@ -137,14 +142,7 @@ export function searchChoice(
 ): { probe: CompiledQuery; common: CompiledQuery } | undefined {
   const any = plan.any;
   if (dialect !== 'sqlite' || !any || [...any.val].length < INDEXED_CHARS) return undefined;
-  if (
-    any.cols.some((c) => c.t !== 0) ||
-    !searchable(
-      plan.cls.name,
-      any.cols.map((c) => c.f),
-    )
-  )
-    return undefined;
+  if (!onSearchedColumns(plan)) return undefined;
   const fts = id(searchTable(plan.cls.name));
   const probe = CompiledQuery.raw(`select count(*) as "n" from (select 1 from ${fts} where ${fts} match ? limit ?)`, [
     ftsMatch(
