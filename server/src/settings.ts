@@ -329,18 +329,27 @@ export function trustProxyOf(v: string | undefined): false | number | string[] {
   if (text === '' || /^(0|false|no|off)$/i.test(text)) return false;
   if (/^\d+$/.test(text)) return Number(text);
   if (/^(true|yes|on)$/i.test(text)) return 1;
+  return addressList(text, (entry) => {
+    if (!PROXY_NAMES.has(entry) && !isAddressOrRange(entry))
+      throw new Error(`MARLEVO_TRUST_PROXY should be a hop count or proxy addresses, not "${entry}"`);
+  });
+}
+
+/** "10.0.0.1", "::1" or a CIDR range such as "10.0.0.0/8". */
+function isAddressOrRange(entry: string): boolean {
+  const [addr, bits, extra] = entry.split('/');
+  const version = isIP(addr);
+  const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (version === 6 ? 128 : 32));
+  return version !== 0 && okBits && extra === undefined;
+}
+
+/** The entries of a comma-separated list, each passed to `check` (which throws for a bad one). */
+function addressList(text: string, check: (entry: string) => void): string[] {
   const list = text
     .split(',')
     .map((x) => x.trim())
     .filter(Boolean);
-  for (const entry of list) {
-    const [addr, bits, extra] = entry.split('/');
-    const version = isIP(addr);
-    const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (version === 6 ? 128 : 32));
-    if (!PROXY_NAMES.has(entry) && (!version || !okBits || extra !== undefined)) {
-      throw new Error(`MARLEVO_TRUST_PROXY should be a hop count or proxy addresses, not "${entry}"`);
-    }
-  }
+  for (const entry of list) check(entry);
   return list;
 }
 
@@ -348,19 +357,9 @@ export function trustProxyOf(v: string | undefined): false | number | string[] {
 export function metricsAllowOf(v: string | undefined): string[] {
   const text = (v ?? '127.0.0.1,::1').trim();
   if (text === '' || /^(0|off|none)$/i.test(text)) return [];
-  const list = text
-    .split(',')
-    .map((x) => x.trim())
-    .filter(Boolean);
-  for (const entry of list) {
-    const [addr, bits, extra] = entry.split('/');
-    const version = isIP(addr);
-    const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (version === 6 ? 128 : 32));
-    if (!version || !okBits || extra !== undefined) {
-      throw new Error(`MARLEVO_METRICS_ALLOW should be client addresses or CIDR ranges, not "${entry}"`);
-    }
-  }
-  return list;
+  return addressList(text, (entry) => {
+    if (!isAddressOrRange(entry)) throw new Error(`MARLEVO_METRICS_ALLOW should be client addresses or CIDR ranges, not "${entry}"`);
+  });
 }
 
 function workersOf(v: string | undefined): number {
