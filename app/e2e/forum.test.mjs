@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import {
   activeScreen,
   openAddress,
+  pullDown,
   shoot,
   tapTab,
   waitForRoute,
@@ -188,20 +189,6 @@ describe('forum tab', () => {
     );
   });
 });
-
-/** A finger pulling the top screen's content down by `distance` px and letting go. */
-async function pullDown(page, distance) {
-  const box = await activeScreen(page).locator('.page-frame__body').boundingBox();
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 10; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * i) / 10 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 describe('forum pull-down', () => {
   it('pulling 最新 down asks for the newest posts again and shows one written meanwhile', async () => {

@@ -263,6 +263,20 @@ export async function openPhone(url, opts = {}) {
 
 // ---- common steps ----
 
+/** A finger pulling the top screen's content down by `distance` px and letting go. */
+export async function pullDown(page, distance) {
+  const box = await activeScreen(page).locator('.page-frame__body').boundingBox();
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * i) / 10 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** The screen on top: the shell marks it data-active="true". */
 export function activeScreen(page) {
   return page.locator('section.page-frame[data-active="true"]');

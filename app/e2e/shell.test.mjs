@@ -13,6 +13,7 @@ import {
   liveRoutes,
   navTitle,
   openAddress,
+  pullDown,
   repoRoot,
   screenOf,
   selectedTab,
@@ -394,20 +395,6 @@ describe('browser back', () => {
   });
 });
 
-/** A finger pulling the top screen's content down by `distance` px and letting go. */
-async function pullDown(distance) {
-  const box = await activeScreen(page).locator('.page-frame__body').boundingBox();
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 10; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * i) / 10 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 describe('pull-down refresh', () => {
   test('screens offer it as their route says', async () => {
     const cases = [
@@ -434,7 +421,7 @@ describe('pull-down refresh', () => {
   test('pulling the home screen down reloads its articles', async () => {
     await page.locator('[data-test="article-card"]').first().waitFor();
     const reload = page.waitForRequest((r) => r.method() === 'GET' && new URL(r.url()).pathname.endsWith('/article'));
-    await pullDown(200);
+    await pullDown(page, 200);
     await reload;
     await page.locator('[data-test="article-card"]').first().waitFor();
     await page.waitForFunction(
