@@ -13,17 +13,18 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { interpretReport, type ReportKind } from '../src/services/credit-report/interpret.js';
+import { interpretReport } from '../src/services/credit-report/interpret.js';
 import { startServer } from '../src/main.js';
 import { createOcr } from '../src/services/ocr.js';
 import { loadSettings } from '../src/settings.js';
+import { expectedReports, REPORT_FIXTURES } from '../test/report-fixtures.js';
 
 const arg = (name: string, dflt: number) => Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? dflt);
 const settings = loadSettings();
 const CONCURRENCY = arg('concurrency', settings.ocr.concurrency);
 const PAGES = arg('pages', 12);
 const REPORTS = arg('reports', 4);
-const FIXTURES = path.resolve(import.meta.dirname, '../test/fixtures/credit-report');
+const FIXTURES = REPORT_FIXTURES;
 const REPORT = ['simple-1.jpg', 'simple-2.jpg', 'simple-3.jpg'];
 const SAMPLES = [...REPORT, 'detail-1.jpg', 'detail-2.jpg', 'blurred.jpg', 'unrelated.jpg'];
 const page = (name: string) => readFileSync(path.join(FIXTURES, name));
@@ -236,21 +237,9 @@ async function outletsWhileInterpreting(): Promise<void> {
   }
 }
 
-interface ExpectedReport {
-  kind: ReportKind;
-  pages: string[];
-  status: number;
-  reporterid?: string;
-  reporterdate?: string;
-  name?: string;
-  cardnum?: string;
-  findings?: Record<string, Record<string, string | number>>;
-  grades?: Record<string, string>;
-}
-
 /** Each fixture report through OCR and interpretation: its status, and the fields and cells read right. */
 async function fixtures(): Promise<void> {
-  const expected = JSON.parse(readFileSync(path.join(FIXTURES, 'expected.json'), 'utf8')) as Record<string, ExpectedReport>;
+  const expected = expectedReports();
   const ocr = createOcr({ ...settings.ocr, concurrency: 1 });
   await ocr.readPage(page(REPORT[0]));
   console.log(MEASURED);

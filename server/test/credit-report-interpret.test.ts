@@ -1,6 +1,5 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   ACCOUNT_RULES,
@@ -17,6 +16,7 @@ import {
 import { countQueries, monthsBefore } from '../src/services/credit-report/interpret-summary.js';
 import { interpretReport, type Interpretation, type OcrLine, type ReportKind } from '../src/services/credit-report/interpret.js';
 import { createOcr } from '../src/services/ocr.js';
+import { expectedReports, REPORT_FIXTURES } from './report-fixtures.js';
 
 /**
  * Lines as the recogniser gives them: one box per text, rows 40 px apart, boxes of one row side by
@@ -508,30 +508,17 @@ describe('query windows', () => {
 // The rendered fixtures through the real OCR service (PaddleOCR in its worker threads): the lines it
 // really gives, with their spacing and misreadings, must still lead to the expected fields and grades.
 describe('rendered fixtures through real OCR', () => {
-  const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/credit-report');
   const ocr = createOcr({ concurrency: 1, pageTimeoutMs: 120_000 });
   afterAll(() => ocr.close());
 
-  interface Expected {
-    kind: ReportKind;
-    pages: string[];
-    status: number;
-    reporterid?: string;
-    reporterdate?: string;
-    name?: string;
-    cardnum?: string;
-    findings?: Record<string, Record<string, string | number>>;
-    grades?: Record<string, string>;
-  }
-  const read = async (file: string) => (await ocr.readPage(await readFile(path.join(dir, file)))).lines;
+  const read = async (file: string) => (await ocr.readPage(await readFile(path.join(REPORT_FIXTURES, file)))).lines;
 
   // The same report photographed turned by 3°, at an angle, at JPEG quality 60, with a shadow
   // across it, upside down and with a hand's shadow over a corner; and a page of another person.
   it.each(['simple', 'detail', 'blurred', 'unrelated', 'turned', 'angled', 'coarse', 'shadow', 'upsidedown', 'hand', 'twopeople'])(
     '%s',
     async (name) => {
-      const expected: Record<string, Expected> = JSON.parse(await readFile(path.join(dir, 'expected.json'), 'utf8'));
-      const want = expected[name];
+      const want = expectedReports()[name];
       const r = interpretReport(await Promise.all(want.pages.map(read)), want.kind);
       expect({ status: r.status, note: r.note }).toMatchObject({ status: want.status });
       if (name === 'twopeople') {

@@ -1,25 +1,14 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { beforeAll, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings.js';
 import { Client, describeEachDb, guest, png, signInConsenting, type TestServer } from './helpers.js';
+import { expectedReports, REPORT_FIXTURES } from './report-fixtures.js';
 
-const FIXTURES = fileURLToPath(new URL('./fixtures/credit-report/', import.meta.url));
+const FIXTURES = REPORT_FIXTURES;
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name));
-
-interface Expected {
-  kind: 'simple' | 'detail';
-  pages: string[];
-  status: number;
-  reporterid?: string;
-  reporterdate?: string;
-  name?: string;
-  cardnum?: string;
-  grades?: Record<string, string>;
-}
-const EXPECTED: Record<string, Expected> = JSON.parse(readFileSync(path.join(FIXTURES, 'expected.json'), 'utf8'));
+const EXPECTED = expectedReports();
 
 /** A PNG header over bytes no decoder can open: refused at upload. */
 const brokenPng = () => Buffer.concat([png().subarray(0, 16), Buffer.alloc(200, 7)]);
